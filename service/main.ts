@@ -1,0 +1,13 @@
+import { createService } from './server.ts';
+
+// `npm start`: serve the built app and the local service on one origin.
+const port = Number(process.env.PORT ?? 8787);
+const host = process.env.HOST ?? '127.0.0.1';
+const svc = await createService({ port, host, quiet: process.env.ZELTO_SERVICE_QUIET === '1' });
+console.log(`Zelto local service ready: open ${svc.url}/ in a browser (phone width, e.g. 390x844)`);
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    void svc.stop().then(() => process.exit(0));
+  });
+}

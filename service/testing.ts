@@ -1,0 +1,41 @@
+import type { FaultSpec, LoggedRequest } from './control.ts';
+import { createService, type RunningService, type ServiceOptions } from './server.ts';
+
+/** A local service on a free port for one test file, with typed control calls. */
+export interface TestService extends RunningService {
+  log(filter?: { path?: string; method?: string }): Promise<LoggedRequest[]>;
+  reset(): Promise<void>;
+  fault(spec: FaultSpec): Promise<void>;
+  /** POST to a control endpoint of a module (path under /__control/). */
+  control<T = unknown>(path: string, body?: unknown): Promise<T>;
+}
+
+export async function startTestService(opts: ServiceOptions = {}): Promise<TestService> {
+  const svc = await createService({ port: 0, quiet: true, ...opts });
+  const call = async <T>(method: string, p: string, body?: unknown): Promise<T> => {
+    const r = await fetch(`${svc.url}/__control/${p.replace(/^\/+/, '')}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await r.text();
+    if (!r.ok) throw new Error(`control ${p} failed: ${r.status} ${text}`);
+    return (text ? JSON.parse(text) : undefined) as T;
+  };
+  return {
+    ...svc,
+    log: async (filter) => {
+      const q = new URLSearchParams();
+      if (filter?.path) q.set('path', filter.path);
+      if (filter?.method) q.set('method', filter.method);
+      return (await call<{ entries: LoggedRequest[] }>('GET', `log?${q}`)).entries;
+    },
+    reset: async () => {
+      await call('POST', 'reset');
+    },
+    fault: async (spec) => {
+      await call('POST', 'faults', spec);
+    },
+    control: (p, body) => call('POST', p, body ?? {}),
+  };
+}

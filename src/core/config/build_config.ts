@@ -1,0 +1,52 @@
+// Constants fixed when the app is built. Hosts left empty mean "the origin the page was served from",
+// so the web build served by the local service talks to it without CORS.
+
+declare const __ZELTO_ACCOUNT_HOST__: string | undefined;
+declare const __ZELTO_INFERENCE_HOST__: string | undefined;
+declare const __ZELTO_WEB_DOMAIN__: string | undefined;
+declare const __ZELTO_KEY_PREFIX__: string | undefined;
+declare const __ZELTO_UPDATE_SITE__: string | undefined;
+declare const __ZELTO_APP_VERSION__: string | undefined;
+declare const __ZELTO_HARNESS__: boolean | undefined;
+
+function pick<T>(value: () => T, fallback: T): T {
+  try {
+    const v = value();
+    return v === undefined ? fallback : v;
+  } catch {
+    // Bare Node without the bundler's defines.
+    return fallback;
+  }
+}
+
+function pageOrigin(): string {
+  const loc = (globalThis as { location?: { origin?: string } }).location;
+  return loc?.origin && loc.origin !== 'null' ? loc.origin : 'http://127.0.0.1:8787';
+}
+
+function host(configured: string): string {
+  const h = configured.trim().replace(/\/+$/, '');
+  return h === '' ? pageOrigin() : h;
+}
+
+export const BuildConfig = {
+  /** Account service host; "/api" is appended by the clients. */
+  get accountHost(): string {
+    return host(pick(() => __ZELTO_ACCOUNT_HOST__, '') ?? '');
+  },
+  /** Inference service host; "/v1" is appended by the clients. */
+  get inferenceHost(): string {
+    return host(pick(() => __ZELTO_INFERENCE_HOST__, '') ?? '');
+  },
+  /** The product's own web domain (media links, redaction). */
+  webDomain: pick(() => __ZELTO_WEB_DOMAIN__, 'zelto.dev') ?? 'zelto.dev',
+  /** Three-character prefix of inference-service keys. */
+  appKeyPrefix: pick(() => __ZELTO_KEY_PREFIX__, 'zk-') ?? 'zk-',
+  /** Download site of the update manifest; empty means the page origin. */
+  get updateSite(): string {
+    return host(pick(() => __ZELTO_UPDATE_SITE__, '') ?? '');
+  },
+  appVersion: pick(() => __ZELTO_APP_VERSION__, '0.0.0') ?? '0.0.0',
+  /** Whether the development harness page is compiled in. */
+  harness: pick(() => __ZELTO_HARNESS__, false) ?? false,
+};

@@ -1,0 +1,85 @@
+import {
+  DEFAULT_MAX_BODY_BYTES,
+  headersFrom,
+  readCapped,
+  type Transport,
+  TransportError,
+  type TransportRequest,
+  type TransportResponse,
+} from './transport.ts';
+import { ExchangeGuard } from './transport_timers.ts';
+
+// Browser fetch. The page is served from the service's origin, so cookies are the browser's own
+// and Set-Cookie is never visible here.
+
+function mapWebError(e: unknown, guard: ExchangeGuard, responseStarted: boolean): TransportError {
+  if (e instanceof TransportError) return e;
+  const ours = guard.abortError(responseStarted, e);
+  if (ours) return ours;
+  if ((e as { name?: string }).name === 'AbortError') {
+    return new TransportError('cancelled', 'request cancelled', { cause: e, responseStarted });
+  }
+  // A browser reports every network failure as TypeError; before the head it means no connection.
+  return responseStarted
+    ? new TransportError('broken', 'connection broken', { cause: e, responseStarted })
+    : new TransportError('connectFailed', 'could not connect', { cause: e });
+}
+
+export class WebTransport implements Transport {
+  async send(req: TransportRequest): Promise<TransportResponse> {
+    const guard = new ExchangeGuard(req.signal);
+    // The browser does not tell connecting from waiting: the connect budget covers the head.
+    guard.arm((req.connectTimeoutMs ?? 0) + (req.receiveTimeoutMs ?? 0) || undefined, 'connectTimeout');
+    let res: Response;
+    try {
+      res = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.method === 'GET' || req.method === 'HEAD' ? undefined : (req.body as BodyInit | undefined),
+        redirect: 'manual',
+        credentials: 'include',
+        signal: guard.signal,
+      });
+    } catch (e) {
+      guard.finish();
+      throw mapWebError(e, guard, false);
+    }
+    guard.disarm();
+    // An opaque redirect has no status to read; it is still a redirect, never a success.
+    const status = res.type === 'opaqueredirect' ? 302 : res.status;
+    let consumed = false;
+    const body = async function* (): AsyncGenerator<Uint8Array> {
+      if (consumed) throw new TransportError('broken', 'body already read', { responseStarted: true });
+      consumed = true;
+      if (!res.body) return;
+      const reader = res.body.getReader();
+      try {
+        for (;;) {
+          guard.arm(req.receiveTimeoutMs, 'receiveTimeout');
+          let r: ReadableStreamReadResult<Uint8Array>;
+          try {
+            r = await reader.read();
+          } catch (e) {
+            throw mapWebError(e, guard, true);
+          }
+          guard.disarm();
+          if (r.done) return;
+          yield r.value;
+        }
+      } finally {
+        guard.finish();
+        reader.releaseLock();
+      }
+    };
+    const cancel = () => guard.abort('cancelled');
+    return {
+      status,
+      url: res.url || req.url,
+      headers: headersFrom(res.headers),
+      body,
+      bytes: (max = DEFAULT_MAX_BODY_BYTES) => readCapped(body(), max, cancel),
+      text: async (max = DEFAULT_MAX_BODY_BYTES) => new TextDecoder().decode(await readCapped(body(), max, cancel)),
+      cancel,
+    };
+  }
+}

@@ -1,0 +1,43 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+// Build-time hosts come from ZELTO_* variables; empty means "same origin as the page".
+const buildEnv = {
+  __ZELTO_ACCOUNT_HOST__: JSON.stringify(process.env.ZELTO_ACCOUNT_HOST ?? ''),
+  __ZELTO_INFERENCE_HOST__: JSON.stringify(process.env.ZELTO_INFERENCE_HOST ?? ''),
+  __ZELTO_WEB_DOMAIN__: JSON.stringify(process.env.ZELTO_WEB_DOMAIN ?? 'zelto.dev'),
+  __ZELTO_KEY_PREFIX__: JSON.stringify(process.env.ZELTO_KEY_PREFIX ?? 'zk-'),
+  __ZELTO_UPDATE_SITE__: JSON.stringify(process.env.ZELTO_UPDATE_SITE ?? ''),
+  __ZELTO_APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.0.0'),
+  __ZELTO_HARNESS__: JSON.stringify(process.env.ZELTO_HARNESS !== '0'),
+};
+
+export default defineConfig({
+  plugins: [react()],
+  define: buildEnv,
+  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'service/**/*.test.ts'],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'dom',
+          environment: 'jsdom',
+          include: ['src/**/*.test.tsx'],
+          setupFiles: ['src/test_setup_dom.ts'],
+          testTimeout: 20_000,
+        },
+      },
+    ],
+    benchmark: { include: ['bench/**/*.bench.ts', 'src/**/*.bench.ts'] },
+  },
+});
