@@ -12,11 +12,14 @@ const buildEnv = {
   __ZELTO_HARNESS__: JSON.stringify(process.env.ZELTO_HARNESS !== '0'),
 };
 
+const reportDir = process.env.ZELTO_TEST_REPORT_DIR;
+
 export default defineConfig({
   plugins: [react()],
   define: buildEnv,
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },
   test: {
+    reporters: reportDir ? ['default', ['json', { outputFile: `${reportDir}/unit.json` }]] : ['default'],
     projects: [
       {
         extends: true,
@@ -25,6 +28,7 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'service/**/*.test.ts'],
           testTimeout: 20_000,
+          benchmark: { include: ['bench/**/*.bench.ts'] },
         },
       },
       {
@@ -35,9 +39,9 @@ export default defineConfig({
           include: ['src/**/*.test.tsx'],
           setupFiles: ['src/test_setup_dom.ts'],
           testTimeout: 20_000,
+          benchmark: { include: ['bench/**/*.dom.bench.tsx'] },
         },
       },
     ],
-    benchmark: { include: ['bench/**/*.bench.ts', 'src/**/*.bench.ts'] },
   },
 });
