@@ -19,14 +19,16 @@ test('10,000 rows: one transaction vs one statement per row', async ({ bench }) 
     bench('one transaction', async () => {
       const c = await fresh();
       await c.transaction(async (tx) => {
-        for (let i = 0; i < ROWS; i++) await tx.run('INSERT INTO t VALUES (?, ?, ?)', [`id${i}`, i, `row ${i} 内容`]);
+        for (let i = 0; i < ROWS; i++)
+          await tx.run('INSERT INTO t VALUES (?, ?, ?)', [`id${i}`, i, `row ${i} 内容`]);
       });
       await c.query('SELECT count(*) AS c, sum(n) AS s FROM t');
       await c.close();
     }),
     bench('one statement per row', async () => {
       const c = await fresh();
-      for (let i = 0; i < ROWS; i++) await c.run('INSERT INTO t VALUES (?, ?, ?)', [`id${i}`, i, `row ${i} 内容`]);
+      for (let i = 0; i < ROWS; i++)
+        await c.run('INSERT INTO t VALUES (?, ?, ?)', [`id${i}`, i, `row ${i} 内容`]);
       await c.query('SELECT count(*) AS c, sum(n) AS s FROM t');
       await c.close();
     }),

@@ -40,7 +40,10 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized page: 390x844, touch, Chinese locale. */
-export async function phoneContext(browser: Browser, opts: { reducedMotion?: boolean } = {}): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  opts: { reducedMotion?: boolean } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,

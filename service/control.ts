@@ -57,7 +57,9 @@ export class RequestLog {
   entries(filter?: { path?: string; method?: string }): LoggedRequest[] {
     return this._entries.filter(
       (e) =>
-        (!filter?.path || e.path === filter.path || (filter.path.endsWith('*') && e.path.startsWith(filter.path.slice(0, -1)))) &&
+        (!filter?.path ||
+          e.path === filter.path ||
+          (filter.path.endsWith('*') && e.path.startsWith(filter.path.slice(0, -1)))) &&
         (!filter?.method || e.method === filter.method.toUpperCase()),
     );
   }

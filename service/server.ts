@@ -140,12 +140,16 @@ async function loadModules(ctx: ServiceContext): Promise<void> {
   const dir = path.join(here, 'modules');
   let names: string[] = [];
   try {
-    names = readdirSync(dir).filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts') && !n.startsWith('_')).sort();
+    names = readdirSync(dir)
+      .filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts') && !n.startsWith('_'))
+      .sort();
   } catch {
     return;
   }
   for (const n of names) {
-    const mod = (await import(pathToFileURL(path.join(dir, n)).href)) as { register?: (c: ServiceContext) => void };
+    const mod = (await import(pathToFileURL(path.join(dir, n)).href)) as {
+      register?: (c: ServiceContext) => void;
+    };
     mod.register?.(ctx);
   }
 }
@@ -180,7 +184,13 @@ function registerControl(ctx: ServiceContext, resets: (() => void)[]): void {
 }
 
 function isApiPath(p: string): boolean {
-  return p.startsWith('/api/') || p === '/api' || p.startsWith('/v1/') || p.startsWith('/__control/') || p.startsWith('/__fixtures/');
+  return (
+    p.startsWith('/api/') ||
+    p === '/api' ||
+    p.startsWith('/v1/') ||
+    p.startsWith('/__control/') ||
+    p.startsWith('/__fixtures/')
+  );
 }
 
 export async function createService(opts: ServiceOptions = {}): Promise<RunningService> {
@@ -243,7 +253,8 @@ export async function createService(opts: ServiceOptions = {}): Promise<RunningS
   const server = createServer((raw, res) => {
     handle(raw, res).catch((e) => {
       console.error('service handler failed', e);
-      if (!res.headersSent) sendJson(res, 500, { error: 'internal', message: String((e as Error)?.message ?? e) });
+      if (!res.headersSent)
+        sendJson(res, 500, { error: 'internal', message: String((e as Error)?.message ?? e) });
       else res.destroy();
     });
   });

@@ -7,9 +7,12 @@ export interface HarnessSection {
   render: () => ReactNode;
 }
 
-const modules = import.meta.glob<{ section?: HarnessSection; sections?: HarnessSection[] }>('./sections/*.tsx', {
-  eager: true,
-});
+const modules = import.meta.glob<{ section?: HarnessSection; sections?: HarnessSection[] }>(
+  './sections/*.tsx',
+  {
+    eager: true,
+  },
+);
 
 function allSections(): HarnessSection[] {
   const out: HarnessSection[] = [];

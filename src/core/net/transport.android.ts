@@ -37,7 +37,8 @@ export class AndroidTransport implements Transport {
         method: req.method,
         url: req.url,
         headers: req.headers ?? {},
-        data: typeof req.body === 'string' ? req.body : req.body ? new TextDecoder().decode(req.body) : undefined,
+        data:
+          typeof req.body === 'string' ? req.body : req.body ? new TextDecoder().decode(req.body) : undefined,
         connectTimeout: req.connectTimeoutMs,
         readTimeout: req.receiveTimeoutMs,
         disableRedirects: true,
@@ -45,7 +46,11 @@ export class AndroidTransport implements Transport {
       });
     } catch (e) {
       const msg = String((e as Error)?.message ?? e);
-      const kind = /timed? ?out/i.test(msg) ? 'receiveTimeout' : /connect|resolve|unreachable/i.test(msg) ? 'connectFailed' : 'broken';
+      const kind = /timed? ?out/i.test(msg)
+        ? 'receiveTimeout'
+        : /connect|resolve|unreachable/i.test(msg)
+          ? 'connectFailed'
+          : 'broken';
       throw new TransportError(kind, msg, { cause: e });
     }
     const text = typeof r.data === 'string' ? r.data : JSON.stringify(r.data ?? '');

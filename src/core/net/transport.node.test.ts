@@ -82,14 +82,15 @@ describe('NodeTransport', () => {
     expect(e.mayHaveReachedService).toBe(true);
   });
 
-  it.each([
-    ['a socket closed before any answer', 'immediately' as const],
-  ])('reports %s as broken', async (_n, drop) => {
-    await svc.fault({ path: '/api/health', drop });
-    const e = await failure(t.send({ method: 'GET', url: `${svc.url}/api/health` }));
-    expect(e.kind).toBe('broken');
-    expect(e.responseStarted).toBe(false);
-  });
+  it.each([['a socket closed before any answer', 'immediately' as const]])(
+    'reports %s as broken',
+    async (_n, drop) => {
+      await svc.fault({ path: '/api/health', drop });
+      const e = await failure(t.send({ method: 'GET', url: `${svc.url}/api/health` }));
+      expect(e.kind).toBe('broken');
+      expect(e.responseStarted).toBe(false);
+    },
+  );
 
   it('tells a refused connection apart: it never reached the service', async () => {
     const dead = createServer();

@@ -39,7 +39,8 @@ export function mapNodeError(e: unknown, guard: ExchangeGuard, responseStarted: 
   if (ours) return ours;
   const code = codeOf(e);
   const msg = e instanceof Error ? e.message : String(e);
-  if (code === 'UND_ERR_CONNECT_TIMEOUT') return new TransportError('connectTimeout', 'connect timed out', { cause: e });
+  if (code === 'UND_ERR_CONNECT_TIMEOUT')
+    return new TransportError('connectTimeout', 'connect timed out', { cause: e });
   if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') {
     return new TransportError('receiveTimeout', 'receive timed out', { cause: e, responseStarted });
   }
@@ -118,7 +119,8 @@ export class NodeTransport implements Transport {
       headers: headersFrom(res.headers as unknown as Headers),
       body,
       bytes: (max = DEFAULT_MAX_BODY_BYTES) => readCapped(body(), max, cancel),
-      text: async (max = DEFAULT_MAX_BODY_BYTES) => new TextDecoder().decode(await readCapped(body(), max, cancel)),
+      text: async (max = DEFAULT_MAX_BODY_BYTES) =>
+        new TextDecoder().decode(await readCapped(body(), max, cancel)),
       cancel,
     };
     return out;

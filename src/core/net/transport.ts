@@ -60,7 +60,11 @@ export class TransportError extends Error {
   readonly kind: TransportFailureKind;
   /** True when the response head had arrived before the failure. */
   readonly responseStarted: boolean;
-  constructor(kind: TransportFailureKind, message: string, options?: { cause?: unknown; responseStarted?: boolean }) {
+  constructor(
+    kind: TransportFailureKind,
+    message: string,
+    options?: { cause?: unknown; responseStarted?: boolean },
+  ) {
     super(message, options?.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'TransportError';
     this.kind = kind;
@@ -78,7 +82,11 @@ export interface Transport {
 }
 
 /** Reads a whole body up to a cap, shared by the implementations. */
-export async function readCapped(chunks: AsyncIterable<Uint8Array>, maxBytes: number, cancel: () => void): Promise<Uint8Array> {
+export async function readCapped(
+  chunks: AsyncIterable<Uint8Array>,
+  maxBytes: number,
+  cancel: () => void,
+): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let size = 0;
   for await (const c of chunks) {

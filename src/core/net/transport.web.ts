@@ -78,7 +78,8 @@ export class WebTransport implements Transport {
       headers: headersFrom(res.headers),
       body,
       bytes: (max = DEFAULT_MAX_BODY_BYTES) => readCapped(body(), max, cancel),
-      text: async (max = DEFAULT_MAX_BODY_BYTES) => new TextDecoder().decode(await readCapped(body(), max, cancel)),
+      text: async (max = DEFAULT_MAX_BODY_BYTES) =>
+        new TextDecoder().decode(await readCapped(body(), max, cancel)),
       cancel,
     };
   }

@@ -48,8 +48,13 @@ export class AndroidPlatformChannel implements PlatformChannel {
       return r.result as T;
     } catch (e) {
       const code = String((e as { code?: unknown })?.code ?? 'error');
-      if (code === 'UNIMPLEMENTED' || code === 'notImplemented') throw new MissingPluginError(this.name, method);
-      throw new PlatformChannelError(code, String((e as Error)?.message ?? e), (e as { data?: unknown })?.data);
+      if (code === 'UNIMPLEMENTED' || code === 'notImplemented')
+        throw new MissingPluginError(this.name, method);
+      throw new PlatformChannelError(
+        code,
+        String((e as Error)?.message ?? e),
+        (e as { data?: unknown })?.data,
+      );
     }
   }
   setHandler(handler: ChannelHandler | null): void {

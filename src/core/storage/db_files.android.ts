@@ -62,10 +62,12 @@ export class AndroidDbFiles implements DbFiles {
   async list(): Promise<string[]> {
     try {
       const r = await Filesystem.readdir({ path: FOLDER, directory: DIR });
-      return r.files.map((f) => f.name).filter((n) => !n.endsWith('.tmp')).sort();
+      return r.files
+        .map((f) => f.name)
+        .filter((n) => !n.endsWith('.tmp'))
+        .sort();
     } catch {
       return [];
     }
   }
 }
-

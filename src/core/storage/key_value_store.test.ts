@@ -5,16 +5,27 @@ import { LocalStorageKeyValueStore } from './key_value_store.web.ts';
 import { ClearTextDevSecureKeyValue } from './secure_key_value.web.ts';
 
 describe('preference value encoding', () => {
-  it.each<[PrefValue]>([[''], ['s'], ['中文 text'], [true], [false], [0], [-42], [2 ** 40], [[]], [['a', 'b,c', '']]])(
-    'round-trips %j',
-    (v) => {
-      expect(decodePrefValue(encodePrefValue(v))).toEqual(v);
+  it.each<[PrefValue]>([
+    [''],
+    ['s'],
+    ['中文 text'],
+    [true],
+    [false],
+    [0],
+    [-42],
+    [2 ** 40],
+    [[]],
+    [['a', 'b,c', '']],
+  ])('round-trips %j', (v) => {
+    expect(decodePrefValue(encodePrefValue(v))).toEqual(v);
+  });
+
+  it.each(['', 'x1', 'iabc', 'i1.5', 'l{"a":1}', 'l[1,2]', 'lnot json'])(
+    'skips the damaged entry %j',
+    (raw) => {
+      expect(decodePrefValue(raw)).toBeUndefined();
     },
   );
-
-  it.each(['', 'x1', 'iabc', 'i1.5', 'l{"a":1}', 'l[1,2]', 'lnot json'])('skips the damaged entry %j', (raw) => {
-    expect(decodePrefValue(raw)).toBeUndefined();
-  });
 });
 
 describe('string-backed stores', () => {
@@ -30,7 +41,12 @@ describe('string-backed stores', () => {
     await a.setString('zelto.gone', 'v');
     await a.remove('zelto.gone');
     const all = await new LocalStorageKeyValueStore(ls).loadAll();
-    expect(Object.fromEntries(all)).toEqual({ 'zelto.s': 'v', 'zelto.b': true, 'zelto.i': 7, 'zelto.l': ['x', 'y'] });
+    expect(Object.fromEntries(all)).toEqual({
+      'zelto.s': 'v',
+      'zelto.b': true,
+      'zelto.i': 7,
+      'zelto.l': ['x', 'y'],
+    });
   });
 
   it('memory store hands out copies', async () => {

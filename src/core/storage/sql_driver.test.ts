@@ -45,7 +45,7 @@ describe('sql.js connection', () => {
     const files = new MemoryDbFiles();
     const driver = createNodeSqlDriver(files);
     const conn = await driver.open('acct.db');
-    await conn.exec("CREATE VIRTUAL TABLE m USING fts4(body, tokenize=simple); CREATE TABLE k (id TEXT)");
+    await conn.exec('CREATE VIRTUAL TABLE m USING fts4(body, tokenize=simple); CREATE TABLE k (id TEXT)');
     await conn.transaction(async (t) => {
       await t.run('INSERT INTO m (body) VALUES (?)', ['记 忆 hello world']);
       await t.run('INSERT INTO k VALUES (?)', ['123456789012345678901']);
@@ -55,7 +55,9 @@ describe('sql.js connection', () => {
 
     const again = await driver.open('acct.db');
     expect(await again.getUserVersion()).toBe(12);
-    const hits = await again.query("SELECT body, matchinfo(m, 'pcnalx') AS mi FROM m WHERE m MATCH ?", ['hello']);
+    const hits = await again.query("SELECT body, matchinfo(m, 'pcnalx') AS mi FROM m WHERE m MATCH ?", [
+      'hello',
+    ]);
     expect(hits).toHaveLength(1);
     expect(hits[0]?.body).toBe('记 忆 hello world');
     expect(hits[0]?.mi).toBeInstanceOf(Uint8Array);
@@ -80,10 +82,12 @@ describe('sql.js connection', () => {
     await conn.exec('CREATE TABLE t (v)');
     await conn.transaction((t) => t.run('INSERT INTO t VALUES (1)'));
     const committed = await files.read('a.db');
-    await conn.transaction(async (t) => {
-      await t.run('INSERT INTO t VALUES (2)');
-      throw new Error('no');
-    }).catch(() => {});
+    await conn
+      .transaction(async (t) => {
+        await t.run('INSERT INTO t VALUES (2)');
+        throw new Error('no');
+      })
+      .catch(() => {});
     expect(await files.read('a.db')).toEqual(committed);
   });
 });
