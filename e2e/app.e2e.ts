@@ -56,3 +56,17 @@ it('npm start serves the app and prints the address to open', async () => {
     child.kill('SIGTERM');
   }
 });
+
+it('the web database keeps committed rows in IndexedDB across reloads', async () => {
+  const env = await startE2e();
+  try {
+    const { page, service } = env;
+    await page.goto(`${service.url}/#/harness/storage-selftest`);
+    const out = page.getByTestId('storage-selftest');
+    await expect.poll(() => out.textContent()).toMatch(/^visits=1 fts=1$/);
+    await page.reload();
+    await expect.poll(() => out.textContent()).toMatch(/^visits=2 fts=2$/);
+  } finally {
+    await env.close();
+  }
+});
