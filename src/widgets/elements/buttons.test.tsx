@@ -1,0 +1,171 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { ZeltoPageRoute, type ZeltoNavigator } from '../toolkit/navigator.ts';
+import { NavigatorView, useCreateNavigator, usePopGuard } from '../toolkit/navigator_view.tsx';
+import { renderWithUi, settle } from '../toolkit/testing.tsx';
+import { ContentWidth } from './content_width.tsx';
+import { PlusIcon } from './icons.tsx';
+import { ZeltoInfoBanner } from './info_banner.tsx';
+import { CircleIconButton, RingButton, ZeltoBackButton } from './round_buttons.tsx';
+import { SilverButton } from './silver_button.tsx';
+import { renderKept } from './test_support.tsx';
+import { ZeltoStatusView } from './status_view.tsx';
+
+const box = (testId: string) => screen.getByTestId(testId);
+/** The press-feedback wrapper around a control's own box. */
+const pressScaleOf = (el: HTMLElement) => el.parentElement as HTMLElement;
+
+describe('SilverButton', () => {
+  it.each<[string, { onTap?: () => void; busy?: boolean }, string, string, boolean]>([
+    ['active', { onTap: () => {} }, 'active', '1', false],
+    ['busy', { onTap: () => {}, busy: true }, 'busy', '1', true],
+    ['without an action', {}, 'inactive', '0.45', false],
+  ])('%s', (_name, props, state, opacity, spinner) => {
+    renderWithUi(<SilverButton label="登录" testId="b" {...props} />);
+    const el = box('b');
+    expect(el.dataset.state).toBe(state);
+    expect(el.style.opacity).toBe(opacity);
+    expect(el.querySelector('[data-part="spinner"] svg') !== null).toBe(spinner);
+  });
+
+  it('runs its action only when active', () => {
+    const onTap = vi.fn();
+    const ui = renderWithUi(<SilverButton label="登录" testId="b" onTap={onTap} />);
+    fireEvent.click(screen.getByRole('button', { name: '登录' }));
+    expect(onTap).toHaveBeenCalledTimes(1);
+    ui.rerender(<SilverButton label="登录" testId="b" onTap={onTap} busy />);
+    expect(screen.queryByRole('button', { name: '登录' })).toBeNull();
+    fireEvent.click(box('b').firstElementChild as HTMLElement);
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('a busy button does not scale when pressed', () => {
+    renderWithUi(<SilverButton label="登录" testId="b" onTap={() => {}} busy />);
+    const press = pressScaleOf(box('b'));
+    fireEvent.pointerDown(press, { clientX: 5, clientY: 5 });
+    expect(press.style.transform).toBe('');
+  });
+
+  it('an active button scales to 0.97 while pressed', () => {
+    renderWithUi(<SilverButton label="登录" testId="b" onTap={() => {}} />);
+    const press = pressScaleOf(box('b'));
+    fireEvent.pointerDown(press, { clientX: 5, clientY: 5 });
+    expect(press.style.transform).toBe('scale(0.97)');
+  });
+
+  it.each([
+    [false, 'opacity 220ms'],
+    [true, 'opacity 0ms'],
+  ])('with reduced motion %s the opacity changes over %s', (reduceMotion, transition) => {
+    renderWithUi(<SilverButton label="a" testId="b" />, { reduceMotion });
+    expect(box('b').style.transition).toBe(transition);
+  });
+});
+
+describe('round buttons', () => {
+  it('CircleIconButton is a named button that runs its action', () => {
+    const onTap = vi.fn();
+    renderWithUi(<CircleIconButton icon={<PlusIcon />} iconSize={22} semanticLabel="关闭" onTap={onTap} />);
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    expect(onTap).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['with an action', true, 'scale(0.94)'],
+    ['without an action', false, ''],
+  ])('RingButton %s', (_name, withAction, transform) => {
+    renderWithUi(
+      <RingButton size={40} semanticLabel="设置" onTap={withAction ? () => {} : undefined} testId="r">
+        ZL
+      </RingButton>,
+    );
+    const press = box('r').parentElement as HTMLElement;
+    fireEvent.pointerDown(press, { clientX: 1, clientY: 1 });
+    expect(press.style.transform).toBe(transform);
+    expect(box('r').style.boxShadow).toContain('rgba(198,198,198,0.451)');
+  });
+});
+
+let nav: ZeltoNavigator;
+let allowLeave = true;
+
+function Editor() {
+  usePopGuard(() => allowLeave);
+  return <ZeltoBackButton testId="back" />;
+}
+
+function Host() {
+  nav = useCreateNavigator(() => [
+    new ZeltoPageRoute(() => <p>home</p>, { name: 'home' }),
+    new ZeltoPageRoute(() => <Editor />, { name: 'editor' }),
+  ]);
+  return <NavigatorView navigator={nav} />;
+}
+
+describe('ZeltoBackButton', () => {
+  it.each([
+    ['leaves a page that allows it', true, 'home'],
+    ['stays on a page whose guard refuses', false, 'editor'],
+  ])('%s', async (_name, allow, top) => {
+    allowLeave = allow;
+    renderWithUi(<Host />, { reduceMotion: true });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    });
+    await settle();
+    expect(nav.top?.name).toBe(top);
+  });
+
+  it('runs its own action when given one', () => {
+    const onTap = vi.fn();
+    renderWithUi(<ZeltoBackButton onTap={onTap} />);
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(onTap).toHaveBeenCalledOnce();
+  });
+});
+
+describe('ZeltoStatusView', () => {
+  it('the error form shows "加载失败", the detail and "重试"', () => {
+    const retry = vi.fn();
+    renderWithUi(ZeltoStatusView.error('网络不可用', retry));
+    expect(screen.getByText('加载失败')).toBeTruthy();
+    expect(screen.getByText('网络不可用')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(retry).toHaveBeenCalledOnce();
+  });
+
+  it.each<[string, { actionLabel?: string; onAction?: () => void }, boolean]>([
+    ['label and action', { actionLabel: '重新加载', onAction: () => {} }, true],
+    ['a label without an action', { actionLabel: '重新加载' }, false],
+    ['an action without a label', { onAction: () => {} }, false],
+  ])('%s', (_name, props, button) => {
+    renderWithUi(<ZeltoStatusView icon={<PlusIcon />} title="近 30 天还没有用量" {...props} />);
+    expect(screen.queryByRole('button') !== null).toBe(button);
+  });
+
+  it('folds a long detail at 96 code points behind "详情"; a new detail starts folded', () => {
+    const long = '很'.repeat(120);
+    const ui = renderKept(<ZeltoStatusView icon={<PlusIcon />} title="加载失败" detail={long} />);
+    expect(screen.getByText(`${'很'.repeat(96)}…`)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '详情' }));
+    expect(screen.getByText(long)).toBeTruthy();
+    ui.rerender(<ZeltoStatusView icon={<PlusIcon />} title="加载失败" detail={'另'.repeat(120)} />);
+    expect(screen.getByText(`${'另'.repeat(96)}…`)).toBeTruthy();
+  });
+});
+
+it('ZeltoInfoBanner shows its title over its body', () => {
+  renderWithUi(<ZeltoInfoBanner title="本地记录仍在" body="登录后可继续使用。" testId="i" />);
+  expect(box('i').textContent).toBe('本地记录仍在登录后可继续使用。');
+});
+
+it('ContentWidth caps the width and centres the child', () => {
+  renderWithUi(
+    <ContentWidth maxWidth={640}>
+      <p data-testid="c">x</p>
+    </ContentWidth>,
+  );
+  const wrap = box('c').parentElement as HTMLElement;
+  expect(wrap.style.maxWidth).toBe('640px');
+  expect(wrap.style.marginLeft).toBe('auto');
+});

@@ -1,0 +1,102 @@
+import { type ReactNode, useContext } from 'react';
+import { argbToCss, PressScales, Sizes, withOpacity, ZeltoColors } from '../../core/theme/index.ts';
+import { PressScale } from '../toolkit/press_scale.tsx';
+import { NavigatorContext } from '../toolkit/ui_context.tsx';
+import { IconSlot, InkWell } from '../toolkit/ink.tsx';
+import { BackArrowIcon } from './icons.tsx';
+
+export interface CircleIconButtonProps {
+  icon: ReactNode;
+  onTap?: (() => void) | undefined;
+  /** 18 to 24. */
+  iconSize: number;
+  semanticLabel: string;
+  testId?: string;
+}
+
+/** A 44 px dark round button with a white glyph. */
+export function CircleIconButton({ icon, onTap, iconSize, semanticLabel, testId }: CircleIconButtonProps) {
+  return (
+    <PressScale
+      enabled
+      scale={PressScales.roundButton}
+      style={{ display: 'inline-block', width: 44, height: 44 }}
+    >
+      <InkWell
+        onTap={onTap}
+        borderRadius="50%"
+        label={semanticLabel}
+        testId={testId}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          width: 44,
+          height: 44,
+          boxSizing: 'border-box',
+          background: argbToCss(withOpacity(ZeltoColors.surface, 0.88)),
+          boxShadow: `inset 0 0 0 ${Sizes.hairline}px ${argbToCss(ZeltoColors.hairline)}`,
+        }}
+      >
+        <IconSlot icon={icon} size={iconSize} color={argbToCss(ZeltoColors.white)} />
+      </InkWell>
+    </PressScale>
+  );
+}
+
+/** The page's back arrow. Without an action it asks the page to close, which its guard may refuse. */
+export function ZeltoBackButton({ onTap, testId }: { onTap?: (() => void) | undefined; testId?: string }) {
+  const navigator = useContext(NavigatorContext);
+  const close = () => {
+    if (onTap) onTap();
+    else void navigator?.maybePop();
+  };
+  return (
+    <CircleIconButton
+      icon={<BackArrowIcon />}
+      iconSize={18}
+      semanticLabel="返回"
+      onTap={close}
+      testId={testId}
+    />
+  );
+}
+
+export interface RingButtonProps {
+  children: ReactNode;
+  onTap?: (() => void) | undefined;
+  /** The diameter: 40 or 56. */
+  size: number;
+  semanticLabel?: string;
+  testId?: string;
+}
+
+/** A transparent circle with a thin silver ring. */
+export function RingButton({ children, onTap, size, semanticLabel, testId }: RingButtonProps) {
+  return (
+    <PressScale
+      enabled={onTap !== undefined}
+      scale={PressScales.roundButton}
+      style={{ display: 'inline-block', width: size, height: size }}
+    >
+      <InkWell
+        onTap={onTap}
+        borderRadius="50%"
+        label={semanticLabel}
+        testId={testId}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          width: size,
+          height: size,
+          boxSizing: 'border-box',
+          background: 'transparent',
+          boxShadow: `inset 0 0 0 1px ${argbToCss(ZeltoColors.silverRing)}`,
+        }}
+      >
+        {children}
+      </InkWell>
+    </PressScale>
+  );
+}
