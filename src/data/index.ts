@@ -23,3 +23,7 @@ export * from './media/device_call.ts';
 export * from './media/takeover_request.ts';
 export * from './media/vault_fill_notice.ts';
 export * from './media/cloud_todo.ts';
+export * from './agent.ts';
+export * from './skill.ts';
+export * from './memory.ts';
+export * from './memory_change.ts';
