@@ -1,0 +1,305 @@
+// The client of the account itself: configuration, sign-in, registration, password reset,
+// sign-out, the per-device app key, the account summary, devices, usage, payments and the public
+// model catalogue.
+
+import { Me, PublicConfig } from '../../data/account.ts';
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  member,
+  RecordFormatError,
+  truncInt,
+} from '../../data/json.ts';
+import { PublicModelCatalog } from '../../data/model_catalog.ts';
+import { PayChannels, PayOrder } from '../../data/payment.ts';
+import { BuildConfig } from '../config/build_config.ts';
+import {
+  AccountApiException,
+  DEVICE_REVOKED_TEXT,
+  defaultStatusText,
+  NETWORK_FAILED_TEXT,
+  SESSION_EXPIRED_TEXT,
+} from './account_api_exception.ts';
+import {
+  type AccountClientOptions,
+  type AppTokenReader,
+  accountBaseUrl,
+  accountHttpClient,
+  bearerOf,
+} from './account_http.ts';
+import { AppDevice } from './app_device.ts';
+import { AUTH_NETWORK_TEXT, type AuthOp, AuthErrors } from './auth_errors.ts';
+import type { SessionCookieJar } from './cookie_jar.ts';
+import type { HttpClient, HttpResponse, QueryParams } from './http_client.ts';
+import { HeaderMap } from './http_headers.ts';
+import { type HttpMethod, TransportError } from './transport.ts';
+import { UserFacingError } from './user_facing_error.ts';
+
+export const SESSION_COOKIE = 'zelto_session';
+const DEFAULT_COOLDOWN_S = 60;
+const BAD_KEY_TEXT = '获取对话凭证失败';
+
+/** Trimmed and lower-cased, as the service keys accounts. */
+export function normEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** "cooldown": a number cut to an integer, 60 when absent; anything else is a broken answer. */
+function cooldownOf(v: JsonValue | undefined): number {
+  if (v === undefined || v === null) return DEFAULT_COOLDOWN_S;
+  const n = truncInt(v);
+  if (n === undefined) throw new RecordFormatError('cooldown must be a number');
+  return n;
+}
+
+export class LoginResult {
+  readonly appToken: string | undefined;
+
+  constructor(appToken?: string) {
+    this.appToken = appToken;
+  }
+
+  static fromJson(json: JsonObject): LoginResult {
+    const t = member(json, 'app_token');
+    return new LoginResult(typeof t === 'string' && t !== '' ? t : undefined);
+  }
+}
+
+export class RegisterResult {
+  readonly verifyRequired: boolean;
+  /** Seconds until a new code may be asked for. */
+  readonly cooldown: number;
+
+  constructor(verifyRequired: boolean, cooldown: number = DEFAULT_COOLDOWN_S) {
+    this.verifyRequired = verifyRequired;
+    this.cooldown = cooldown;
+  }
+
+  static fromJson(json: JsonObject): RegisterResult {
+    return new RegisterResult(member(json, 'verify_required') === true, cooldownOf(member(json, 'cooldown')));
+  }
+}
+
+export class EnsureKeyResult {
+  readonly key: string;
+  /** Issuing this key signed out an older device of the account. */
+  readonly evicted: boolean;
+
+  constructor(key: string, evicted = false) {
+    this.key = key;
+    this.evicted = evicted;
+  }
+}
+
+export type PayChannel = 'alipay' | 'wxpay';
+
+/** Reads one row of a list answer; nothing skips the row. */
+export type RowParser<T> = (row: JsonValue) => T | undefined;
+
+export interface AccountApiOptions extends AccountClientOptions {
+  /** Host of the inference service, for the public catalogue. Defaults to the build's host. */
+  inferenceHost?: string;
+  /** Prefix of the inference service's keys. Defaults to the build's prefix. */
+  appKeyPrefix?: string;
+}
+
+export class AccountApi {
+  private readonly _http: HttpClient;
+  private readonly _jar: SessionCookieJar;
+  private readonly _appToken: AppTokenReader;
+  private readonly _baseUrl: string;
+  private readonly _inferenceHost: string | undefined;
+  private readonly _keyPrefix: string;
+
+  constructor(options: AccountApiOptions) {
+    this._http = accountHttpClient(options);
+    this._jar = options.cookieJar;
+    this._appToken = options.appTokenReader;
+    this._baseUrl = accountBaseUrl(options.accountHost);
+    this._inferenceHost = options.inferenceHost;
+    this._keyPrefix = options.appKeyPrefix ?? BuildConfig.appKeyPrefix;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Requests
+
+  private async _opts(write = false): Promise<HeaderMap> {
+    const headers = new HeaderMap();
+    if (write) {
+      headers.set('X-Zelto', '1');
+      headers.set('Content-Type', 'application/json');
+    }
+    const bearer = await bearerOf(this._appToken);
+    if (bearer !== undefined) headers.set('Authorization', bearer);
+    return headers;
+  }
+
+  private async _exchange(
+    method: HttpMethod,
+    path: string,
+    options: { headers?: HeaderMap; body?: JsonObject; query?: QueryParams },
+    auth?: AuthOp,
+  ): Promise<HttpResponse> {
+    try {
+      return await this._http.request(method, path, options);
+    } catch (e) {
+      if (e instanceof TransportError && e.kind !== 'cancelled') {
+        throw new AccountApiException(0, auth !== undefined ? AUTH_NETWORK_TEXT : NETWORK_FAILED_TEXT);
+      }
+      throw e;
+    }
+  }
+
+  private async _get(path: string, q?: QueryParams): Promise<JsonObject> {
+    return this._check(await this._exchange('GET', path, { headers: await this._opts(), query: q }));
+  }
+
+  private async _post(path: string, body?: JsonObject, auth?: AuthOp): Promise<JsonObject> {
+    const headers = await this._opts(true);
+    return this._check(await this._exchange('POST', path, { headers, body: body ?? {} }, auth), auth);
+  }
+
+  private async _delete(path: string): Promise<JsonObject> {
+    return this._check(await this._exchange('DELETE', path, { headers: await this._opts(true) }));
+  }
+
+  private _check(response: HttpResponse, auth?: AuthOp): JsonObject {
+    const status = response.status;
+    const body = response.data;
+    if (status >= 200 && status < 300) {
+      // A success whose JSON cannot be read did not deliver what it claims.
+      if (response.malformed) {
+        throw new AccountApiException(0, auth !== undefined ? AUTH_NETWORK_TEXT : NETWORK_FAILED_TEXT);
+      }
+      return isJsonObject(body) ? body : {};
+    }
+    const fallback = defaultStatusText(status);
+    const obj = isJsonObject(body) ? body : undefined;
+    const error = obj !== undefined && typeof obj.error === 'string' ? obj.error : undefined;
+    let text = error !== undefined ? UserFacingError.sanitize(error, { fallback }) : fallback;
+    const code = obj !== undefined && typeof obj.code === 'string' ? obj.code : undefined;
+    const reason = obj !== undefined && typeof obj.reason === 'string' ? obj.reason : undefined;
+    if (auth !== undefined) {
+      const shown = error !== undefined ? UserFacingError.sanitize(error, { fallback: '' }) : '';
+      text = AuthErrors.message(auth, code, shown, status);
+    } else if (status === 401) {
+      text = code === 'device_revoked' ? DEVICE_REVOKED_TEXT : SESSION_EXPIRED_TEXT;
+    }
+    throw new AccountApiException(status, text, code, reason);
+  }
+
+  private async _list<T>(
+    path: string,
+    parse: (row: JsonValue) => T | undefined,
+    q?: QueryParams,
+  ): Promise<T[]> {
+    const data = member(await this._get(path, q), 'data');
+    if (!Array.isArray(data)) return [];
+    const out: T[] = [];
+    for (const row of data) {
+      const v = parse(row);
+      if (v !== undefined) out.push(v);
+    }
+    return out;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Operations
+
+  async me(): Promise<Me> {
+    return Me.fromJson(await this._get('/me'));
+  }
+
+  async publicConfig(): Promise<PublicConfig> {
+    return PublicConfig.fromJson(await this._get('/public/config'));
+  }
+
+  async login(email: string, password: string, captcha: string, deviceId: string): Promise<LoginResult> {
+    const body = { email: normEmail(email), password, captcha, device_id: deviceId };
+    return LoginResult.fromJson(await this._post('/auth/login', body, 'login'));
+  }
+
+  async register(email: string, password: string, captcha: string): Promise<RegisterResult> {
+    const body = { email: normEmail(email), password, captcha };
+    return RegisterResult.fromJson(await this._post('/auth/register', body, 'register'));
+  }
+
+  /** Seconds until the next code may be asked for. */
+  async registerResend(email: string): Promise<number> {
+    const r = await this._post('/auth/register/resend', { email: normEmail(email) }, 'registerResend');
+    return cooldownOf(member(r, 'cooldown'));
+  }
+
+  async registerConfirm(email: string, code: string, password: string): Promise<void> {
+    const body = { email: normEmail(email), code: code.trim(), password };
+    await this._post('/auth/register/confirm', body, 'registerConfirm');
+  }
+
+  async forgot(email: string, captcha: string): Promise<void> {
+    await this._post('/auth/forgot', { email: normEmail(email), captcha }, 'forgot');
+  }
+
+  /** Never fails for the service's sake: the local cookies go whatever the service answered. */
+  async logout(): Promise<void> {
+    try {
+      await this._post('/auth/logout', {});
+    } catch {
+      // The session ends on this side regardless.
+    }
+    await this._jar.deleteAll();
+  }
+
+  async ensureAppKey(deviceId: string): Promise<EnsureKeyResult> {
+    const r = await this._post('/app/ensure-key', { device_id: deviceId });
+    const key = member(r, 'key');
+    if (typeof key !== 'string' || !key.startsWith(this._keyPrefix)) {
+      throw new AccountApiException(500, BAD_KEY_TEXT);
+    }
+    return new EnsureKeyResult(key, member(r, 'evicted') === true);
+  }
+
+  devices(thisDeviceId: string): Promise<AppDevice[]> {
+    return this._list(
+      '/app/devices',
+      (row) => (isJsonObject(row) ? AppDevice.tryParse(row, thisDeviceId) : undefined),
+      { device_id: thisDeviceId },
+    );
+  }
+
+  async revokeDevice(rowId: string): Promise<void> {
+    await this._delete(`/app/devices/${encodeURIComponent(rowId)}`);
+  }
+
+  /** The account's usage rows, each read by `parse` (the usage record's tolerant reader). */
+  usageLogs<T>(parse: RowParser<T>): Promise<T[]> {
+    return this._list('/usage', parse);
+  }
+
+  /** The account's payment orders, each read by `parse` (the order record's tolerant reader). */
+  orders<T>(parse: RowParser<T>): Promise<T[]> {
+    return this._list('/orders', parse);
+  }
+
+  async payChannels(): Promise<PayChannels> {
+    return PayChannels.fromJson(await this._get('/pay/channels'));
+  }
+
+  /** `amount` in yuan; sent rounded to the fen so binary fractions never reach the service. */
+  async payCreate(type: PayChannel, amount: number): Promise<PayOrder> {
+    const yuan = Math.round(amount * 100) / 100;
+    return PayOrder.fromJson(await this._post('/pay/create', { amount: yuan, type }));
+  }
+
+  /** The catalogue on the inference host; sent without app token and without the write marker. */
+  async publicModelCatalog(): Promise<PublicModelCatalog> {
+    const host = (this._inferenceHost ?? BuildConfig.inferenceHost).replace(/\/+$/, '');
+    const response = await this._exchange('GET', `${host}/api/public/models`, {});
+    return PublicModelCatalog.fromJson(this._check(response));
+  }
+
+  /** Whether the jar holds a live session cookie for the account service. */
+  hasSessionCookie(): Promise<boolean> {
+    return this._jar.hasCookie(this._baseUrl, SESSION_COOKIE);
+  }
+}
