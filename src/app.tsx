@@ -1,4 +1,9 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
+import type { UiPlatform } from './core/platform/ui/ui_platform.ts';
+import { createWebUiPlatform } from './core/platform/ui/ui_platform.web.ts';
+import { ZeltoPageRoute } from './widgets/toolkit/navigator.ts';
+import { Navigator } from './widgets/toolkit/navigator_view.tsx';
+import { UiRoot } from './widgets/toolkit/ui_root.tsx';
 
 declare const __ZELTO_HARNESS__: boolean;
 
@@ -9,26 +14,44 @@ function currentHash(): string {
   return typeof location === 'undefined' ? '' : location.hash;
 }
 
-export function App() {
+let defaultPlatform: UiPlatform | null = null;
+function webPlatform(): UiPlatform {
+  defaultPlatform ??= createWebUiPlatform();
+  return defaultPlatform;
+}
+
+export function App({ platform }: { platform?: UiPlatform }) {
   const [hash, setHash] = useState(currentHash);
+  const [ui] = useState(() => platform ?? webPlatform());
   useEffect(() => {
     const onHash = () => setHash(currentHash());
     window.addEventListener('hashchange', onHash);
     return () => window.removeEventListener('hashchange', onHash);
   }, []);
 
-  if (Harness && hash.startsWith('#/harness')) {
-    return (
-      <div className="app-root" data-testid="app-root">
-        <Suspense fallback={null}>
-          <Harness />
-        </Suspense>
-      </div>
-    );
-  }
+  const HarnessPage = Harness;
+  const harness = HarnessPage !== null && hash.startsWith('#/harness');
   return (
-    <div className="app-root" data-testid="app-root">
-      <main className="app-placeholder" aria-label="Zelto" />
-    </div>
+    <UiRoot platform={ui}>
+      <div className="app-root" data-testid="app-root">
+        {harness ? (
+          <Navigator
+            key={hash}
+            initialRoutes={[
+              new ZeltoPageRoute(
+                () => (
+                  <Suspense fallback={null}>
+                    <HarnessPage />
+                  </Suspense>
+                ),
+                { name: 'harness' },
+              ),
+            ]}
+          />
+        ) : (
+          <main className="app-placeholder" aria-label="Zelto" />
+        )}
+      </div>
+    </UiRoot>
   );
 }

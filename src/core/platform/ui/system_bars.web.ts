@@ -1,0 +1,17 @@
+import { argbToCss } from '../../theme/colors.ts';
+import type { SystemBars, SystemBarsStyle } from './system_bars.ts';
+
+/** Browsers only know one bar colour, the theme-color meta; it takes the navigation bar's. */
+export class WebSystemBars implements SystemBars {
+  apply(style: SystemBarsStyle): Promise<void> {
+    const doc = globalThis.document;
+    let meta = doc.querySelector('meta[name="theme-color"]');
+    if (!meta) {
+      meta = doc.createElement('meta');
+      meta.setAttribute('name', 'theme-color');
+      doc.head.appendChild(meta);
+    }
+    meta.setAttribute('content', argbToCss(style.navigationBarColor));
+    return Promise.resolve();
+  }
+}

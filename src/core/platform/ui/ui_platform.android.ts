@@ -1,0 +1,26 @@
+import { systemClock } from '../clock.ts';
+import { AndroidAppLifecycle } from './app_lifecycle.android.ts';
+import { AndroidBackButton } from './back_button.android.ts';
+import { AndroidClipboard } from './clipboard.android.ts';
+import { WebFrameScheduler } from './frames.web.ts';
+import { AndroidHaptics } from './haptics.android.ts';
+import { AndroidKeyboardInsets } from './keyboard_insets.android.ts';
+import { AndroidLinkOpener } from './link_opener.android.ts';
+import { AndroidMotionSettings } from './reduced_motion.android.ts';
+import { AndroidSystemBars } from './system_bars.android.ts';
+import type { UiPlatform } from './ui_platform.ts';
+
+export function createAndroidUiPlatform(): UiPlatform {
+  return {
+    haptics: new AndroidHaptics(),
+    clipboard: new AndroidClipboard(),
+    linkOpener: new AndroidLinkOpener(),
+    lifecycle: new AndroidAppLifecycle(),
+    motion: new AndroidMotionSettings(),
+    backButton: new AndroidBackButton(),
+    keyboard: new AndroidKeyboardInsets(),
+    systemBars: new AndroidSystemBars(),
+    frames: new WebFrameScheduler(),
+    clock: systemClock,
+  };
+}

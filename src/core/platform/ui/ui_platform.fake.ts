@@ -1,0 +1,39 @@
+import { FakeClock } from '../clock.fake.ts';
+import { FakeAppLifecycle } from './app_lifecycle.fake.ts';
+import { FakeBackButton } from './back_button.fake.ts';
+import { FakeClipboard } from './clipboard.fake.ts';
+import { FakeFrameScheduler } from './frames.fake.ts';
+import { FakeHaptics } from './haptics.fake.ts';
+import { FakeKeyboardInsets } from './keyboard_insets.fake.ts';
+import { FakeLinkOpener } from './link_opener.fake.ts';
+import { FakeMotionSettings } from './reduced_motion.fake.ts';
+import { FakeSystemBars } from './system_bars.fake.ts';
+import type { UiPlatform } from './ui_platform.ts';
+
+export interface FakeUiPlatform extends UiPlatform {
+  haptics: FakeHaptics;
+  clipboard: FakeClipboard;
+  linkOpener: FakeLinkOpener;
+  lifecycle: FakeAppLifecycle;
+  motion: FakeMotionSettings;
+  backButton: FakeBackButton;
+  keyboard: FakeKeyboardInsets;
+  systemBars: FakeSystemBars;
+  frames: FakeFrameScheduler;
+  clock: FakeClock;
+}
+
+export function createFakeUiPlatform(options: { reduceMotion?: boolean } = {}): FakeUiPlatform {
+  return {
+    haptics: new FakeHaptics(),
+    clipboard: new FakeClipboard(),
+    linkOpener: new FakeLinkOpener(),
+    lifecycle: new FakeAppLifecycle('resumed'),
+    motion: new FakeMotionSettings(options.reduceMotion ?? false),
+    backButton: new FakeBackButton(),
+    keyboard: new FakeKeyboardInsets(),
+    systemBars: new FakeSystemBars(),
+    frames: new FakeFrameScheduler(),
+    clock: new FakeClock(),
+  };
+}

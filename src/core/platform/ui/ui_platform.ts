@@ -1,0 +1,24 @@
+import type { Clock } from '../clock.ts';
+import type { AppLifecycle } from './app_lifecycle.ts';
+import type { BackButton } from './back_button.ts';
+import type { Clipboard } from './clipboard.ts';
+import type { FrameScheduler } from './frames.ts';
+import type { Haptics } from './haptics.ts';
+import type { KeyboardInsets } from './keyboard_insets.ts';
+import type { LinkOpener } from './link_opener.ts';
+import type { MotionSettings } from './reduced_motion.ts';
+import type { SystemBars } from './system_bars.ts';
+
+/** Everything the screens need from the device, picked once at start-up. */
+export interface UiPlatform {
+  haptics: Haptics;
+  clipboard: Clipboard;
+  linkOpener: LinkOpener;
+  lifecycle: AppLifecycle;
+  motion: MotionSettings;
+  backButton: BackButton;
+  keyboard: KeyboardInsets;
+  systemBars: SystemBars;
+  frames: FrameScheduler;
+  clock: Clock;
+}
