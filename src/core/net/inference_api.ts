@@ -1,0 +1,312 @@
+// The client of the inference service: streamed chat turns and short one-shot completions.
+
+import { BuildConfig } from '../config/build_config.ts';
+import { isJsonObject, stringifyJson, tryParseJson } from '../../data/json.ts';
+import { ChatCompletionParser } from './inference_parser.ts';
+import { ChatCompletionResult } from './inference_records.ts';
+import { brokenStream, ChatDeltaStream } from './inference_stream.ts';
+import { HttpClient, type HttpRequest } from './http_client.ts';
+import { HeaderMap } from './http_headers.ts';
+import { DEFAULT_MAX_LINE_BYTES } from './sse_lines.ts';
+import { type Transport, TransportError, type TransportResponse } from './transport.ts';
+import { InferenceException } from './user_facing_error.ts';
+import { ZeltoClientCaps } from './zelto_headers.ts';
+
+export type ChatMessages = readonly unknown[];
+export type ToolSchemas = readonly unknown[];
+
+export interface InferenceApiOptions {
+  transport: Transport;
+  /** Defaults to the inference host + "/v1". */
+  baseUrl?: string;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  maxEventBytes?: number;
+}
+
+const CONNECT_TIMEOUT_MS = 20_000;
+const RECEIVE_TIMEOUT_MS = 180_000;
+// Only short error texts are ever used, so an error body is read no further than this.
+const MAX_ERROR_BODY_BYTES = 64 * 1024;
+const MAX_COMPLETION_BODY_BYTES = 8 * 1024 * 1024;
+const BARE_GATEWAY = new Set([502, 504, 520, 521, 522, 523, 524]);
+
+// Phrases of a connection error that say the request never left the device.
+const NEVER_SENT_PHRASES = [
+  'failed host lookup',
+  'no address associated',
+  'network is unreachable',
+  'connection refused',
+  'no route to host',
+  'host is down',
+  'network is down',
+];
+
+const NEVER_SENT_CODES: Record<string, string> = {
+  ENOTFOUND: 'failed host lookup',
+  EAI_AGAIN: 'failed host lookup',
+  EAI_NODATA: 'no address associated',
+  ENETUNREACH: 'network is unreachable',
+  ECONNREFUSED: 'connection refused',
+  EHOSTUNREACH: 'no route to host',
+  EHOSTDOWN: 'host is down',
+  ENETDOWN: 'network is down',
+};
+
+const BAD_CERTIFICATE_CODES = new Set([
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+function causeChain(e: unknown): { codes: string[]; texts: string[] } {
+  const codes: string[] = [];
+  const texts: string[] = [];
+  let cur: unknown = (e as { cause?: unknown }).cause;
+  for (let i = 0; i < 5 && cur !== undefined && cur !== null; i++) {
+    const code = (cur as { code?: unknown }).code;
+    if (typeof code === 'string') codes.push(code);
+    const msg = (cur as { message?: unknown }).message;
+    texts.push(typeof msg === 'string' ? msg : String(cur));
+    cur = (cur as { cause?: unknown }).cause;
+  }
+  return { codes, texts };
+}
+
+export class InferenceApi {
+  /** Base address and interceptors (the capability headers); bodies are read here, as streams. */
+  readonly client: HttpClient;
+  private readonly _transport: Transport;
+  private readonly _connectMs: number;
+  private readonly _receiveMs: number;
+  private readonly _maxEventBytes: number;
+  private _oneShot: Record<string, string> | undefined;
+
+  constructor(options: InferenceApiOptions) {
+    this._transport = options.transport;
+    this._connectMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this._receiveMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+    this._maxEventBytes = options.maxEventBytes ?? DEFAULT_MAX_LINE_BYTES;
+    this.client = new HttpClient({
+      transport: options.transport,
+      baseUrl: options.baseUrl ?? `${BuildConfig.inferenceHost}/v1`,
+      connectTimeoutMs: this._connectMs,
+      receiveTimeoutMs: this._receiveMs,
+    });
+    ZeltoClientCaps.attach(this.client);
+  }
+
+  /** Runs the client's interceptors and sends; the body is left to the caller to read. */
+  private async _send(
+    headers: HeaderMap,
+    body: string,
+    signal: AbortSignal | undefined,
+    stream: boolean,
+  ): Promise<TransportResponse> {
+    const request: HttpRequest = {
+      method: 'POST',
+      url: this.client.urlOf('/chat/completions'),
+      headers,
+      body,
+      signal,
+    };
+    for (const i of this.client.interceptors) await i.onRequest?.(request);
+    return this._transport.send({
+      method: request.method,
+      url: request.url,
+      headers: request.headers.toWire(),
+      body: request.body,
+      connectTimeoutMs: this._connectMs,
+      receiveTimeoutMs: this._receiveMs,
+      signal: request.signal,
+      stream,
+    });
+  }
+
+  /**
+   * Runs `start` with these headers waiting for the next streamed request, which `start` must
+   * begin synchronously. The slot is cleared when `start` returns or throws.
+   */
+  withHeaders<T>(headers: Record<string, string>, start: () => T): T {
+    this._oneShot = { ...headers };
+    try {
+      return start();
+    } finally {
+      this._oneShot = undefined;
+    }
+  }
+
+  _takeHeaders(): Record<string, string> | undefined {
+    const h = this._oneShot;
+    this._oneShot = undefined;
+    return h;
+  }
+
+  // The one-shot headers are taken here, synchronously: a generator body would only run at the
+  // first next(), after withHeaders has already cleared them.
+  streamChat(
+    appKey: string,
+    signal: AbortSignal | undefined,
+    messages: ChatMessages,
+    model: string,
+  ): ChatDeltaStream {
+    return this._stream(appKey, signal, this._takeHeaders(), messages, model);
+  }
+
+  streamChatWithTools(
+    appKey: string,
+    signal: AbortSignal | undefined,
+    messages: ChatMessages,
+    model: string,
+    toolChoice: string | undefined,
+    tools: ToolSchemas,
+  ): ChatDeltaStream {
+    return this._stream(appKey, signal, this._takeHeaders(), messages, model, tools, toolChoice);
+  }
+
+  /** The streamed request; nothing is sent until the first delta is asked for. */
+  _stream(
+    appKey: string,
+    signal: AbortSignal | undefined,
+    oneShot: Record<string, string> | undefined,
+    messages: ChatMessages,
+    model: string,
+    tools?: ToolSchemas,
+    toolChoice?: string,
+  ): ChatDeltaStream {
+    const body: Record<string, unknown> = {
+      model,
+      messages,
+      stream: true,
+      stream_options: { include_usage: true },
+    };
+    if (tools !== undefined && tools.length > 0) {
+      body.tools = tools;
+      if (toolChoice !== undefined) body.tool_choice = toolChoice;
+    }
+    const headers = new HeaderMap(oneShot);
+    headers.set('Authorization', `Bearer ${appKey}`);
+    headers.set('Content-Type', 'application/json');
+    headers.set('Accept', 'text/event-stream');
+
+    let res: TransportResponse | undefined;
+    const open = async (): Promise<AsyncIterable<Uint8Array> | undefined> => {
+      if (signal?.aborted) return undefined;
+      try {
+        res = await this._send(headers, stringifyJson(body), signal, true);
+      } catch (e) {
+        if (!(e instanceof TransportError)) throw e;
+        if (e.kind === 'cancelled' || signal?.aborted) return undefined;
+        throw new InferenceException({
+          statusCode: 0,
+          message: '网络连接失败',
+          reachedServer: InferenceApi.reachedServer(e),
+        });
+      }
+      if (res.status === 200) return res.body();
+      const error = await errorOfResponse(res, signal);
+      if (error === undefined) return undefined;
+      throw error;
+    };
+    return new ChatDeltaStream(open, {
+      signal,
+      maxLineBytes: this._maxEventBytes,
+      onClose: () => res?.cancel(),
+    });
+  }
+
+  async completeChat(
+    appKey: string,
+    signal: AbortSignal | undefined,
+    messages: ChatMessages,
+    model: string,
+  ): Promise<string> {
+    return (await this.completeChatDetailed(appKey, signal, 512, messages, model)).text;
+  }
+
+  async completeChatDetailed(
+    appKey: string,
+    signal: AbortSignal | undefined,
+    maxTokens: number,
+    messages: ChatMessages,
+    model: string,
+    options?: { headers?: Record<string, string> },
+  ): Promise<ChatCompletionResult> {
+    const headers = new HeaderMap({
+      Authorization: `Bearer ${appKey}`,
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    });
+    headers.addAll(options?.headers);
+    const cancelled = () => new ChatCompletionResult('');
+    if (signal?.aborted) return cancelled();
+    let res: TransportResponse;
+    let raw: string;
+    try {
+      res = await this._send(
+        headers,
+        stringifyJson({ model, messages, stream: false, max_tokens: maxTokens }),
+        signal,
+        false,
+      );
+      raw = await res.text(MAX_COMPLETION_BODY_BYTES);
+    } catch (e) {
+      if (!(e instanceof TransportError)) throw e;
+      if (e.kind === 'cancelled' || signal?.aborted) return cancelled();
+      throw new InferenceException({ statusCode: 0, message: '网络连接失败' });
+    }
+    const obj = ChatCompletionParser.decodeBody(raw);
+    if (res.status !== 200) throw InferenceException.fromBody(res.status, obj ?? raw);
+    if (obj === undefined) throw new InferenceException({ statusCode: 200, message: '无效响应' });
+    if (obj.error !== undefined && obj.error !== null) throw InferenceException.fromBody(200, obj);
+    const usage = isJsonObject(obj.usage) ? structuredClone(obj.usage) : undefined;
+    return new ChatCompletionResult(ChatCompletionParser.messageText(obj), usage);
+  }
+
+  /** Whether a request that failed without a response may still have reached the service. */
+  static reachedServer(failure: TransportError): boolean {
+    switch (failure.kind) {
+      case 'connectFailed':
+      case 'connectTimeout':
+      case 'sendTimeout':
+        return false;
+      case 'receiveTimeout':
+      case 'cancelled':
+        return true;
+      case 'broken': {
+        const { codes, texts } = causeChain(failure);
+        if (codes.some((c) => BAD_CERTIFICATE_CODES.has(c))) return false;
+        const text = [...codes.map((c) => NEVER_SENT_CODES[c] ?? c), ...texts, failure.message]
+          .join(' ')
+          .toLowerCase();
+        return !NEVER_SENT_PHRASES.some((p) => text.includes(p));
+      }
+      default:
+        return true;
+    }
+  }
+}
+
+/** The error of a non-200 streamed response; undefined when the read was cancelled. */
+async function errorOfResponse(
+  res: TransportResponse,
+  signal: AbortSignal | undefined,
+): Promise<InferenceException | undefined> {
+  let text: string;
+  try {
+    text = await res.text(MAX_ERROR_BODY_BYTES);
+  } catch (e) {
+    if (!(e instanceof TransportError)) throw e;
+    if (e.kind === 'cancelled' || signal?.aborted) return undefined;
+    return brokenStream();
+  }
+  const decoded = tryParseJson(text);
+  if (!isJsonObject(decoded) && BARE_GATEWAY.has(res.status)) {
+    return new InferenceException({ statusCode: res.status, reachedServer: true });
+  }
+  return InferenceException.fromBody(res.status, decoded ?? text);
+}
