@@ -30,6 +30,7 @@ describe('PayOrder.fromJson', () => {
     } as never);
     expect({ ...o.fields }).toEqual({ a: '1', b: 'null', c: 'x', d: 'true', e: '2.5' });
     const withProto = PayOrder.fromJson(parseJson('{"action":"a","fields":{"__proto__":"p"}}') as never);
+    // biome-ignore lint/suspicious/noProto: a field named __proto__ must stay an ordinary own field
     expect(withProto.fields.__proto__).toBe('p');
   });
 
