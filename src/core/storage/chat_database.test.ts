@@ -332,6 +332,53 @@ describe('a file of an older release', () => {
   });
 });
 
+// A column already present where an old version's step adds one: the steps below 2, 3 and 4 add
+// theirs without looking (and so fail), the later steps look first.
+const PRESENT_COLUMNS: [version: number, sql: string, mode: 'normal' | 'legacy'][] = [
+  [1, 'ALTER TABLE messages ADD COLUMN search_meta TEXT', 'legacy'],
+  [2, 'ALTER TABLE messages ADD COLUMN usage_meta TEXT', 'legacy'],
+  [3, 'ALTER TABLE conversations ADD COLUMN bot_id TEXT', 'legacy'],
+  [3, 'ALTER TABLE messages ADD COLUMN tool_trace TEXT', 'legacy'],
+  [4, 'ALTER TABLE bots ADD COLUMN auto_memory_enabled INTEGER NOT NULL DEFAULT 1', 'normal'],
+  [5, 'ALTER TABLE conversations ADD COLUMN full_access INTEGER NOT NULL DEFAULT 0', 'normal'],
+  [6, 'ALTER TABLE messages ADD COLUMN media_meta TEXT', 'normal'],
+  [
+    7,
+    'ALTER TABLE memories ADD COLUMN scope TEXT; ALTER TABLE memory_changes ADD COLUMN long_term INTEGER',
+    'normal',
+  ],
+  // The memory-scope step makes the agent tables again when one is missing.
+  [7, 'DROP TABLE memory_changes', 'normal'],
+];
+
+describe('upgrade steps and the columns a file already has', () => {
+  const sorted = (names: readonly string[]) => [...names].sort();
+
+  it.each(PRESENT_COLUMNS)('version %i with %j opens in %s mode', async (version, sql, mode) => {
+    const { files, env } = setup();
+    await writeChatDbFixture(files, FILE, version, (db) => db.exec(sql));
+    const db = await openChatDatabase(env, FILE);
+    expect(db).toMatchObject({ mode, oldVersion: version });
+    await db.connection.close();
+
+    await inspect(files, FILE, async (c) => {
+      if (mode === 'legacy') {
+        expect(await c.getUserVersion()).toBe(version);
+        return;
+      }
+      expect(await c.getUserVersion()).toBe(8);
+      expect(sorted(await columns(c, 'conversations'))).toEqual(sorted(CONVERSATION_COLUMNS));
+      expect(sorted(await columns(c, 'messages'))).toEqual(sorted(MESSAGE_COLUMNS));
+      expect(sorted(await columns(c, 'bots'))).toEqual(sorted(BOT_COLUMNS));
+      expect(sorted(await columns(c, 'memories'))).toEqual(sorted(MEMORY_COLUMNS));
+      expect(sorted(await columns(c, 'memory_changes'))).toEqual(sorted(MEMORY_CHANGE_COLUMNS));
+      expect(await objectNames(c)).toEqual(
+        expect.arrayContaining(['idx_memchg_bot', 'idx_mem_scope', 'idx_mem_conv']),
+      );
+    });
+  });
+});
+
 describe('memory scopes given by the upgrade', () => {
   const extractAt = (ms: number) =>
     JSON.stringify({ model: 'm', pt: 1, ct: 1, extract: { model: 'm', at: ms } });

@@ -100,7 +100,7 @@ async function closeAfterFailure(conn: SqlConnection, log: StorageLog | undefine
 /**
  * Opens the account database `fileName` at the current schema. A failure of the look at the old
  * version or of a backup is passed on as it is; so is a failed open that has no fallback (a new
- * file, or one of version 0, 4 to 6, or 8 and above). Nothing is ever deleted.
+ * file, or one of version 0, 4 to 6, or 8 and above). The file and its journals are never deleted.
  */
 export async function openChatDatabase(env: ChatDbEnv, fileName: string): Promise<ChatDatabase> {
   const { driver, files, log } = env;

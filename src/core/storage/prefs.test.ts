@@ -278,10 +278,18 @@ describe('Prefs device id', () => {
     expect(prefs.deviceId()).toBe('android:Ab.9_-x');
   });
 
-  it('hands out an id even when it cannot be stored', async () => {
-    const { store, prefs } = await open();
+  it.each<[string, Record<string, PrefValue>]>([
+    ['no stored id', {}],
+    ['an invalid stored id', { 'zelto.device_id': 'bad' }],
+  ])('hands out one id for the whole run even when it cannot be stored (%s)', async (_, entries) => {
+    const { store, prefs } = await open(entries);
     store.failing = true;
-    expect(prefs.deviceId()).toMatch(FRESH);
+    const id = prefs.deviceId();
+    expect(id).toMatch(FRESH);
+    // Let the failed write settle before asking again.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(prefs.deviceId()).toBe(id);
+    expect(store.data.get('zelto.device_id')).toBe(entries['zelto.device_id']);
   });
 
   it.each<[string, boolean]>([
@@ -345,6 +353,21 @@ describe('Prefs over its store', () => {
     expect(prefs.seenHomeOnboarding()).toBe(false);
     await prefs.reload();
     expect(prefs.seenHomeOnboarding()).toBe(true);
+  });
+
+  it.each<[string, (p: Prefs) => Promise<void>]>([
+    ['an invalid date', (p) => p.setLastUpdatePrompt(new Date(Number.NaN))],
+    ['a code beyond the exact integers', (p) => p.setSkippedUpdateCode(2 ** 60)],
+    ['a code that is not a number', (p) => p.setSkippedUpdateCode(Number.NaN)],
+  ])('refuses %s instead of storing what no read gives back', async (_, write) => {
+    const { store, prefs } = await open({ 'zelto.update_skipped_code': 7, 'zelto.update_last_prompt': 5 });
+    await expect(write(prefs)).rejects.toThrow(RangeError);
+    expect(prefs.skippedUpdateCode()).toBe(7);
+    expect(prefs.lastUpdatePrompt()).toEqual(new Date(5));
+    expect(Object.fromEntries(store.data)).toEqual({
+      'zelto.update_skipped_code': 7,
+      'zelto.update_last_prompt': 5,
+    });
   });
 
   it('passes a failed write on and keeps reading the stored value', async () => {

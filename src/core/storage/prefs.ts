@@ -121,6 +121,9 @@ export class Prefs {
 
   private _setInt(key: string, value: number): Promise<void> {
     const n = Math.trunc(value);
+    // An invalid date or a huge number would be stored as something no later read gives back.
+    if (!Number.isSafeInteger(n))
+      return Promise.reject(new RangeError(`not storable as an integer: ${value}`));
     return this._write(key, n, () => this._store.setInt(key, n));
   }
 
@@ -248,9 +251,11 @@ export class Prefs {
     const stored = this._text(K.deviceId);
     if (stored !== undefined && Prefs.isValidDeviceId(stored)) return stored;
     const id = `android:${crypto.randomUUID()}`;
-    // Callers need the id now; the write finishes on its own and a failure only means a new id
-    // next start.
-    this._setText(K.deviceId, id).catch(() => {});
+    // Callers need the id now, and it must stay the same for the rest of the process (sign-in and
+    // the app key are bound to it): the copy keeps it even when the write fails, which only means
+    // a new id next start.
+    this._cache.set(K.deviceId, id);
+    void (async () => this._store.setString(K.deviceId, id))().catch(() => {});
     return id;
   }
 
