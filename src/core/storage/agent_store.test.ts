@@ -191,6 +191,21 @@ describe.each(agentStoreKinds)('agent store (%s)', (kind: AgentStoreKind) => {
       expect((await store.skillsOf('A')).map((s) => s.id)).toEqual(['s3']);
     });
 
+    it.each([
+      ['refuses the name of another skill, which stays with its links', 's2', 'one', true, 'do s1'],
+      ['replaces a skill under its own id and name', 's1', 'one', false, 'new text'],
+      ['replaces a skill renamed to a free name', 's1', 'free', false, 'new text'],
+    ])('%s', async (_, id, name, refused, instructions) => {
+      const store = await fresh();
+      await store.upsertSkill(skill('s1', 'one'));
+      await store.setBotSkill('A', 's1', true);
+      const next = new Skill({ id, name, instructions: 'new text', createdAt: now(), updatedAt: now() });
+      if (refused) await expect(store.upsertSkill(next)).rejects.toThrow();
+      else await store.upsertSkill(next);
+      expect((await store.skills()).map((s) => [s.id, s.instructions])).toEqual([['s1', instructions]]);
+      expect((await store.skillsOf('A')).map((s) => s.id)).toEqual(['s1']);
+    });
+
     it('drops the links of a deleted skill', async () => {
       const store = await fresh();
       await store.upsertSkill(skill('s1'));

@@ -32,6 +32,7 @@ export abstract class AgentStore {
 
   /** Most recently updated first. */
   abstract skills(): Promise<Skill[]>;
+  /** Stores or replaces the skill of that id; a name that another skill holds fails. */
   abstract upsertSkill(skill: Skill): Promise<void>;
   /** Removes the skill and every link to it. */
   abstract deleteSkill(skillId: string): Promise<void>;

@@ -59,6 +59,11 @@ export class MemoryAgentStore extends AgentStore {
   }
 
   async upsertSkill(skill: Skill): Promise<void> {
+    // Names are unique, as the database's constraint keeps them.
+    for (const other of this._skills.values()) {
+      if (other.id !== skill.id && other.name === skill.name)
+        throw new Error(`skill name ${JSON.stringify(skill.name)} is taken`);
+    }
     this._skills.set(skill.id, skill);
   }
 

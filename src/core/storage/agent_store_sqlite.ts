@@ -125,7 +125,14 @@ export class SqfliteAgentStore extends AgentStore {
   }
 
   async upsertSkill(skill: Skill): Promise<void> {
-    await this.db.run(...insertStatement('INSERT OR REPLACE', 'skills', skill.toRow()));
+    // Replaced by id only: INSERT OR REPLACE would also delete whichever other skill holds the
+    // same (unique) name, links left dangling. A name clash fails instead.
+    const row: SqlRow = skill.toRow();
+    const { id, ...rest } = row;
+    await this.db.transaction(async (tx) => {
+      const updated = await tx.run(...updateStatement('skills', rest, 'id', id ?? null));
+      if (updated.changes === 0) await tx.run(...insertStatement('INSERT', 'skills', row));
+    });
   }
 
   async deleteSkill(skillId: string): Promise<void> {
