@@ -57,10 +57,12 @@ describe('splitFileBlocks', () => {
 });
 
 describe('joinFileBlocks', () => {
-  it('writes the typed text, then each file after two line breaks, trimmed', () => {
-    expect(joinFileBlocks(' 你好 ', [f('a.txt', 'AAA'), f('b.txt', 'BBB\n')])).toBe(
-      '你好 \n\n[文件：a.txt]\nAAA\n\n[文件：b.txt]\nBBB',
-    );
-    expect(joinFileBlocks('', [f('a.txt', 'A')])).toBe('[文件：a.txt]\nA');
+  it.each([
+    [' 你好 ', [f('a.txt', 'AAA'), f('b.txt', 'BBB\n')], '你好\n\n[文件：a.txt]\nAAA\n\n[文件：b.txt]\nBBB'],
+    ['', [f('a.txt', 'A')], '[文件：a.txt]\nA'],
+    [' \n ', [f('a.txt', ' A')], '[文件：a.txt]\n A'],
+    [' 你好 ', [], '你好'],
+  ])('writes the trimmed text %j, then each file after two line breaks, trimmed', (text, files, want) => {
+    expect(joinFileBlocks(text, files)).toBe(want);
   });
 });

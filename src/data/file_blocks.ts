@@ -1,5 +1,6 @@
-// The layout of a user message with attached text files: the typed text, then for each file two
-// line breaks, "[文件：" + name + "]", one line break and the file's text; the whole trimmed.
+// The layout of a user message with attached text files: the trimmed typed text, then for each
+// file two line breaks, "[文件：" + name + "]", one line break and the file's text; the whole
+// trimmed.
 import { FileAttachment } from './draft.ts';
 
 function marker(name: string): string {
@@ -12,7 +13,7 @@ function blockStartsAt(content: string, at: number): boolean {
 
 /** Builds the content of a user message with attached text files. */
 export function joinFileBlocks(text: string, files: readonly FileAttachment[]): string {
-  let out = text;
+  let out = text.trim();
   for (const f of files) out += `\n\n${marker(f.name)}${f.text}`;
   return out.trim();
 }

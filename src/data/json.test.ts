@@ -124,6 +124,13 @@ describe('stringifyJson', () => {
     );
   });
 
+  it('writes values nested deeper than the call stack', () => {
+    const depth = 50_000;
+    const text = `${'[{"a":'.repeat(depth)}1${'}]'.repeat(depth)}`;
+    expect(stringifyJson(JSON.parse(text))).toBe(text);
+    expect(textForm(JSON.parse(text))).toBe(text);
+  });
+
   it('leaves out undefined members and writes non-finite numbers as null', () => {
     expect(stringifyJson({ a: undefined, b: Number.NaN, c: [undefined, Infinity], d: 10n ** 30n })).toBe(
       '{"b":null,"c":[null,null],"d":1000000000000000000000000000000}',

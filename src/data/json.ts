@@ -235,8 +235,46 @@ export function stringifyJson(value: unknown): string {
   return write(value) ?? 'null';
 }
 
-function write(v: unknown): string | undefined {
-  if (v === null) return 'null';
+// Written with an explicit stack rather than recursion: stored or received JSON can nest deeper
+// than the call stack, and the tolerant readers that take text forms must never throw.
+function write(root: unknown): string | undefined {
+  const stack: (ListFrame | ObjectFrame)[] = [];
+  let next: unknown = root;
+  for (;;) {
+    let text: string | undefined;
+    let opened = false;
+    const v = resolveToJson(next);
+    if (Array.isArray(v)) {
+      stack.push(new ListFrame(v));
+      opened = true;
+    } else if (typeof v === 'object' && v !== null) {
+      stack.push(new ObjectFrame(v as Record<string, unknown>));
+      opened = true;
+    } else {
+      text = writeLeaf(v);
+    }
+    for (;;) {
+      const top = stack.at(-1);
+      if (top === undefined) return text;
+      if (!opened) top.accept(text);
+      opened = false;
+      if (top.hasNext()) {
+        next = top.next();
+        break;
+      }
+      stack.pop();
+      text = top.close();
+    }
+  }
+}
+
+function resolveToJson(v: unknown): unknown {
+  if (typeof v !== 'object' || v === null) return v;
+  const obj = v as { toJSON?: () => unknown };
+  return typeof obj.toJSON === 'function' ? obj.toJSON() : v;
+}
+
+function writeLeaf(v: unknown): string | undefined {
   switch (typeof v) {
     case 'string':
       return JSON.stringify(v);
@@ -246,22 +284,68 @@ function write(v: unknown): string | undefined {
       return v.toString();
     case 'boolean':
       return v ? 'true' : 'false';
-    case 'undefined':
-    case 'function':
-    case 'symbol':
+    case 'object':
+      // Containers never reach here, so this is null.
+      return 'null';
+    default:
       return undefined;
   }
-  const obj = v as { toJSON?: () => unknown };
-  if (typeof obj.toJSON === 'function') return write(obj.toJSON());
-  if (Array.isArray(v)) {
-    return `[${v.map((e) => write(e) ?? 'null').join(',')}]`;
+}
+
+class ListFrame {
+  private readonly items: readonly unknown[];
+  private readonly parts: string[] = [];
+  private i = 0;
+
+  constructor(items: readonly unknown[]) {
+    this.items = items;
   }
-  const parts: string[] = [];
-  for (const key of Object.keys(v as object)) {
-    const text = write((v as Record<string, unknown>)[key]);
-    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+
+  accept(text: string | undefined): void {
+    this.parts.push(text ?? 'null');
   }
-  return `{${parts.join(',')}}`;
+
+  hasNext(): boolean {
+    return this.i < this.items.length;
+  }
+
+  next(): unknown {
+    return this.items[this.i++];
+  }
+
+  close(): string {
+    return `[${this.parts.join(',')}]`;
+  }
+}
+
+class ObjectFrame {
+  private readonly obj: Record<string, unknown>;
+  private readonly keys: string[];
+  private readonly parts: string[] = [];
+  private key = '';
+  private i = 0;
+
+  constructor(obj: Record<string, unknown>) {
+    this.obj = obj;
+    this.keys = Object.keys(obj);
+  }
+
+  accept(text: string | undefined): void {
+    if (text !== undefined) this.parts.push(`${JSON.stringify(this.key)}:${text}`);
+  }
+
+  hasNext(): boolean {
+    return this.i < this.keys.length;
+  }
+
+  next(): unknown {
+    this.key = this.keys[this.i++]!;
+    return this.obj[this.key];
+  }
+
+  close(): string {
+    return `{${this.parts.join(',')}}`;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

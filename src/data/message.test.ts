@@ -123,6 +123,25 @@ describe('ChatMessage rows', () => {
     expect(m.content).toBe('好');
   });
 
+  it('reads a row whose side columns nest deeper than the call stack', () => {
+    const depth = 50_000;
+    const lists = `${'['.repeat(depth)}${']'.repeat(depth)}`;
+    const m = ChatMessage.fromRow({
+      ...row,
+      search_meta: `{"sources":[{"title":"t","url":"u","x":${lists}}]}`,
+      usage_meta: `${'{"extract":'.repeat(depth)}{}${'}'.repeat(depth)}`,
+      tool_meta: `[{"name":${lists}}]`,
+      tool_trace: `[{"a":${lists}}]`,
+      media_meta: `{"pending_id":${lists},"task_id":"t"}`,
+    });
+    expect(m.searchMeta?.sources).toHaveLength(1);
+    expect(m.usage).toBeUndefined();
+    expect(m.toolMeta[0]?.name).toBe(lists);
+    expect(m.toolTrace).toHaveLength(1);
+    expect(m.media.pendingId).toBe(lists);
+    expect(m.toRow().tool_meta).toContain(lists);
+  });
+
   it('reads an empty tool list and trace back from null', () => {
     const m = new ChatMessage({ ...ChatMessage.fromRow(row), toolMeta: [], toolTrace: [] });
     const r = m.toRow();

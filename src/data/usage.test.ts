@@ -65,6 +65,12 @@ describe('MessageUsage JSON', () => {
     expect(MessageUsage.tryParse(text)).toBeUndefined();
   });
 
+  it('gives nothing, without throwing, for extraction usages nested deeper than the call stack', () => {
+    const depth = 50_000;
+    const text = `${'{"model":"m","extract":'.repeat(depth)}{}${'}'.repeat(depth)}`;
+    expect(MessageUsage.tryParse(text)).toBeUndefined();
+  });
+
   it('keeps the outer usage when the nested one fails', () => {
     const u = MessageUsage.tryParse('{"model":"m","pt":1,"ct":1,"extract":{"model":[]}}');
     expect(u?.model).toBe('m');

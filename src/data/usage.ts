@@ -148,7 +148,13 @@ export class MessageUsage {
   static tryParse(text: string | null | undefined): MessageUsage | undefined {
     if (!text) return undefined;
     const json = tryParseJson(text);
-    return isJsonObject(json) ? MessageUsage.fromObject(json) : undefined;
+    if (!isJsonObject(json)) return undefined;
+    try {
+      return MessageUsage.fromObject(json);
+    } catch {
+      // A chain of extraction usages nested deeper than the call stack is unreadable text too.
+      return undefined;
+    }
   }
 
   private static fromObject(json: JsonObject): MessageUsage | undefined {
