@@ -46,17 +46,19 @@ export class HeaderMap {
 }
 
 const SENDABLE = /^[\x20-\x7e\t]*$/;
+const ENCODED_MARK = 'b64:';
 
 /**
  * A header value as it can travel: printable ASCII (and tab) unchanged; anything else (Chinese
  * agent names, stray line breaks) as "b64:" and the base64 of its UTF-8 bytes, which the service
  * decodes. Sending the raw text would make fetch refuse the whole request, and a line break must
- * never reach the wire.
+ * never reach the wire. A plain value that itself begins with the marker is encoded too, or the
+ * service would decode it into something else.
  */
 export function encodeHeaderValue(value: string): string {
-  if (SENDABLE.test(value)) return value;
+  if (SENDABLE.test(value) && !value.startsWith(ENCODED_MARK)) return value;
   const bytes = new TextEncoder().encode(value);
   let binary = '';
   for (const b of bytes) binary += String.fromCharCode(b);
-  return `b64:${btoa(binary)}`;
+  return `${ENCODED_MARK}${btoa(binary)}`;
 }

@@ -394,6 +394,36 @@ describe('transport failures and cancellation', () => {
     },
   );
 
+  it('a stream let go while its response is on the way closes that response once it comes', async () => {
+    let requested!: () => void;
+    const arrived = new Promise<void>((r) => {
+      requested = r;
+    });
+    let answer!: () => void;
+    const answered = new Promise<void>((r) => {
+      answer = r;
+    });
+    let socketClosed!: () => void;
+    const closed = new Promise<void>((r) => {
+      socketClosed = r;
+    });
+    sideHandler = (_req, res) => {
+      res.on('close', () => socketClosed());
+      requested();
+      void answered.then(() => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write('data: {"choices":[{"delta":{"content":"迟到"}}]}\n\n');
+      });
+    };
+    const stream = sideApi().streamChat('k', undefined, messages, 'm');
+    const first = stream.next();
+    await arrived;
+    await stream.return();
+    answer();
+    expect(await first).toEqual({ done: true, value: undefined });
+    await closed;
+  });
+
   it('silence longer than the receive time-out is a broken connection', async () => {
     sideHandler = (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });

@@ -194,6 +194,7 @@ export class InferenceApi {
     headers.set('Accept', 'text/event-stream');
 
     let res: TransportResponse | undefined;
+    let closed = false;
     const open = async (): Promise<AsyncIterable<Uint8Array> | undefined> => {
       if (signal?.aborted) return undefined;
       try {
@@ -207,6 +208,11 @@ export class InferenceApi {
           reachedServer: InferenceApi.reachedServer(e),
         });
       }
+      // The listener may have let go while the response was on its way: release it now.
+      if (closed) {
+        res.cancel();
+        return undefined;
+      }
       if (res.status === 200) return res.body();
       const error = await errorOfResponse(res, signal);
       if (error === undefined) return undefined;
@@ -215,7 +221,10 @@ export class InferenceApi {
     return new ChatDeltaStream(open, {
       signal,
       maxLineBytes: this._maxEventBytes,
-      onClose: () => res?.cancel(),
+      onClose: () => {
+        closed = true;
+        res?.cancel();
+      },
     });
   }
 

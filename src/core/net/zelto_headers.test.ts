@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { decodeHeaderText } from '../../../service/http.ts';
 import { HttpClient } from './http_client.ts';
 import { encodeHeaderValue, HeaderMap } from './http_headers.ts';
 import type { Transport } from './transport.ts';
@@ -70,8 +71,10 @@ describe('header values on the wire', () => {
       `b64:${Buffer.from('a\r\nX-Evil: 1').toString('base64')}`,
     ],
     ['Latin-1 is encoded too', 'café', `b64:${Buffer.from('café').toString('base64')}`],
+    ['a plain value that looks encoded', 'b64:abc', `b64:${Buffer.from('b64:abc').toString('base64')}`],
   ])('%s', (_name, value, wire) => {
     expect(encodeHeaderValue(value)).toBe(wire);
+    expect(decodeHeaderText(wire)).toBe(value);
   });
 
   it('replaces a header given again in another letter case', () => {
