@@ -71,6 +71,42 @@ describe('shared elements', () => {
     expect(await body.count()).toBe(0);
   });
 
+  it('an opened panel follows its content, even when the page re-renders while it opens', async () => {
+    const page = await open(env, 'elements-disclosures');
+    const box = page
+      .getByTestId('disclosure-growing')
+      .locator('xpath=following-sibling::*[@data-part="animated-height"]');
+    const body = page.getByTestId('disclosure-growing-body');
+    // Open, then re-render the page on the next frame, while the panel is still growing.
+    await page.evaluate(async () => {
+      const q = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+      q('disclosure-growing')?.click();
+      await new Promise((r) => requestAnimationFrame(r));
+      q('growing-rerender')?.click();
+    });
+    await body.waitFor();
+    // Once the size animation is over the panel goes back to its natural height.
+    await expect.poll(() => box.evaluate((el) => (el as HTMLElement).style.height)).toBe('');
+    await page.getByTestId('growing-add-line').click();
+    await page.getByTestId('growing-add-line').click();
+    expect(await body.locator('p').count()).toBe(3);
+    const gap = () =>
+      box.evaluate((el) => {
+        const inner = el.firstElementChild as HTMLElement;
+        return inner.offsetHeight - (el as HTMLElement).offsetHeight;
+      });
+    await expect.poll(gap).toBe(0);
+  });
+
+  it('the wordmark is set in the bold face of Silkscreen, not a thickened regular one', async () => {
+    const page = await open(env, 'elements-buttons');
+    const faces = await page.evaluate(async () =>
+      (await document.fonts.load('700 14px Silkscreen', 'ZELTO')).map((f) => `${f.family} ${f.weight}`),
+    );
+    expect(faces.length).toBeGreaterThan(0);
+    expect(faces.every((f) => /^"?Silkscreen"? 700$/.test(f))).toBe(true);
+  });
+
   it('a busy button takes no taps; an active one does', async () => {
     const page = await open(env, 'elements-buttons');
     await page.getByTestId('silver-active').click();

@@ -80,6 +80,37 @@ function TogglePair() {
 const longMemory =
   '用户喜欢在周末早上跑步，一般跑五公里左右，之后会去楼下的咖啡店买一杯燕麦拿铁。最近在准备十月份的半程马拉松，希望提醒他每周安排一次长距离慢跑，并注意补水。';
 
+/** A panel whose page re-renders on demand and whose content can grow, to watch its height follow. */
+function GrowingPanel() {
+  const [renders, setRenders] = useState(0);
+  const [lines, setLines] = useState(1);
+  return (
+    <>
+      <Row>
+        <button type="button" data-testid="growing-rerender" onClick={() => setRenders(renders + 1)}>
+          re-render ({renders})
+        </button>
+        <button type="button" data-testid="growing-add-line" onClick={() => setLines(lines + 1)}>
+          add a line
+        </button>
+      </Row>
+      <ZeltoDisclosure
+        id="harness:growing"
+        label="工具调用详情"
+        toggleKey="disclosure-growing"
+        childKey="disclosure-growing-body"
+      >
+        {Array.from({ length: lines }, (_, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the lines are only ever appended
+          <p key={i} style={{ margin: '4px 0', color: grey, fontSize: 13 }}>
+            第 {i + 1} 步 · 读取日历
+          </p>
+        ))}
+      </ZeltoDisclosure>
+    </>
+  );
+}
+
 function Disclosures() {
   return (
     <WithHarnessPrefs>
@@ -99,6 +130,8 @@ function Disclosures() {
       <ZeltoDisclosure id="harness:open" label="更多选项" prominent initiallyOpen icon={<SparkIcon />}>
         <ZeltoInfoBanner title="说明" body="这个面板不记住展开状态，刷新后回到初始状态。" />
       </ZeltoDisclosure>
+      <Label>panel that grows while open</Label>
+      <GrowingPanel />
       <Label>foldable text: long (3 lines / 72), remembered</Label>
       <FoldableProse
         id="harness:memory"

@@ -1,8 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { ZeltoColors } from '../../core/theme/index.ts';
 import { ZeltoPageRoute, type ZeltoNavigator } from '../toolkit/navigator.ts';
 import { NavigatorView, useCreateNavigator, usePopGuard } from '../toolkit/navigator_view.tsx';
+import { showZeltoSheet } from '../toolkit/sheets.tsx';
 import { renderWithUi, settle } from '../toolkit/testing.tsx';
+import { type UiContext, useUiContext } from '../toolkit/ui_context.tsx';
 import { ContentWidth } from './content_width.tsx';
 import { PlusIcon } from './icons.tsx';
 import { ZeltoInfoBanner } from './info_banner.tsx';
@@ -88,9 +91,11 @@ describe('round buttons', () => {
 
 let nav: ZeltoNavigator;
 let allowLeave = true;
+let editorCtx: UiContext;
 
 function Editor() {
   usePopGuard(() => allowLeave);
+  editorCtx = useUiContext();
   return <ZeltoBackButton testId="back" />;
 }
 
@@ -114,6 +119,26 @@ describe('ZeltoBackButton', () => {
     });
     await settle();
     expect(nav.top?.name).toBe(top);
+  });
+
+  it('inside a sheet it closes the sheet, without a value, and leaves the page beneath', async () => {
+    allowLeave = true;
+    renderWithUi(<Host />, { reduceMotion: true });
+    let outcome: unknown = 'still open';
+    act(() => {
+      void showZeltoSheet(editorCtx, () => <ZeltoBackButton testId="sheet-back" />, ZeltoColors.surface).then(
+        (v) => {
+          outcome = v;
+        },
+      );
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('sheet-back'));
+    });
+    await settle();
+    expect(outcome).toBeUndefined();
+    expect(screen.queryByTestId('sheet-back')).toBeNull();
+    expect(nav.top?.name).toBe('editor');
   });
 
   it('runs its own action when given one', () => {

@@ -1,7 +1,7 @@
 import { type ReactNode, useContext } from 'react';
 import { argbToCss, PressScales, Sizes, withOpacity, ZeltoColors } from '../../core/theme/index.ts';
 import { PressScale } from '../toolkit/press_scale.tsx';
-import { NavigatorContext } from '../toolkit/ui_context.tsx';
+import { ModalContext, NavigatorContext } from '../toolkit/ui_context.tsx';
 import { IconSlot, InkWell } from '../toolkit/ink.tsx';
 import { BackArrowIcon } from './icons.tsx';
 
@@ -44,11 +44,17 @@ export function CircleIconButton({ icon, onTap, iconSize, semanticLabel, testId 
   );
 }
 
-/** The page's back arrow. Without an action it asks the page to close, which its guard may refuse. */
+/**
+ * The page's back arrow. Without an action it closes what it stands on: a sheet or dialog is
+ * dismissed (no value), a page is asked to close, which its guard may refuse.
+ */
 export function ZeltoBackButton({ onTap, testId }: { onTap?: (() => void) | undefined; testId?: string }) {
   const navigator = useContext(NavigatorContext);
+  // Inside a sheet the navigator is the one beneath it; popping that would leave the sheet up.
+  const modal = useContext(ModalContext);
   const close = () => {
     if (onTap) onTap();
+    else if (modal) modal.dismiss();
     else void navigator?.maybePop();
   };
   return (

@@ -1,3 +1,5 @@
+// The wordmark is drawn in Silkscreen's own bold; without this face the browser fakes the weight.
+import '@fontsource/silkscreen/700.css';
 import { type Argb, argbToCss } from '../../core/theme/index.ts';
 
 /** The painted product word, in the pixel face "Silkscreen". */
