@@ -1,0 +1,97 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { prepareMathSource } from './math_split.ts';
+import { MARK_CLOSE, MARK_OPEN, MessageBlockCache, messageBlocks } from './message_blocks.ts';
+import { parseMessageMarkdown } from './parse.ts';
+import { markdownDoc } from './testing.ts';
+
+function strip(value: unknown): string {
+  return JSON.stringify(value, (k, v) => (k === 'position' ? undefined : v));
+}
+
+function freshParse(text: string): string {
+  return strip(parseMessageMarkdown(prepareMathSource(text)).children);
+}
+
+describe('MessageBlockCache', () => {
+  it('gives, for every streamed prefix, the blocks of a parse of the whole prefix', () => {
+    fc.assert(
+      fc.property(
+        markdownDoc,
+        fc.array(fc.integer({ min: 1, max: 25 }), { minLength: 1, maxLength: 8 }),
+        (doc, steps) => {
+          const cache = new MessageBlockCache();
+          let at = 0;
+          let i = 0;
+          while (at < doc.length) {
+            at = Math.min(doc.length, at + steps[i++ % steps.length]!);
+            const prefix = doc.slice(0, at);
+            expect(strip(cache.update(prefix).map((b) => b.node))).toBe(freshParse(prefix));
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it('gives the blocks of a whole parse for every single-character prefix of a rich reply', () => {
+    const doc = [
+      '# Plan\n\nIntro with $x$ and $5.\n',
+      '1. one\n2. two\n\n   more two\n3. three\n',
+      '```py\nprint("$")\n\n```\n',
+      '| a | b |\n|---|---|\n| c | d |\n',
+      '\\[\nE=mc^2\n\\]\n\nEnd.',
+    ].join('\n');
+    const cache = new MessageBlockCache();
+    for (let n = 1; n <= doc.length; n++) {
+      expect(strip(cache.update(doc.slice(0, n)).map((b) => b.node))).toBe(freshParse(doc.slice(0, n)));
+    }
+  });
+
+  it('matches a fresh parse when the find term changes or the text is replaced', () => {
+    fc.assert(
+      fc.property(
+        markdownDoc,
+        markdownDoc,
+        fc.constantFrom('', 'item', 'x', '$', 'e', 'Text', 'a b'),
+        fc.constantFrom('', 'code', '1', 'the'),
+        (a, b, t1, t2) => {
+          const cache = new MessageBlockCache();
+          for (const [text, term] of [
+            [a, t1],
+            [a, t2],
+            [`${a}${b}`, t2],
+            [b, t1],
+            [a.slice(0, a.length >> 1), t1],
+          ] as const) {
+            expect(strip(cache.update(text, term).map((x) => x.node))).toBe(
+              strip(messageBlocks(text, term).map((x) => x.node)),
+            );
+          }
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
+  it('keeps finished blocks as the same objects while the reply grows', () => {
+    const cache = new MessageBlockCache();
+    const first = cache.update('para one\n\npara two\n\npara\n\n');
+    const second = cache.update('para one\n\npara two\n\npara\n\nfour');
+    expect(second[0]!.node).toBe(first[0]!.node);
+    expect(second[1]!.node).toBe(first[1]!.node);
+    expect(second[2]!.node).not.toBe(first[2]!.node);
+    expect(second.map((b) => b.key)).toEqual([...first.map((b) => b.key), 'b26']);
+  });
+
+  it('bounds find hits with the private marks, never inside code', () => {
+    const blocks = messageBlocks('find me\n\n`find`', 'find');
+    expect(strip(blocks.map((b) => b.node))).toContain(`${MARK_OPEN}find${MARK_CLOSE} me`);
+    expect(strip(blocks.map((b) => b.node))).toContain('"inlineCode","value":"find"');
+  });
+
+  it('neutralises private mark characters written in the text itself while finding', () => {
+    const json = strip(messageBlocks(`a${MARK_OPEN}b${MARK_CLOSE}c x`, 'x').map((b) => b.node));
+    expect(json).toContain(`a\uFFFDb\uFFFDc ${MARK_OPEN}x${MARK_CLOSE}`);
+  });
+});

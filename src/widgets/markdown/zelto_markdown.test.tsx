@@ -1,0 +1,353 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { markdownDoc } from '../../core/markdown/testing.ts';
+import { createFakeUiPlatform } from '../../core/platform/ui/ui_platform.fake.ts';
+import { renderWithUi, settle } from '../toolkit/testing.tsx';
+import { type UiContext, useUiContext } from '../toolkit/ui_context.tsx';
+import { UiRoot } from '../toolkit/ui_root.tsx';
+import { COPIED_LABEL, COPY_CODE_LABEL, COPY_FAILED_NOTICE } from './code_block.tsx';
+import { BLOCKED_LINK_NOTICE, openMessageLink } from './open_message_link.ts';
+import { ZeltoMarkdown, type ZeltoMarkdownProps } from './zelto_markdown.tsx';
+
+const reply = { fontSize: 16, letterSpacing: -0.1, lineHeight: 1.55 };
+
+function show(text: string, props: Partial<ZeltoMarkdownProps> = {}) {
+  const ui = renderWithUi(<ZeltoMarkdown text={text} style={reply} light={false} {...props} />, {
+    reduceMotion: true,
+  });
+  return { ui, root: ui.container.querySelector<HTMLElement>('.zm')! };
+}
+
+describe('ZeltoMarkdown structure', () => {
+  it('renders the GitHub dialect', () => {
+    const { root } = show(
+      '# Title\n\nSome **bold** and *it* and ~~gone~~.\n\n1. one\n2. two\n\n- [x] done\n\n> quote\n\n| a | b |\n|:-|-:|\n| c | d |\n\n---',
+    );
+    expect(root.querySelector('h1')?.textContent).toBe('Title');
+    expect(root.querySelector('strong')?.textContent).toBe('bold');
+    expect(root.querySelector('em')?.textContent).toBe('it');
+    expect(root.querySelector('del')?.textContent).toBe('gone');
+    expect([...root.querySelectorAll('ol > li')].map((li) => li.textContent)).toEqual(['one', 'two']);
+    expect(root.querySelector<HTMLInputElement>('li input[type=checkbox]')?.checked).toBe(true);
+    expect(root.querySelector('blockquote')?.textContent).toBe('quote');
+    expect([...root.querySelectorAll('th, td')].map((c) => c.textContent)).toEqual(['a', 'b', 'c', 'd']);
+    expect(root.querySelector<HTMLElement>('td:last-child')!.style.textAlign).toBe('right');
+    expect(root.querySelector('hr')).not.toBeNull();
+    expect(root.getAttribute('dir')).toBe('ltr');
+  });
+
+  it.each([
+    ['an image tag with a handler', '<img src=x onerror="alert(1)"> after', 'img'],
+    ['a script', '<script>alert(1)</script>', 'script'],
+    ['an iframe', 'x <iframe src="https://evil.example"></iframe>', 'iframe'],
+    ['an anchor', '<a href="javascript:alert(1)">tap</a>', 'a'],
+    ['a mark written by the model', '<mark>not a hit</mark>', 'mark'],
+  ])('keeps %s as text', (_name, text, tag) => {
+    const { root } = show(text);
+    expect(root.querySelector(tag)).toBeNull();
+    expect(root.textContent).toContain(text.slice(0, 8));
+  });
+
+  it('renders links without anything the page could follow', () => {
+    const { root } = show('[site](https://example.com/a) and https://bare.example.com and <mailto:a@b.com>');
+    expect(root.querySelector('a')).toBeNull();
+    expect(root.querySelector('[href]')).toBeNull();
+    const links = [...root.querySelectorAll('[role=link]')].map((l) => [
+      l.textContent,
+      l.getAttribute('data-href'),
+    ]);
+    expect(links).toEqual([
+      ['site', 'https://example.com/a'],
+      ['https://bare.example.com', 'https://bare.example.com'],
+      ['mailto:a@b.com', 'mailto:a@b.com'],
+    ]);
+  });
+
+  it.each([
+    ['https://example.com/p.png', true],
+    ['http://example.com/p.png', true],
+    ['javascript:alert(1)', false],
+    ['data:image/png;base64,AAAA', false],
+    ['file:///sdcard/p.png', false],
+    ['https://user:pw@example.com/p.png', false],
+    ['p.png', false],
+  ])('loads the image %s only when it is an ordinary web address: %s', (src, loads) => {
+    const { root } = show(`![a cat](${src})`);
+    const img = root.querySelector('img');
+    if (loads) {
+      expect(img?.getAttribute('src')).toBe(src);
+      expect(img?.getAttribute('referrerpolicy')).toBe('no-referrer');
+    } else {
+      expect(img).toBeNull();
+      expect(root.textContent).toBe('[a cat]');
+    }
+  });
+
+  it('shows footnotes where they are written, without links', () => {
+    const { root } = show('Claim[^1].\n\n[^1]: Source.');
+    expect(root.querySelector('sup')?.textContent).toBe('1');
+    expect(root.querySelector('.zm-footnote')?.textContent).toBe('[1]Source.');
+    expect(root.querySelector('[role=link]')).toBeNull();
+  });
+
+  it('resolves reference links across blocks', () => {
+    const { root } = show('See [the docs][d].\n\n[d]: https://example.com/docs "Docs"');
+    expect(root.querySelector('[role=link]')?.getAttribute('data-href')).toBe('https://example.com/docs');
+  });
+});
+
+describe('ZeltoMarkdown maths', () => {
+  it.each([
+    ['dollars', 'area $\\pi r^2$ here', 1, 0],
+    ['parentheses', 'area \\(\\pi r^2\\) here', 1, 0],
+    ['double dollars inline', 'so $$x=1$$ then', 1, 1],
+    ['display block', '$$\n\\int_0^1 x\\,dx\n$$', 1, 1],
+    ['bracket block', '\\[\n\\frac{a}{b}\n\\]', 1, 1],
+    ['bracket on one line', '\\[ E = mc^2 \\]', 1, 1],
+    ['a price', 'It costs $120, or $99 on sale.', 0, 0],
+  ])('%s', (_name, text, formulas, displays) => {
+    const { root } = show(text);
+    expect(root.querySelectorAll('.katex').length).toBe(formulas);
+    expect(root.querySelectorAll('.katex-display').length).toBe(displays);
+  });
+
+  it('keeps the price as written', () => {
+    expect(show('It costs $120, or $99 on sale.').root.textContent).toBe('It costs $120, or $99 on sale.');
+  });
+
+  it.each([
+    ['\\href', '$\\href{javascript:alert(1)}{tap}$'],
+    ['\\url', '$\\url{https://evil.example}$'],
+    ['\\includegraphics', '$\\includegraphics{https://evil.example/x.png}$'],
+    ['\\htmlId', '$\\htmlId{x}{y}$'],
+  ])('runs %s untrusted', (_name, text) => {
+    const { root } = show(text);
+    expect(root.querySelector('a, img, [href], [id="x"]')).toBeNull();
+  });
+
+  it('shows a broken formula in place and keeps the rest', () => {
+    const { root } = show('before $\\frac{1}{$ middle\n\n**after**');
+    expect(root.querySelector('.katex-error, .katex')).not.toBeNull();
+    expect(root.querySelector('strong')?.textContent).toBe('after');
+  });
+});
+
+describe('ZeltoMarkdown find marks', () => {
+  it('marks hits in text, never in code, maths or link targets', () => {
+    const { root } = show(
+      'Find me, `find` and $find$ and [find](https://find.example.com)\n\n```\nfind\n```',
+      { term: 'FIND' },
+    );
+    expect([...root.querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['Find', 'find']);
+    expect(root.querySelector('mark')!.closest('[role=link]')).toBeNull();
+    expect(root.querySelector('[role=link] mark')?.textContent).toBe('find');
+    expect(root.querySelector('[role=link]')?.getAttribute('data-href')).toBe('https://find.example.com');
+    expect(root.querySelector('.zm-code')?.textContent).toBe('find');
+    expect(root.querySelector('.zm-inline-code')?.textContent).toBe('find');
+  });
+
+  it('renders the text unchanged with an empty term', () => {
+    const { root } = show('find me');
+    expect(root.querySelector('mark')).toBeNull();
+  });
+
+  it('carries a mark into emphasis that starts inside the hit', () => {
+    const { root } = show('a **bold** move', { term: 'A **b' });
+    expect([...root.querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['a ', 'b']);
+    expect(root.querySelector('strong')?.textContent).toBe('bold');
+  });
+
+  it.each([
+    [false, false, 'rgba(247,242,233,0.278)', '#ffffff'],
+    [false, true, '#f7f2e9', '#1b1612'],
+    [true, false, 'rgba(42,31,25,0.149)', '#1b1612'],
+    [true, true, 'rgba(42,31,25,0.349)', '#1b1612'],
+  ])('light %s, active %s: marks %s on %s', (light, active, bg, fg) => {
+    const { root } = show('hit', { term: 'hit', light, active });
+    expect(root.style.getPropertyValue('--zm-mark-bg')).toBe(bg);
+    expect(root.style.getPropertyValue('--zm-mark-text')).toBe(fg);
+  });
+});
+
+describe('ZeltoMarkdown colours', () => {
+  it.each([
+    [false, '#ffffff', '#f7f2e9', '#121212', 'rgba(255,255,255,0.122)'],
+    [true, '#1b1612', '#1b1612', 'rgba(42,31,25,0.2)', 'rgba(27,22,18,0.2)'],
+  ])('light %s', (light, text, codeText, codeBg, rule) => {
+    const { root } = show('x', { light });
+    expect(root.style.color).toBe(text === '#ffffff' ? 'rgb(255, 255, 255)' : 'rgb(27, 22, 18)');
+    expect(root.style.getPropertyValue('--zm-code-text')).toBe(codeText);
+    expect(root.style.getPropertyValue('--zm-code-bg')).toBe(codeBg);
+    expect(root.style.getPropertyValue('--zm-rule')).toBe(rule);
+  });
+});
+
+describe('code blocks', () => {
+  it.each([
+    ['```\nx\n```', '代码'],
+    ['```python\nx\n```', 'python'],
+    ['```  js  \nx\n```', 'js'],
+    ['    indented', '代码'],
+  ])('labels %j as %s', (text, label) => {
+    const { root } = show(text);
+    expect(root.querySelector('.zm-code-label')?.textContent).toBe(label);
+  });
+
+  it('copies exactly the code, buzzes once, and shows the check mark for 2 s', async () => {
+    const code = 'const a = `$5`;\n  indented();\n';
+    const { ui } = show(`\`\`\`js\n${code}\`\`\``, { term: 'a' });
+    fireEvent.click(screen.getByRole('button', { name: COPY_CODE_LABEL }));
+    await settle();
+    expect(ui.platform.clipboard.writes).toEqual([code.replace(/\n$/, '')]);
+    expect(ui.platform.haptics.calls).toEqual(['mediumImpact']);
+    expect(screen.getByRole('button', { name: COPIED_LABEL })).not.toBeNull();
+    act(() => ui.platform.clock.advance(1999));
+    expect(screen.queryByRole('button', { name: COPIED_LABEL })).not.toBeNull();
+    act(() => ui.platform.clock.advance(1));
+    expect(screen.getByRole('button', { name: COPY_CODE_LABEL })).not.toBeNull();
+  });
+
+  it('first wait to end shows the copy icon again after repeated taps', async () => {
+    const { ui } = show('```\nx\n```');
+    fireEvent.click(screen.getByRole('button', { name: COPY_CODE_LABEL }));
+    await settle();
+    act(() => ui.platform.clock.advance(1000));
+    fireEvent.click(screen.getByRole('button', { name: COPIED_LABEL }));
+    await settle();
+    act(() => ui.platform.clock.advance(1000));
+    expect(screen.getByRole('button', { name: COPY_CODE_LABEL })).not.toBeNull();
+  });
+
+  it('says so and shows no check mark when the clipboard refuses', async () => {
+    const platform = createFakeUiPlatform({ reduceMotion: true });
+    platform.clipboard.setText = () => Promise.reject(new Error('denied'));
+    const ui = renderWithUi(<ZeltoMarkdown text={'```\nx\n```'} style={reply} light={false} />, { platform });
+    fireEvent.click(screen.getByRole('button', { name: COPY_CODE_LABEL }));
+    await settle();
+    expect(screen.queryByRole('button', { name: COPIED_LABEL })).toBeNull();
+    expect(ui.platform.haptics.calls).toEqual([]);
+    expect(ui.ctx().snackBars.current?.content).toBe(COPY_FAILED_NOTICE);
+  });
+
+  it('closing the message within the 2 s does not fail', async () => {
+    const { ui } = show('```\nx\n```');
+    fireEvent.click(screen.getByRole('button', { name: COPY_CODE_LABEL }));
+    await settle();
+    ui.unmount();
+    expect(() => ui.platform.clock.advance(5000)).not.toThrow();
+  });
+});
+
+describe('link taps', () => {
+  it('opens a web link outside the app, as written', async () => {
+    const { ui, root } = show('[go](HTTPS://Example.com/A?b=1#c)');
+    fireEvent.click(root.querySelector('[role=link]')!);
+    await settle();
+    expect(ui.platform.linkOpener.opened).toEqual(['HTTPS://Example.com/A?b=1#c']);
+    expect(ui.ctx().snackBars.current).toBeNull();
+  });
+
+  it.each(['javascript:alert(1)', 'file:///etc/hosts', 'https://user@example.com', 'intent://x#Intent;end'])(
+    'blocks %s with a notice and opens nothing',
+    async (href) => {
+      const { ui, root } = show(`[tap](<${href}>)`);
+      fireEvent.click(root.querySelector('[role=link]')!);
+      await settle();
+      expect(ui.platform.linkOpener.opened).toEqual([]);
+      expect(ui.ctx().snackBars.current?.content).toBe(BLOCKED_LINK_NOTICE);
+      expect(ui.ctx().snackBars.current?.durationMs).toBe(4000);
+    },
+  );
+
+  it.each([
+    ['取消', []],
+    ['打开邮件', ['mailto:Zhang%20San@x.com?subject=hi']],
+  ])('asks before a mail link; %s', async (button, opened) => {
+    const { ui, root } = show('[mail](mailto:Zhang%20San@x.com?subject=hi)');
+    fireEvent.click(root.querySelector('[role=link]')!);
+    await settle();
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.textContent).toContain('发送邮件？');
+    expect(dialog.textContent).toContain('将用邮件应用写信给 Zhang%20San@x.com');
+    fireEvent.click(screen.getByText(button));
+    await settle();
+    expect(ui.platform.linkOpener.opened).toEqual(opened);
+  });
+});
+
+function Taker({ onCtx }: { onCtx: (c: UiContext) => void }) {
+  onCtx(useUiContext());
+  return null;
+}
+
+describe('openMessageLink', () => {
+  it('hands the trimmed text to the opener', async () => {
+    const ui = renderWithUi(null, { reduceMotion: true });
+    await act(() => openMessageLink(ui.ctx(), '  https://example.com/a  '));
+    expect(ui.platform.linkOpener.opened).toEqual(['https://example.com/a']);
+  });
+
+  it('shows nothing for a blocked link once the tapping view has left', async () => {
+    let taken: UiContext | null = null;
+    const ui = renderWithUi(null, { reduceMotion: true });
+    ui.rerender(
+      <UiRoot platform={ui.platform}>
+        <Taker onCtx={(c) => (taken = c)} />
+      </UiRoot>,
+    );
+    ui.rerender(<UiRoot platform={ui.platform}>{null}</UiRoot>);
+    await act(() => openMessageLink(taken!, 'javascript:alert(1)'));
+    expect(taken!.snackBars.current).toBeNull();
+    expect(ui.platform.linkOpener.opened).toEqual([]);
+  });
+
+  it('does not fail when the opener throws', async () => {
+    const ui = renderWithUi(null, { reduceMotion: true });
+    ui.platform.linkOpener.open = () => Promise.reject(new Error('no browser'));
+    await expect(act(() => openMessageLink(ui.ctx(), 'https://example.com'))).resolves.toBeUndefined();
+  });
+});
+
+describe('streaming', () => {
+  it('renders every streamed prefix exactly like a fresh render of it', () => {
+    fc.assert(
+      fc.property(
+        markdownDoc,
+        fc.integer({ min: 1, max: 30 }),
+        fc.constantFrom('', 'item', 'e'),
+        (doc, step, term) => {
+          const platform = createFakeUiPlatform({ reduceMotion: true });
+          const live = render(
+            <UiRoot platform={platform}>
+              <ZeltoMarkdown text="" style={reply} light={false} term={term} />
+            </UiRoot>,
+          );
+          try {
+            for (let at = step; ; at += step) {
+              const prefix = doc.slice(0, Math.min(at, doc.length));
+              live.rerender(
+                <UiRoot platform={platform}>
+                  <ZeltoMarkdown text={prefix} style={reply} light={false} term={term} />
+                </UiRoot>,
+              );
+              const fresh = render(
+                <UiRoot platform={platform}>
+                  <ZeltoMarkdown text={prefix} style={reply} light={false} term={term} />
+                </UiRoot>,
+              );
+              expect(live.container.querySelector('.zm')!.innerHTML).toBe(
+                fresh.container.querySelector('.zm')!.innerHTML,
+              );
+              fresh.unmount();
+              if (at >= doc.length) break;
+            }
+          } finally {
+            live.unmount();
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+});

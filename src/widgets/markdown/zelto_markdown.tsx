@@ -1,0 +1,161 @@
+import { type CSSProperties, memo, useCallback, useMemo, useRef } from 'react';
+import { type MessageBlock, MessageBlockCache } from '../../core/markdown/message_blocks.ts';
+import { argbToCss, fontFallback as themeFallback } from '../../core/theme/index.ts';
+import { useUiContext } from '../toolkit/ui_context.tsx';
+import { familyStack } from './fonts.ts';
+import {
+  blockDefinitions,
+  type Definitions,
+  DefinitionsContext,
+  LinkTapContext,
+  MarkdownBlockView,
+} from './markdown_blocks.tsx';
+import { openMessageLink } from './open_message_link.ts';
+import { markdownPalette } from './palette.ts';
+import './markdown.css';
+
+/** The base text style of a Markdown view; its colour always comes from the background. */
+export interface MarkdownTextStyle {
+  fontSize: number;
+  /** Logical pixels. */
+  letterSpacing?: number;
+  /** A multiple of the font size. */
+  lineHeight: number;
+  /** Left to the surrounding text when not given. */
+  fontFamily?: string;
+  /** Families tried for missing characters; the theme's list when not given. */
+  fontFallback?: readonly string[];
+}
+
+export interface ZeltoMarkdownProps {
+  text: string;
+  style: MarkdownTextStyle;
+  /** On the light cream bubble of the user's own messages. */
+  light: boolean;
+  /** The find bar's term for this message; empty when not finding. */
+  term?: string;
+  /** This message holds the find bar's current hit. */
+  active?: boolean;
+}
+
+const NO_DEFINITIONS: Definitions = new Map();
+
+/** Blocks are handed to React in groups of this many, so a long reply costs few elements per update. */
+const GROUP = 32;
+
+interface BlockGroupProps {
+  blocks: readonly MessageBlock[];
+  light: boolean;
+  marks: boolean;
+  fontFallback: readonly string[];
+}
+
+const BlockGroup = memo(function BlockGroup({ blocks, light, marks, fontFallback }: BlockGroupProps) {
+  return (
+    <>
+      {blocks.map((b) => (
+        <MarkdownBlockView
+          key={b.key}
+          node={b.node}
+          light={light}
+          marks={marks}
+          fontFallback={fontFallback}
+        />
+      ))}
+    </>
+  );
+});
+
+/**
+ * The blocks in groups of `GROUP` by position, so no block ever moves to another parent. A group that
+ * is whole and made only of kept blocks reuses its array from before, and its view is skipped.
+ */
+function groupBlocks(
+  blocks: readonly MessageBlock[],
+  stable: number,
+  known: MessageBlock[][],
+): MessageBlock[][] {
+  const groups: MessageBlock[][] = [];
+  for (let k = 0, at = 0; at < blocks.length; k++, at += GROUP) {
+    const end = Math.min(at + GROUP, blocks.length);
+    const old = known[k];
+    const settled = at + GROUP <= stable;
+    if (
+      settled &&
+      old &&
+      old.length === GROUP &&
+      old[0] === blocks[at] &&
+      old[GROUP - 1] === blocks[end - 1]
+    ) {
+      groups.push(old);
+    } else {
+      groups.push(blocks.slice(at, end));
+    }
+  }
+  known.length = 0;
+  known.push(...groups);
+  return groups;
+}
+
+/**
+ * Message Markdown: GitHub-flavoured with maths, find marks, copyable code blocks and links that only
+ * go through the link policy. Finished blocks of a streaming reply are parsed and rendered once.
+ */
+export function ZeltoMarkdown({ text, style, light, term = '', active = false }: ZeltoMarkdownProps) {
+  const ctx = useUiContext();
+  const cache = useRef<MessageBlockCache | null>(null);
+  cache.current ??= new MessageBlockCache();
+  const groupsSeen = useRef<MessageBlock[][]>([]);
+  const { blocks, groups } = useMemo(() => {
+    const all = cache.current!.update(text, term);
+    return { blocks: all, groups: groupBlocks(all, cache.current!.stableCount, groupsSeen.current) };
+  }, [text, term]);
+
+  const definitions = useMemo<Definitions>(() => {
+    let map: Map<string, { url: string; title: string | null }> | null = null;
+    for (const b of blocks) {
+      for (const d of blockDefinitions(b.node)) {
+        map ??= new Map();
+        // The first definition of a label wins.
+        if (!map.has(d.identifier)) map.set(d.identifier, { url: d.url, title: d.title ?? null });
+      }
+    }
+    return map ?? NO_DEFINITIONS;
+  }, [blocks]);
+
+  const fallbackKey = (style.fontFallback ?? themeFallback).join('\n');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by content, not by array identity
+  const fallback = useMemo(() => style.fontFallback ?? themeFallback, [fallbackKey]);
+  const onLink = useCallback((url: string) => void openMessageLink(ctx, url), [ctx]);
+
+  const p = markdownPalette(light, active);
+  const rootStyle = {
+    fontSize: style.fontSize,
+    letterSpacing: style.letterSpacing === undefined ? undefined : `${style.letterSpacing}px`,
+    lineHeight: style.lineHeight,
+    fontFamily: style.fontFamily ? familyStack(style.fontFamily, fallback) : undefined,
+    color: argbToCss(p.text),
+    '--zm-text': argbToCss(p.text),
+    '--zm-code-text': argbToCss(p.inlineCodeText),
+    '--zm-code-bg': argbToCss(p.inlineCodeBackground),
+    '--zm-rule': argbToCss(p.rule),
+    '--zm-mark-bg': argbToCss(p.markBackground),
+    '--zm-mark-text': argbToCss(p.markText),
+    '--zm-mono': familyStack('monospace', fallback),
+    '--zm-heading-font': style.fontFamily ? familyStack(style.fontFamily, fallback) : 'inherit',
+  } as CSSProperties;
+
+  const marks = term !== '';
+  return (
+    <LinkTapContext.Provider value={onLink}>
+      <DefinitionsContext.Provider value={definitions}>
+        <div className="zm" dir="ltr" style={rootStyle} data-light={light ? 'true' : 'false'}>
+          {groups.map((g, k) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: groups are positions, so blocks keep their parent
+            <BlockGroup key={k} blocks={g} light={light} marks={marks} fontFallback={fallback} />
+          ))}
+        </div>
+      </DefinitionsContext.Provider>
+    </LinkTapContext.Provider>
+  );
+}
