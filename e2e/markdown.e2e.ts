@@ -78,6 +78,14 @@ describe('message Markdown in the browser', () => {
     expect(await reply.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
     const bubble = page.locator('.zm[data-light=true]');
     expect(await bubble.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(27, 22, 18)');
+    // Every heading has 6 px above and 2 px below, the first one too.
+    const headings = await reply
+      .locator('.zm-h')
+      .evaluateAll((els) =>
+        els.map((el) => [getComputedStyle(el).paddingTop, getComputedStyle(el).paddingBottom]),
+      );
+    expect(headings.length).toBeGreaterThan(0);
+    for (const h of headings) expect(h).toEqual(['6px', '2px']);
     await screenshotScrolled(page, 'markdown-reply');
   });
 

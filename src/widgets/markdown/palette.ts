@@ -14,7 +14,7 @@ export interface MarkdownPalette {
   readonly blockLabel: Argb;
 }
 
-// Ink at 20 % and 35 %, the tints of the cream bubble.
+// Ink at 20 %, 15 % and 35 %, the tints of the cream bubble.
 const INK_TINT = 0x332a1f19;
 const INK_MARK = 0x262a1f19;
 const INK_MARK_ACTIVE = 0x592a1f19;

@@ -49,6 +49,17 @@ describe('ZeltoMarkdown structure', () => {
     expect(root.textContent).toContain(text.slice(0, 8));
   });
 
+  it.each([
+    ['deeper than the parser can go', `${'> '.repeat(6000)}deep`, `${'> '.repeat(6000)}deep`],
+    ['deeper than can be drawn', `ok **b**\n\n${'> '.repeat(300)}deep\nline`, `${'> '.repeat(300)}deep`],
+  ])('shows a message nested %s as plain lines, find marks and all', (_name, text, shown) => {
+    const { root } = show(text, { term: 'deep' });
+    expect(root.textContent).toContain(shown.trim());
+    expect([...root.querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['deep']);
+    expect(root.querySelector('blockquote, ul')).toBeNull();
+    if (text.startsWith('ok')) expect(root.querySelector('strong')?.textContent).toBe('b');
+  });
+
   it('renders links without anything the page could follow', () => {
     const { root } = show('[site](https://example.com/a) and https://bare.example.com and <mailto:a@b.com>');
     expect(root.querySelector('a')).toBeNull();
