@@ -30,8 +30,11 @@ async function open(env: Env, id: string, size = { width: 390, height: 844 }): P
   await page.setViewportSize(size);
   await page.goto('about:blank');
   await page.goto(`${service.url}/#/harness/${id}`);
-  await page.getByTestId('app-root').waitFor();
-  await page.waitForFunction(() => document.fonts.status === 'loaded');
+  // The harness is loaded lazily: wait for the section itself, then for the fonts it asked for.
+  await page.locator(`[data-harness="${id}"]`).first().waitFor();
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+  });
   return page;
 }
 
