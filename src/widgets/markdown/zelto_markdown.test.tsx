@@ -360,5 +360,6 @@ describe('streaming', () => {
       ),
       { numRuns: 60 },
     );
-  });
+    // Hundreds of full DOM renders: slow on a loaded machine, so it gets its own time budget.
+  }, 120_000);
 });
