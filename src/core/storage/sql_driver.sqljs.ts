@@ -152,7 +152,18 @@ class SqlJsConnection implements SqlConnection {
         throw e;
       }
       closed = true;
-      direct.execSync('COMMIT');
+      try {
+        direct.execSync('COMMIT');
+      } catch (e) {
+        // A refused COMMIT (a deferred constraint) leaves the transaction open; end it here so
+        // the next statement does not silently run inside it.
+        try {
+          direct.execSync('ROLLBACK');
+        } catch {
+          // already ended
+        }
+        throw e;
+      }
       await this._save();
       return result;
     });

@@ -92,6 +92,22 @@ describe('sql.js connection', () => {
   });
 });
 
+it('a COMMIT refused by a deferred constraint rolls back and leaves the connection usable', async () => {
+  const conn = await createNodeSqlDriver(null).open(':memory:');
+  await conn.exec(
+    'PRAGMA foreign_keys = ON; CREATE TABLE p (id TEXT PRIMARY KEY); ' +
+      'CREATE TABLE c (pid TEXT REFERENCES p(id) DEFERRABLE INITIALLY DEFERRED)',
+  );
+  await expect(conn.transaction((t) => t.run('INSERT INTO c VALUES (?)', ['missing']))).rejects.toMatchObject({
+    name: 'SqlError',
+  });
+  await conn.transaction(async (t) => {
+    await t.run('INSERT INTO p VALUES (?)', ['a']);
+    await t.run('INSERT INTO c VALUES (?)', ['a']);
+  });
+  expect(await conn.query('SELECT pid FROM c')).toEqual([{ pid: 'a' }]);
+});
+
 describe('FaultySqlConnection', () => {
   it.each([1, 2, 3])('failing statement %i of a transaction leaves nothing behind', async (n) => {
     const inner = await createNodeSqlDriver(null).open(':memory:');
