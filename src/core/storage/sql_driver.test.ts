@@ -98,9 +98,11 @@ it('a COMMIT refused by a deferred constraint rolls back and leaves the connecti
     'PRAGMA foreign_keys = ON; CREATE TABLE p (id TEXT PRIMARY KEY); ' +
       'CREATE TABLE c (pid TEXT REFERENCES p(id) DEFERRABLE INITIALLY DEFERRED)',
   );
-  await expect(conn.transaction((t) => t.run('INSERT INTO c VALUES (?)', ['missing']))).rejects.toMatchObject({
-    name: 'SqlError',
-  });
+  await expect(conn.transaction((t) => t.run('INSERT INTO c VALUES (?)', ['missing']))).rejects.toMatchObject(
+    {
+      name: 'SqlError',
+    },
+  );
   await conn.transaction(async (t) => {
     await t.run('INSERT INTO p VALUES (?)', ['a']);
     await t.run('INSERT INTO c VALUES (?)', ['a']);
