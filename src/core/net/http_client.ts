@@ -134,16 +134,7 @@ export class HttpClient {
       body: options.body === undefined ? undefined : stringifyJson(options.body),
       signal: options.signal,
     };
-    for (const i of this.interceptors) await i.onRequest?.(request);
-    const response = await this._transport.send({
-      method: request.method,
-      url: request.url,
-      headers: request.headers.toWire(),
-      body: request.body,
-      connectTimeoutMs: this._connectMs,
-      receiveTimeoutMs: this._receiveMs,
-      signal: request.signal,
-    });
+    const response = await this.open(request);
     try {
       for (const i of this.interceptors) await i.onResponse?.(request, response);
     } catch (e) {
@@ -151,6 +142,24 @@ export class HttpClient {
       throw e;
     }
     return this._decode(response);
+  }
+
+  /**
+   * Runs the request interceptors and sends, leaving the body unread: the step shared by
+   * `request` and callers that read bodies as streams.
+   */
+  async open(request: HttpRequest, options: { stream?: boolean } = {}): Promise<TransportResponse> {
+    for (const i of this.interceptors) await i.onRequest?.(request);
+    return this._transport.send({
+      method: request.method,
+      url: request.url,
+      headers: request.headers.toWire(),
+      body: request.body,
+      connectTimeoutMs: this._connectMs,
+      receiveTimeoutMs: this._receiveMs,
+      signal: request.signal,
+      stream: options.stream,
+    });
   }
 
   private async _decode(response: TransportResponse): Promise<HttpResponse> {

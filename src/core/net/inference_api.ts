@@ -80,22 +80,16 @@ function causeChain(e: unknown): { codes: string[]; texts: string[] } {
 export class InferenceApi {
   /** Base address and interceptors (the capability headers); bodies are read here, as streams. */
   readonly client: HttpClient;
-  private readonly _transport: Transport;
-  private readonly _connectMs: number;
-  private readonly _receiveMs: number;
   private readonly _maxEventBytes: number;
   private _oneShot: Record<string, string> | undefined;
 
   constructor(options: InferenceApiOptions) {
-    this._transport = options.transport;
-    this._connectMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
-    this._receiveMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
     this._maxEventBytes = options.maxEventBytes ?? DEFAULT_MAX_LINE_BYTES;
     this.client = new HttpClient({
       transport: options.transport,
       baseUrl: options.baseUrl ?? `${BuildConfig.inferenceHost}/v1`,
-      connectTimeoutMs: this._connectMs,
-      receiveTimeoutMs: this._receiveMs,
+      connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
     });
     ZeltoClientCaps.attach(this.client);
   }
@@ -114,17 +108,7 @@ export class InferenceApi {
       body,
       signal,
     };
-    for (const i of this.client.interceptors) await i.onRequest?.(request);
-    return this._transport.send({
-      method: request.method,
-      url: request.url,
-      headers: request.headers.toWire(),
-      body: request.body,
-      connectTimeoutMs: this._connectMs,
-      receiveTimeoutMs: this._receiveMs,
-      signal: request.signal,
-      stream,
-    });
+    return this.client.open(request, { stream });
   }
 
   /**
