@@ -1,5 +1,5 @@
 import { test } from 'vitest';
-import { createNodeSqlDriver } from '../src/core/storage/sql_driver.node.ts';
+import { createNodeSqlDriver } from '../src/core/storage/sql/sql_driver.node.ts';
 import { ratioLine } from './report.ts';
 
 // Inserting and reading 10,000 rows: one transaction against one statement per row (each of
@@ -8,7 +8,7 @@ import { ratioLine } from './report.ts';
 const ROWS = 10_000;
 
 async function fresh() {
-  const { MemoryDbFiles } = await import('../src/core/storage/db_files.ts');
+  const { MemoryDbFiles } = await import('../src/core/storage/sql/db_files.ts');
   const c = await createNodeSqlDriver(new MemoryDbFiles()).open('bench.db');
   await c.exec('CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER, body TEXT)');
   return c;

@@ -3,15 +3,15 @@ import { Conversation } from '../src/data/conversation.ts';
 import { displayTextOf } from '../src/data/display_text.ts';
 import { MemoryNote } from '../src/data/memory.ts';
 import { ChatMessage } from '../src/data/message.ts';
-import { insertStatement } from '../src/core/storage/agent_store_sql.ts';
-import { SqfliteAgentStore } from '../src/core/storage/agent_store_sqlite.ts';
-import { SqfliteChatRepository } from '../src/core/storage/chat_repository_sqlite.ts';
-import { testDisplayText } from '../src/core/storage/chat_repository_test_support.ts';
-import { migrateChatSchema } from '../src/core/storage/chat_schema.ts';
-import { rankMemories } from '../src/core/storage/memory_ranking.ts';
-import { MemoryTerms } from '../src/core/storage/memory_terms.ts';
-import type { SqlConnection } from '../src/core/storage/sql_driver.ts';
-import { createNodeSqlDriver } from '../src/core/storage/sql_driver.node.ts';
+import { insertStatement } from '../src/core/storage/chat/agent_store_sql.ts';
+import { SqfliteAgentStore } from '../src/core/storage/chat/agent_store_sqlite.ts';
+import { SqfliteChatRepository } from '../src/core/storage/chat/chat_repository_sqlite.ts';
+import { testDisplayText } from '../src/core/storage/chat/testing.node.ts';
+import { migrateChatSchema } from '../src/core/storage/chat/chat_schema.ts';
+import { rankMemories } from '../src/core/storage/memory/memory_ranking.ts';
+import { MemoryTerms } from '../src/core/storage/memory/memory_terms.ts';
+import type { SqlConnection } from '../src/core/storage/sql/sql_driver.ts';
+import { createNodeSqlDriver } from '../src/core/storage/sql/sql_driver.node.ts';
 import { ratioLine } from './report.ts';
 
 // Memory search over 10,000 memories and message search over 50,000 messages, each against a naive

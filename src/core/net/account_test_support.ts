@@ -2,8 +2,8 @@
 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { MemorySecureKeyValue } from '../storage/secure_key_value.ts';
-import { SecureStore } from '../storage/secure_store.ts';
+import { MemorySecureKeyValue } from '../storage/kv/secure_key_value.ts';
+import { SecureStore } from '../storage/kv/secure_store.ts';
 import { AccountApi, type AccountApiOptions } from './account_api.ts';
 import { AccountApiException } from './account_api_exception.ts';
 import { ToughSessionCookieJar } from './cookie_jar.ts';

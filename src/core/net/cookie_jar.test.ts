@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemorySecureKeyValue } from '../storage/secure_key_value.ts';
-import { SecureStore } from '../storage/secure_store.ts';
+import { MemorySecureKeyValue } from '../storage/kv/secure_key_value.ts';
+import { SecureStore } from '../storage/kv/secure_store.ts';
 import { ToughSessionCookieJar } from './cookie_jar.ts';
 
 function persistentJar(kv = new MemorySecureKeyValue()): {

@@ -3,8 +3,8 @@
 // store; in the browser the browser keeps the cookies (cookie_jar.web.ts).
 
 import { CookieJar } from 'tough-cookie';
-import { SecureCookieStore } from '../storage/secure_cookie_store.ts';
-import { SecureCookieStorage, type SecureStore } from '../storage/secure_store.ts';
+import { SecureCookieStore } from '../storage/kv/secure_cookie_store.ts';
+import { SecureCookieStorage, type SecureStore } from '../storage/kv/secure_store.ts';
 import type { HttpInterceptor, HttpRequest } from './http_client.ts';
 import type { TransportResponse } from './transport.ts';
 

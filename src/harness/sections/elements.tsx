@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { AvatarSet } from '../../core/avatar_set/avatar_set.ts';
-import { LocalStorageKeyValueStore } from '../../core/storage/key_value_store.web.ts';
+import { LocalStorageKeyValueStore } from '../../core/storage/kv/key_value_store.web.ts';
 import { argbToCss, ZeltoColors } from '../../core/theme/index.ts';
 import type { ConversationKind } from '../../data/conversation.ts';
 import { ContentWidth } from '../../widgets/elements/content_width.tsx';

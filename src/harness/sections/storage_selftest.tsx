@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { IndexedDbFiles } from '../../core/storage/db_files.web.ts';
-import { createWebSqlDriver } from '../../core/storage/sql_driver.web.ts';
+import { IndexedDbFiles } from '../../core/storage/sql/db_files.web.ts';
+import { createWebSqlDriver } from '../../core/storage/sql/sql_driver.web.ts';
 import type { HarnessSection } from '../harness.tsx';
 
 // Opens a database through the web driver, adds a row and shows the count: after a reload the

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { MemoryKeyValueStore } from '../../core/storage/key_value_store.ts';
+import { MemoryKeyValueStore } from '../../core/storage/kv/key_value_store.ts';
 import { renderWithUi, settle } from '../toolkit/testing.tsx';
 import { DisclosureStore } from './disclosure_store.ts';
 import { ElementPrefsScope } from './element_prefs.tsx';

@@ -1,5 +1,5 @@
-import type { KeyValueStore, PrefValue } from '../../core/storage/key_value_store.ts';
-import { MemoryKeyValueStore } from '../../core/storage/key_value_store.ts';
+import type { KeyValueStore, PrefValue } from '../../core/storage/kv/key_value_store.ts';
+import { MemoryKeyValueStore } from '../../core/storage/kv/key_value_store.ts';
 import type { ElementPrefs } from './element_prefs.tsx';
 
 const openKey = 'zelto.open_disclosures';

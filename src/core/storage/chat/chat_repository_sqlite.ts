@@ -1,0 +1,249 @@
+import { Conversation, MAIN_CONVERSATION_ID } from '../../../data/conversation.ts';
+import { stringifyJson } from '../../../data/json.ts';
+import { ChatMessage } from '../../../data/message.ts';
+import type { MessageUsage } from '../../../data/usage.ts';
+import type { SqlConnection, SqlRow, SqlValue } from '../sql/sql_driver.ts';
+import type { AgentStore } from './agent_store.ts';
+import { MemoryAgentStore } from './agent_store_memory.ts';
+import { insertStatement } from './agent_store_sql.ts';
+import { SqfliteAgentStore } from './agent_store_sqlite.ts';
+import { type ChatDatabase, type ChatDbColumns, type ChatDbEnv, openChatDatabase } from './chat_database.ts';
+import type { ChatDbMode } from './chat_database.ts';
+import {
+  ChatRepository,
+  type ChatRepositoryOptions,
+  MAIN_GREETING_ID,
+  MESSAGE_SEARCH_LIMIT,
+} from './chat_repository.ts';
+import { tableColumns } from './chat_schema.ts';
+
+// The chat repository over an account's database file. Message search asks SQLite for candidate
+// rows a page at a time and checks each again against the text the user actually sees.
+
+/** Candidate rows read per search statement. */
+export const MESSAGE_SEARCH_PAGE = 200;
+/** Search statements per search at most. */
+const MESSAGE_SEARCH_ROUNDS = 50;
+
+/** The query as a LIKE pattern for `ESCAPE '\'`: backslash, "%" and "_" match themselves. */
+export function likeContains(query: string): string {
+  const escaped = query.replaceAll('\\', '\\\\').replaceAll('%', '\\%').replaceAll('_', '\\_');
+  return `%${escaped}%`;
+}
+
+type FittedTable = 'conversations' | 'messages';
+
+export class SqfliteChatRepository extends ChatRepository {
+  readonly db: SqlConnection;
+  readonly mode: ChatDbMode;
+  /**
+   * True when agents, skills and memories live only in memory (a file of an early release that
+   * could not be upgraded): they are lost when this repository closes.
+   */
+  readonly agentsVolatile: boolean;
+  private readonly _agents: AgentStore;
+  private readonly _columns: ChatDbColumns | null;
+
+  private constructor(
+    db: SqlConnection,
+    mode: ChatDbMode,
+    agents: AgentStore,
+    columns: ChatDbColumns | null,
+    options: ChatRepositoryOptions,
+  ) {
+    super(options);
+    this.db = db;
+    this.mode = mode;
+    this._agents = agents;
+    this._columns = columns;
+    this.agentsVolatile = agents instanceof MemoryAgentStore;
+  }
+
+  /** Over a database at the current schema. */
+  static _(db: SqlConnection, options: ChatRepositoryOptions): SqfliteChatRepository {
+    return new SqfliteChatRepository(
+      db,
+      'normal',
+      new SqfliteAgentStore(db, { scoped: true }),
+      null,
+      options,
+    );
+  }
+
+  /** Over a version-7 file whose upgrade failed: agents work without the memory scope columns. */
+  static _unscoped(db: SqlConnection, options: ChatRepositoryOptions): SqfliteChatRepository {
+    return new SqfliteChatRepository(
+      db,
+      'unscoped',
+      new SqfliteAgentStore(db, { scoped: false }),
+      null,
+      options,
+    );
+  }
+
+  /** Over a version 1-3 file whose upgrade failed: rows are cut to its columns, agents kept in memory. */
+  static async _legacy(
+    db: SqlConnection,
+    options: ChatRepositoryOptions,
+    columns?: ChatDbColumns,
+  ): Promise<SqfliteChatRepository> {
+    const found = columns ?? (await SqfliteChatRepository._loadColumns(db));
+    return new SqfliteChatRepository(db, 'legacy', new MemoryAgentStore(), found, options);
+  }
+
+  static async _loadColumns(db: SqlConnection): Promise<ChatDbColumns> {
+    return {
+      conversations: new Set(await tableColumns(db, 'conversations')),
+      messages: new Set(await tableColumns(db, 'messages')),
+    };
+  }
+
+  /** The repository for a database as `openChatDatabase` left it. */
+  static async fromDatabase(
+    database: ChatDatabase,
+    options: ChatRepositoryOptions,
+  ): Promise<SqfliteChatRepository> {
+    switch (database.mode) {
+      case 'normal':
+        return SqfliteChatRepository._(database.connection, options);
+      case 'unscoped':
+        return SqfliteChatRepository._unscoped(database.connection, options);
+      case 'legacy':
+        return SqfliteChatRepository._legacy(database.connection, options, database.columns ?? undefined);
+    }
+  }
+
+  /** Opens the account database `fileName` (backups, upgrade, fallbacks) and wraps it. */
+  static async open(
+    env: ChatDbEnv,
+    fileName: string,
+    options: ChatRepositoryOptions,
+  ): Promise<SqfliteChatRepository> {
+    const database = await openChatDatabase(env, fileName);
+    try {
+      return await SqfliteChatRepository.fromDatabase(database, options);
+    } catch (e) {
+      await database.connection.close().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  get agents(): AgentStore {
+    return this._agents;
+  }
+
+  /** Drops the columns an old file lacks; a current file takes the row as it is. */
+  private _fit(table: FittedTable, row: SqlRow): SqlRow {
+    const columns = this._columns?.[table];
+    if (!columns) return row;
+    const out: SqlRow = {};
+    for (const [k, v] of Object.entries(row)) if (columns.has(k)) out[k] = v;
+    return out;
+  }
+
+  async conversations(): Promise<Conversation[]> {
+    const rows = await this.db.query('SELECT * FROM conversations ORDER BY updated_at DESC');
+    return rows.map((r) => Conversation.fromRow(r));
+  }
+
+  async messages(conversationId: string): Promise<ChatMessage[]> {
+    const rows = await this.db.query(
+      'SELECT * FROM messages WHERE conversation_id = ? ORDER BY created_at ASC',
+      [conversationId],
+    );
+    return rows.map((r) => ChatMessage.fromRow(r));
+  }
+
+  async upsertConversation(conversation: Conversation): Promise<void> {
+    await this.db.run(
+      ...insertStatement(
+        'INSERT OR REPLACE',
+        'conversations',
+        this._fit('conversations', conversation.toRow()),
+      ),
+    );
+  }
+
+  async upsertMessage(message: ChatMessage): Promise<void> {
+    await this.db.run(
+      ...insertStatement('INSERT OR REPLACE', 'messages', this._fit('messages', message.toRow())),
+    );
+  }
+
+  async deleteMessage(messageId: string): Promise<void> {
+    await this.db.run('DELETE FROM messages WHERE id = ?', [messageId]);
+  }
+
+  async deleteConversation(conversationId: string): Promise<void> {
+    // One transaction: a failure must not leave the conversation emptied but still listed.
+    await this.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM messages WHERE conversation_id = ?', [conversationId]);
+      await tx.run('DELETE FROM conversations WHERE id = ?', [conversationId]);
+    });
+  }
+
+  async clearMessages(conversationId: string): Promise<void> {
+    await this.db.run('DELETE FROM messages WHERE conversation_id = ?', [conversationId]);
+    if (conversationId === MAIN_CONVERSATION_ID) await this.ensureMainGreeting();
+  }
+
+  async moveMessagesTo(target: Conversation): Promise<void> {
+    const targetRow = this._fit('conversations', target.toRow());
+    await this.db.transaction(async (tx) => {
+      await tx.run(...insertStatement('INSERT OR REPLACE', 'conversations', targetRow));
+      await tx.run('UPDATE messages SET id = ? WHERE id = ? AND conversation_id = ?', [
+        ChatRepository.archivedGreetingId(target.id),
+        MAIN_GREETING_ID,
+        MAIN_CONVERSATION_ID,
+      ]);
+      await tx.run('UPDATE messages SET conversation_id = ? WHERE conversation_id = ?', [
+        target.id,
+        MAIN_CONVERSATION_ID,
+      ]);
+    });
+  }
+
+  async searchMessages(query: string): Promise<Map<string, string>> {
+    const result = new Map<string, string>();
+    const trimmed = query.trim();
+    if (trimmed === '') return result;
+    const pattern = likeContains(trimmed);
+    let offset = 0;
+    for (let round = 0; round < MESSAGE_SEARCH_ROUNDS && result.size < MESSAGE_SEARCH_LIMIT; round++) {
+      let sql =
+        "SELECT conversation_id, content, role, attachments FROM messages WHERE content LIKE ? ESCAPE '\\' ";
+      const args: SqlValue[] = [pattern];
+      if (result.size > 0) {
+        // Conversations already found are left out by the statement itself.
+        sql += `AND conversation_id NOT IN (${Array.from(result.keys(), () => '?').join(',')}) `;
+        args.push(...result.keys());
+      }
+      sql += 'ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?';
+      args.push(MESSAGE_SEARCH_PAGE, offset);
+      const page = await this.db.query(sql, args);
+      if (page.length === 0) break;
+      const took = this.takeSearchHits(page, trimmed, MESSAGE_SEARCH_LIMIT - result.size, result);
+      if (took > 0) {
+        offset = 0;
+      } else {
+        if (page.length < MESSAGE_SEARCH_PAGE) break;
+        offset += MESSAGE_SEARCH_PAGE;
+      }
+    }
+    return result;
+  }
+
+  async updateUsage(messageId: string, usage: MessageUsage): Promise<void> {
+    // A file from before usage was recorded has nowhere to keep it.
+    if (this._columns && !this._columns.messages.has('usage_meta')) return;
+    await this.db.run('UPDATE messages SET usage_meta = ? WHERE id = ?', [
+      stringifyJson(usage.toJson()),
+      messageId,
+    ]);
+  }
+
+  /** Closes the database connection. */
+  close(): Promise<void> {
+    return this.db.close();
+  }
+}
