@@ -3,7 +3,8 @@ import type { FaultSpec } from '../../../service/control.ts';
 import { startTestService, type TestService } from '../../../service/testing.ts';
 import { isJsonObject, type JsonValue, RecordFormatError } from '../../data/json.ts';
 import type { AccountApiOptions, EnsureKeyResult } from './account_api.ts';
-import { type Clients, deadHost, phone, rejection, view } from './account_test_support.ts';
+import { type Clients, phone, rejection, view } from './testing.ts';
+import { deadHost } from './testing.node.ts';
 import { NodeTransport } from './transport.node.ts';
 
 let svc: TestService;

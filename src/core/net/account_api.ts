@@ -14,31 +14,35 @@ import {
 import { PublicModelCatalog } from '../../data/model_catalog.ts';
 import { PayChannels, PayOrder } from '../../data/payment.ts';
 import { BuildConfig } from '../config/build_config.ts';
-import {
-  AccountApiException,
-  DEVICE_REVOKED_TEXT,
-  defaultStatusText,
-  NETWORK_FAILED_TEXT,
-  SESSION_EXPIRED_TEXT,
-} from './account_api_exception.ts';
+import { AccountApiException, NETWORK_FAILED_TEXT } from './account_api_exception.ts';
 import {
   type AccountClientOptions,
-  type AppTokenReader,
+  type AccountErrorRules,
+  type AccountRequestOptions,
   accountBaseUrl,
   accountHttpClient,
-  bearerOf,
+  sendAccountRequest,
 } from './account_http.ts';
 import { AppDevice } from './app_device.ts';
-import { AUTH_NETWORK_TEXT, type AuthOp, AuthErrors } from './auth_errors.ts';
+import { AUTH_NETWORK_TEXT, type AuthOp } from './auth_errors.ts';
 import type { SessionCookieJar } from './cookie_jar.ts';
-import type { HttpClient, HttpResponse, QueryParams } from './http_client.ts';
-import { HeaderMap } from './http_headers.ts';
-import { type HttpMethod, TransportError } from './transport.ts';
-import { UserFacingError } from './user_facing_error.ts';
+import type { HttpClient, QueryParams } from './http_client.ts';
+import type { HttpMethod } from './transport.ts';
 
 export const SESSION_COOKIE = 'zelto_session';
 const DEFAULT_COOLDOWN_S = 60;
 const BAD_KEY_TEXT = '获取对话凭证失败';
+
+// Text bodies are not read, the reason is kept, and a revoked device is told apart on a 401.
+const RULES: AccountErrorRules = {
+  networkText: NETWORK_FAILED_TEXT,
+  textBody: false,
+  reason: true,
+  unauthorized: ['device_revoked'],
+};
+
+// The sign-in operations word every refusal through AuthErrors.
+const signInRules = (auth: AuthOp): AccountErrorRules => ({ ...RULES, networkText: AUTH_NETWORK_TEXT, auth });
 
 /** Trimmed and lower-cased, as the service keys accounts. */
 export function normEmail(email: string): string {
@@ -107,7 +111,6 @@ export interface AccountApiOptions extends AccountClientOptions {
 export class AccountApi {
   private readonly _http: HttpClient;
   private readonly _jar: SessionCookieJar;
-  private readonly _appToken: AppTokenReader;
   private readonly _baseUrl: string;
   private readonly _inferenceHost: string | undefined;
   private readonly _keyPrefix: string;
@@ -115,7 +118,6 @@ export class AccountApi {
   constructor(options: AccountApiOptions) {
     this._http = accountHttpClient(options);
     this._jar = options.cookieJar;
-    this._appToken = options.appTokenReader;
     this._baseUrl = accountBaseUrl(options.accountHost);
     this._inferenceHost = options.inferenceHost;
     this._keyPrefix = options.appKeyPrefix ?? BuildConfig.appKeyPrefix;
@@ -124,69 +126,28 @@ export class AccountApi {
   // -------------------------------------------------------------------------------------------
   // Requests
 
-  private async _opts(write = false): Promise<HeaderMap> {
-    const headers = new HeaderMap();
-    if (write) {
-      headers.set('X-Zelto', '1');
-      headers.set('Content-Type', 'application/json');
-    }
-    const bearer = await bearerOf(this._appToken);
-    if (bearer !== undefined) headers.set('Authorization', bearer);
-    return headers;
-  }
-
-  private async _exchange(
+  /** One request; a 2xx gives its body when that is an object, else an empty object. */
+  private async _send(
     method: HttpMethod,
     path: string,
-    options: { headers?: HeaderMap; body?: JsonObject; query?: QueryParams },
+    options: AccountRequestOptions = {},
     auth?: AuthOp,
-  ): Promise<HttpResponse> {
-    try {
-      return await this._http.request(method, path, options);
-    } catch (e) {
-      if (e instanceof TransportError && e.kind !== 'cancelled') {
-        throw new AccountApiException(0, auth !== undefined ? AUTH_NETWORK_TEXT : NETWORK_FAILED_TEXT);
-      }
-      throw e;
-    }
+  ): Promise<JsonObject> {
+    const rules = auth === undefined ? RULES : signInRules(auth);
+    const data = await sendAccountRequest(this._http, method, path, options, rules);
+    return isJsonObject(data) ? data : {};
   }
 
-  private async _get(path: string, q?: QueryParams): Promise<JsonObject> {
-    return this._check(await this._exchange('GET', path, { headers: await this._opts(), query: q }));
+  private _get(path: string, query?: QueryParams): Promise<JsonObject> {
+    return this._send('GET', path, { query });
   }
 
-  private async _post(path: string, body?: JsonObject, auth?: AuthOp): Promise<JsonObject> {
-    const headers = await this._opts(true);
-    return this._check(await this._exchange('POST', path, { headers, body: body ?? {} }, auth), auth);
+  private _post(path: string, body?: JsonObject, auth?: AuthOp): Promise<JsonObject> {
+    return this._send('POST', path, { body: body ?? {} }, auth);
   }
 
-  private async _delete(path: string): Promise<JsonObject> {
-    return this._check(await this._exchange('DELETE', path, { headers: await this._opts(true) }));
-  }
-
-  private _check(response: HttpResponse, auth?: AuthOp): JsonObject {
-    const status = response.status;
-    const body = response.data;
-    if (status >= 200 && status < 300) {
-      // A success whose JSON cannot be read did not deliver what it claims.
-      if (response.malformed) {
-        throw new AccountApiException(0, auth !== undefined ? AUTH_NETWORK_TEXT : NETWORK_FAILED_TEXT);
-      }
-      return isJsonObject(body) ? body : {};
-    }
-    const fallback = defaultStatusText(status);
-    const obj = isJsonObject(body) ? body : undefined;
-    const error = obj !== undefined && typeof obj.error === 'string' ? obj.error : undefined;
-    let text = error !== undefined ? UserFacingError.sanitize(error, { fallback }) : fallback;
-    const code = obj !== undefined && typeof obj.code === 'string' ? obj.code : undefined;
-    const reason = obj !== undefined && typeof obj.reason === 'string' ? obj.reason : undefined;
-    if (auth !== undefined) {
-      const shown = error !== undefined ? UserFacingError.sanitize(error, { fallback: '' }) : '';
-      text = AuthErrors.message(auth, code, shown, status);
-    } else if (status === 401) {
-      text = code === 'device_revoked' ? DEVICE_REVOKED_TEXT : SESSION_EXPIRED_TEXT;
-    }
-    throw new AccountApiException(status, text, code, reason);
+  private _delete(path: string): Promise<JsonObject> {
+    return this._send('DELETE', path);
   }
 
   private async _list<T>(
@@ -294,8 +255,8 @@ export class AccountApi {
   /** The catalogue on the inference host; sent without app token and without the write marker. */
   async publicModelCatalog(): Promise<PublicModelCatalog> {
     const host = (this._inferenceHost ?? BuildConfig.inferenceHost).replace(/\/+$/, '');
-    const response = await this._exchange('GET', `${host}/api/public/models`, {});
-    return PublicModelCatalog.fromJson(this._check(response));
+    const answer = await this._send('GET', `${host}/api/public/models`, { withoutToken: true });
+    return PublicModelCatalog.fromJson(answer);
   }
 
   /** Whether the jar holds a live session cookie for the account service. */

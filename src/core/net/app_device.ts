@@ -14,7 +14,7 @@ const MILLIS_THRESHOLD = 99_999_999_999;
 const NAME_GRAPHEMES = 32;
 
 /** A service time: an epoch number (seconds or milliseconds) or an ISO-8601 text. */
-export function deviceTime(v: unknown): Date | undefined {
+function deviceTime(v: unknown): Date | undefined {
   if (typeof v === 'number' || typeof v === 'bigint') {
     const n = truncInt(v);
     if (n === undefined) return undefined;

@@ -1,25 +1,9 @@
 // The sign-in operations' failures, sorted into a few kinds with fixed texts.
 
 export type AuthOp = 'login' | 'register' | 'registerResend' | 'registerConfirm' | 'forgot';
-export const AuthOps: readonly AuthOp[] = [
-  'login',
-  'register',
-  'registerResend',
-  'registerConfirm',
-  'forgot',
-];
 
 export type AuthFailure =
   'credentials' | 'captcha' | 'network' | 'rateLimited' | 'busy' | 'disabled' | 'other';
-export const AuthFailures: readonly AuthFailure[] = [
-  'credentials',
-  'captcha',
-  'network',
-  'rateLimited',
-  'busy',
-  'disabled',
-  'other',
-];
 
 export const AUTH_NETWORK_TEXT = '网络连接失败，请检查网络后重试';
 

@@ -5,7 +5,7 @@ import type { SessionCookieJar } from './cookie_jar.ts';
 // session cookie cannot be read either, so its presence is told by a readable companion cookie
 // that the service sets and clears together with it.
 
-export const SESSION_MARKERS: Readonly<Record<string, string>> = { zelto_session: 'zelto_signed_in' };
+const SESSION_MARKERS: Readonly<Record<string, string>> = { zelto_session: 'zelto_signed_in' };
 
 interface CookieDocument {
   cookie: string;

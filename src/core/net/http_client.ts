@@ -25,6 +25,8 @@ export interface HttpRequest {
   readonly headers: HeaderMap;
   readonly body: string | undefined;
   readonly signal: AbortSignal | undefined;
+  /** Interceptors that add the caller's own token leave it off (a public address). */
+  readonly withoutToken?: boolean;
 }
 
 export interface HttpInterceptor {
@@ -64,13 +66,14 @@ export interface HttpCallOptions {
   /** A JSON value, serialised; undefined sends no body. */
   body?: unknown;
   signal?: AbortSignal;
+  withoutToken?: boolean;
 }
 
 const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
 const DEFAULT_MAX_ERROR_BODY_BYTES = 64 * 1024;
 
 /** Whether a content type names JSON ("application/json", "application/problem+json", ...). */
-export function declaresJson(contentType: string | null | undefined): boolean {
+function declaresJson(contentType: string | null | undefined): boolean {
   if (!contentType) return false;
   const media = contentType.split(';')[0]!.trim().toLowerCase();
   return media === 'application/json' || media.endsWith('+json') || media === 'text/json';
@@ -125,15 +128,7 @@ export class HttpClient {
    * response, without body.
    */
   async request(method: HttpMethod, path: string, options: HttpCallOptions = {}): Promise<HttpResponse> {
-    const headers = new HeaderMap(this._headers);
-    headers.addAll(options.headers);
-    const request: HttpRequest = {
-      method,
-      url: this.urlOf(path, options.query),
-      headers,
-      body: options.body === undefined ? undefined : stringifyJson(options.body),
-      signal: options.signal,
-    };
+    const request = this.prepare(method, path, options);
     const response = await this.open(request);
     try {
       for (const i of this.interceptors) await i.onResponse?.(request, response);
@@ -142,6 +137,20 @@ export class HttpClient {
       throw e;
     }
     return this._decode(response);
+  }
+
+  /** The request of a call: default headers, then the call's own (which replace same-named ones). */
+  prepare(method: HttpMethod, path: string, options: HttpCallOptions = {}): HttpRequest {
+    const headers = new HeaderMap(this._headers);
+    headers.addAll(options.headers);
+    return {
+      method,
+      url: this.urlOf(path, options.query),
+      headers,
+      body: options.body === undefined ? undefined : stringifyJson(options.body),
+      signal: options.signal,
+      withoutToken: options.withoutToken,
+    };
   }
 
   /**
@@ -190,9 +199,4 @@ export class HttpClient {
     }
     return { ...base, data: new TextDecoder().decode(bytes), malformed: ok && tooLarge };
   }
-}
-
-/** Whether a failure is the caller's own cancellation, which is never reported as an error. */
-export function isCancellation(e: unknown): boolean {
-  return e instanceof TransportError && e.kind === 'cancelled';
 }

@@ -3,12 +3,12 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../service/testing.ts';
 import { InferenceApi } from './inference_api.ts';
-import type { ChatDelta } from './inference_records.ts';
+import type { ChatDelta } from './inference_chunk.ts';
 import { ToolCallAccumulator } from './inference_records.ts';
-import { collect, deltaView } from './inference_test_support.ts';
+import { collect, deltaView } from './testing.ts';
 import { TransportError } from './transport.ts';
-import { NodeTransport } from './transport.node.ts';
-import { InferenceException } from './user_facing_error.ts';
+import { NodeTransport, nodeFailure } from './transport.node.ts';
+import { InferenceException } from './inference_exception.ts';
 
 const messages = [{ role: 'user', content: '写一首诗' }];
 const transport = new NodeTransport();
@@ -282,6 +282,20 @@ describe('one-shot headers', () => {
     expect(log.map((e) => e.headers['x-zelto-conversation'])).toEqual(['c1', undefined]);
   });
 
+  it.each<[string, () => unknown]>([
+    ['starts no stream', () => 1],
+    [
+      'starts its stream after an await',
+      async () => {
+        await Promise.resolve();
+        return api.streamChat(key, undefined, messages, 'm');
+      },
+    ],
+  ])('fail loudly when start %s, and are cleared', (_name, start) => {
+    expect(() => api.withHeaders({ 'X-Zelto-Turn': 't' }, start)).toThrow(/headers were lost/);
+    expect(api._takeHeaders()).toBeUndefined();
+  });
+
   it('are cleared when start throws', () => {
     expect(() =>
       api.withHeaders({ 'X-Zelto-Turn': 't' }, () => {
@@ -551,8 +565,9 @@ describe('completeChatDetailed', () => {
 });
 
 describe('InferenceApi.reachedServer', () => {
-  const withCause = (kind: TransportError['kind'], cause?: unknown, message = 'x') =>
-    new TransportError(kind, message, { cause });
+  const withCause = (kind: TransportError['kind']) => new TransportError(kind, 'x');
+  // What the Node transport makes of an error of undici or the socket layer.
+  const broken = (raw: unknown) => nodeFailure(raw, false);
 
   it.each<[string, TransportError, boolean]>([
     ['connect failed', withCause('connectFailed'), false],
@@ -560,17 +575,17 @@ describe('InferenceApi.reachedServer', () => {
     ['send time-out', withCause('sendTimeout'), false],
     ['receive time-out', withCause('receiveTimeout'), true],
     ['cancelled', withCause('cancelled'), true],
-    ['broken, unknown cause', withCause('broken', new Error('socket hang up')), true],
+    ['broken, unknown cause', broken(new Error('socket hang up')), true],
     [
       'broken, connection refused code',
-      withCause('broken', Object.assign(new Error('x'), { code: 'ECONNREFUSED' })),
+      broken(Object.assign(new Error('x'), { code: 'ECONNREFUSED' })),
       false,
     ],
-    ['broken, lookup failed code', withCause('broken', { cause: { code: 'ENOTFOUND' } }), false],
-    ['broken, phrase in the message', withCause('broken', undefined, 'Network is unreachable'), false],
-    ['broken, phrase in the cause', withCause('broken', new Error('No route to host')), false],
-    ['broken, bad certificate', withCause('broken', { code: 'CERT_HAS_EXPIRED' }), false],
-    ['broken, reset', withCause('broken', { code: 'ECONNRESET' }), true],
+    ['broken, lookup failed code', broken({ cause: { code: 'ENOTFOUND' } }), false],
+    ['broken, phrase in the message', broken(new Error('Network is unreachable')), false],
+    ['broken, phrase in the cause', broken({ cause: new Error('No route to host') }), false],
+    ['broken, bad certificate', broken({ code: 'CERT_HAS_EXPIRED' }), false],
+    ['broken, reset', broken({ code: 'ECONNRESET' }), true],
   ])('%s', (_name, failure, reached) => {
     expect(InferenceApi.reachedServer(failure)).toBe(reached);
   });

@@ -1,15 +1,15 @@
 // The client of the inference service: streamed chat turns and short one-shot completions.
 
 import { BuildConfig } from '../config/build_config.ts';
-import { isJsonObject, stringifyJson, tryParseJson } from '../../data/json.ts';
+import { isJsonObject, tryParseJson } from '../../data/json.ts';
 import { ChatCompletionParser } from './inference_parser.ts';
 import { ChatCompletionResult } from './inference_records.ts';
 import { brokenStream, ChatDeltaStream } from './inference_stream.ts';
-import { HttpClient, type HttpRequest } from './http_client.ts';
+import { HttpClient } from './http_client.ts';
 import { HeaderMap } from './http_headers.ts';
 import { DEFAULT_MAX_LINE_BYTES } from './sse_lines.ts';
 import { type Transport, TransportError, type TransportResponse } from './transport.ts';
-import { InferenceException } from './user_facing_error.ts';
+import { InferenceException } from './inference_exception.ts';
 import { ZeltoClientCaps } from './zelto_headers.ts';
 
 export type ChatMessages = readonly unknown[];
@@ -31,50 +31,25 @@ const MAX_ERROR_BODY_BYTES = 64 * 1024;
 const MAX_COMPLETION_BODY_BYTES = 8 * 1024 * 1024;
 const BARE_GATEWAY = new Set([502, 504, 520, 521, 522, 523, 524]);
 
-// Phrases of a connection error that say the request never left the device.
-const NEVER_SENT_PHRASES = [
-  'failed host lookup',
-  'no address associated',
-  'network is unreachable',
-  'connection refused',
-  'no route to host',
-  'host is down',
-  'network is down',
-];
+// In development and test builds a lost one-shot header fails loudly.
+const checkOneShot = import.meta.env?.DEV === true;
 
-const NEVER_SENT_CODES: Record<string, string> = {
-  ENOTFOUND: 'failed host lookup',
-  EAI_AGAIN: 'failed host lookup',
-  EAI_NODATA: 'no address associated',
-  ENETUNREACH: 'network is unreachable',
-  ECONNREFUSED: 'connection refused',
-  EHOSTUNREACH: 'no route to host',
-  EHOSTDOWN: 'host is down',
-  ENETDOWN: 'network is down',
-};
+const COMPLETIONS = '/chat/completions';
 
-const BAD_CERTIFICATE_CODES = new Set([
-  'CERT_HAS_EXPIRED',
-  'CERT_NOT_YET_VALID',
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'ERR_TLS_CERT_ALTNAME_INVALID',
-]);
-
-function causeChain(e: unknown): { codes: string[]; texts: string[] } {
-  const codes: string[] = [];
-  const texts: string[] = [];
-  let cur: unknown = (e as { cause?: unknown }).cause;
-  for (let i = 0; i < 5 && cur !== undefined && cur !== null; i++) {
-    const code = (cur as { code?: unknown }).code;
-    if (typeof code === 'string') codes.push(code);
-    const msg = (cur as { message?: unknown }).message;
-    texts.push(typeof msg === 'string' ? msg : String(cur));
-    cur = (cur as { cause?: unknown }).cause;
-  }
-  return { codes, texts };
+/**
+ * The headers of a completion request: the key, the JSON body and what is accepted, with the
+ * caller's extra headers. `extraWins` says which side keeps a name that both give.
+ */
+function completionHeaders(
+  appKey: string,
+  accept: string,
+  extra: Readonly<Record<string, string>> | undefined,
+  extraWins: boolean,
+): HeaderMap {
+  const own = { Authorization: `Bearer ${appKey}`, 'Content-Type': 'application/json', Accept: accept };
+  const headers = new HeaderMap(extraWins ? own : extra);
+  headers.addAll(extraWins ? extra : own);
+  return headers;
 }
 
 export class InferenceApi {
@@ -95,19 +70,13 @@ export class InferenceApi {
   }
 
   /** Runs the client's interceptors and sends; the body is left to the caller to read. */
-  private async _send(
+  private _send(
     headers: HeaderMap,
-    body: string,
+    body: unknown,
     signal: AbortSignal | undefined,
     stream: boolean,
   ): Promise<TransportResponse> {
-    const request: HttpRequest = {
-      method: 'POST',
-      url: this.client.urlOf('/chat/completions'),
-      headers,
-      body,
-      signal,
-    };
+    const request = this.client.prepare('POST', COMPLETIONS, { headers, body, signal });
     return this.client.open(request, { stream });
   }
 
@@ -117,11 +86,22 @@ export class InferenceApi {
    */
   withHeaders<T>(headers: Record<string, string>, start: () => T): T {
     this._oneShot = { ...headers };
+    let untaken: boolean;
+    let result: T;
     try {
-      return start();
+      result = start();
     } finally {
+      untaken = this._oneShot !== undefined;
       this._oneShot = undefined;
     }
+    // An await before the streamed call, or no streamed call at all, would send the request
+    // without these headers.
+    if (untaken && checkOneShot) {
+      throw new Error(
+        'withHeaders: start returned without starting a streamed request; its headers were lost',
+      );
+    }
+    return result;
   }
 
   _takeHeaders(): Record<string, string> | undefined {
@@ -172,17 +152,14 @@ export class InferenceApi {
       body.tools = tools;
       if (toolChoice !== undefined) body.tool_choice = toolChoice;
     }
-    const headers = new HeaderMap(oneShot);
-    headers.set('Authorization', `Bearer ${appKey}`);
-    headers.set('Content-Type', 'application/json');
-    headers.set('Accept', 'text/event-stream');
+    const headers = completionHeaders(appKey, 'text/event-stream', oneShot, false);
 
     let res: TransportResponse | undefined;
     let closed = false;
     const open = async (): Promise<AsyncIterable<Uint8Array> | undefined> => {
       if (signal?.aborted) return undefined;
       try {
-        res = await this._send(headers, stringifyJson(body), signal, true);
+        res = await this._send(headers, body, signal, true);
       } catch (e) {
         if (!(e instanceof TransportError)) throw e;
         if (e.kind === 'cancelled' || signal?.aborted) return undefined;
@@ -229,23 +206,14 @@ export class InferenceApi {
     model: string,
     options?: { headers?: Record<string, string> },
   ): Promise<ChatCompletionResult> {
-    const headers = new HeaderMap({
-      Authorization: `Bearer ${appKey}`,
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-    });
-    headers.addAll(options?.headers);
+    const headers = completionHeaders(appKey, 'application/json', options?.headers, true);
     const cancelled = () => new ChatCompletionResult('');
     if (signal?.aborted) return cancelled();
     let res: TransportResponse;
     let raw: string;
     try {
-      res = await this._send(
-        headers,
-        stringifyJson({ model, messages, stream: false, max_tokens: maxTokens }),
-        signal,
-        false,
-      );
+      const body = { model, messages, stream: false, max_tokens: maxTokens };
+      res = await this._send(headers, body, signal, false);
       raw = await res.text(MAX_COMPLETION_BODY_BYTES);
     } catch (e) {
       if (!(e instanceof TransportError)) throw e;
@@ -263,23 +231,14 @@ export class InferenceApi {
   /** Whether a request that failed without a response may still have reached the service. */
   static reachedServer(failure: TransportError): boolean {
     switch (failure.kind) {
-      case 'connectFailed':
-      case 'connectTimeout':
+      // A body not sent in full is not a request the service acts on.
       case 'sendTimeout':
         return false;
       case 'receiveTimeout':
       case 'cancelled':
         return true;
-      case 'broken': {
-        const { codes, texts } = causeChain(failure);
-        if (codes.some((c) => BAD_CERTIFICATE_CODES.has(c))) return false;
-        const text = [...codes.map((c) => NEVER_SENT_CODES[c] ?? c), ...texts, failure.message]
-          .join(' ')
-          .toLowerCase();
-        return !NEVER_SENT_PHRASES.some((p) => text.includes(p));
-      }
       default:
-        return true;
+        return !failure.neverSent;
     }
   }
 }

@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ChatDelta } from './inference_records.ts';
+import { ChatDelta } from './inference_chunk.ts';
 import { ChatEventReader, readChatStream, streamDone } from './inference_stream.ts';
-import { chunksOf, collect, deltaView } from './inference_test_support.ts';
+import { chunksOf, collect, deltaView, splitAt } from './testing.ts';
 import { TransportError } from './transport.ts';
-import { InferenceException } from './user_facing_error.ts';
+import { InferenceException } from './inference_exception.ts';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const chunk = (delta: unknown, extra: Record<string, unknown> = {}) =>
@@ -254,17 +254,6 @@ describe('any chunking gives the same deltas', () => {
     'event: question\n',
     '\r\n',
   );
-
-  function splitAt(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
-    const points = [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort((a, b) => a - b);
-    const out: Uint8Array[] = [];
-    let prev = 0;
-    for (const p of [...points, bytes.length]) {
-      out.push(bytes.subarray(prev, p));
-      prev = p;
-    }
-    return out;
-  }
 
   it('down to single bytes', async () => {
     await fc.assert(

@@ -3,54 +3,13 @@
 // are trimmed, unknown lines keep the event name, an unreadable data line resets it, and
 // "[DONE]" ends the stream whatever follows.
 
-import { isJsonObject, type JsonObject, parseJson } from '../../data/json.ts';
-import { DeviceCall } from '../../data/media/device_call.ts';
-import { QuestionPrompt } from '../../data/media/question_prompt.ts';
-import { ReplyAttachment } from '../../data/media/reply_attachment.ts';
-import { ChatDelta, ChunkShapeError, ToolCallDelta } from './inference_records.ts';
+import { type ChatDelta, ChunkShapeError, decodeChunk } from './inference_chunk.ts';
+import { InferenceException } from './inference_exception.ts';
 import { SseLineSplitter, SseStreamError } from './sse_lines.ts';
 import { TransportError } from './transport.ts';
-import { InferenceException } from './user_facing_error.ts';
 
 /** Returned for the "[DONE]" line. */
 export const streamDone: unique symbol = Symbol('streamDone');
-
-// Integers too long for a double need the lossless parser; finding one is the slow part of a
-// huge event, so look only at every 16th character: any run of 16 digits covers one of them.
-function hasLongDigitRun(text: string): boolean {
-  const n = text.length;
-  for (let i = 15; i < n; i += 16) {
-    const c = text.charCodeAt(i);
-    if (c < 48 || c > 57) continue;
-    let a = i;
-    while (a > 0 && isDigitAt(text, a - 1)) a--;
-    let b = i;
-    while (b + 1 < n && isDigitAt(text, b + 1)) b++;
-    if (b - a + 1 >= 16) return true;
-    i = b;
-  }
-  return false;
-}
-
-function isDigitAt(text: string, i: number): boolean {
-  const c = text.charCodeAt(i);
-  return c >= 48 && c <= 57;
-}
-
-function parsePayload(text: string): unknown {
-  return hasLongDigitRun(text) ? parseJson(text) : JSON.parse(text);
-}
-
-function isAbsent(v: unknown): v is undefined | null {
-  return v === undefined || v === null;
-}
-
-function textMember(obj: JsonObject, key: string): string | undefined {
-  const v = obj[key];
-  if (isAbsent(v)) return undefined;
-  if (typeof v !== 'string') throw new ChunkShapeError(`${key} is not a text`);
-  return v;
-}
 
 /** The event rules, one line at a time; keeps the current event name between lines. */
 export class ChatEventReader {
@@ -78,56 +37,10 @@ export class ChatEventReader {
     const payload = line.slice(5).trim();
     if (payload === '') return undefined;
     if (payload === '[DONE]') return streamDone;
-    let obj: unknown;
-    try {
-      obj = parsePayload(payload);
-    } catch {
-      obj = undefined;
-    }
     const event = this._event;
     this._event = 'message';
-    if (!isJsonObject(obj)) return undefined;
-    return chunkDelta(event, obj);
+    return decodeChunk(event, payload);
   }
-}
-
-function chunkDelta(event: string, obj: JsonObject): ChatDelta | undefined {
-  const kind = obj.kind;
-  const isQuestion = event === 'question' || kind === 'question';
-  const isDeviceCall = !isQuestion && (event === 'device_call' || kind === 'device_call');
-  // A device call carries its own "error" text; only an error object ends the stream there.
-  const error = obj.error;
-  if (isQuestion || isDeviceCall ? isJsonObject(error) : !isAbsent(error)) {
-    throw InferenceException.fromBody(500, obj, { inStream: true });
-  }
-  if (isQuestion) {
-    const question = QuestionPrompt.tryParse(obj);
-    return question === undefined ? undefined : new ChatDelta({ question });
-  }
-  if (isDeviceCall) {
-    const deviceCall = DeviceCall.tryParse(obj);
-    return deviceCall === undefined ? undefined : new ChatDelta({ deviceCall });
-  }
-  const choices = obj.choices;
-  if (!isAbsent(choices) && !Array.isArray(choices)) throw new ChunkShapeError('choices is not a list');
-  const rawUsage = obj.usage;
-  if (!isAbsent(rawUsage) && !isJsonObject(rawUsage)) throw new ChunkShapeError('usage is not an object');
-  const usage = isJsonObject(rawUsage) ? rawUsage : undefined;
-  if (isAbsent(choices) || choices.length === 0) {
-    return usage === undefined ? undefined : new ChatDelta({ usage });
-  }
-  const first = choices[0];
-  if (!isJsonObject(first)) throw new ChunkShapeError('choice is not an object');
-  const rawDelta = first.delta;
-  if (!isAbsent(rawDelta) && !isJsonObject(rawDelta)) throw new ChunkShapeError('delta is not an object');
-  const delta: JsonObject = isJsonObject(rawDelta) ? rawDelta : {};
-  textMember(first, 'finish_reason');
-  return new ChatDelta({
-    content: textMember(delta, 'content') ?? '',
-    usage,
-    toolCalls: ToolCallDelta.parse(delta.tool_calls),
-    attachments: ReplyAttachment.parseList(delta.attachments),
-  });
 }
 
 export interface ReadChatStreamOptions {

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { SseLineSplitter, SseStreamError } from './sse_lines.ts';
+import { splitAt } from './testing.ts';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 
@@ -9,17 +10,6 @@ function linesOf(chunks: Uint8Array[], max?: number): string[] {
   const out: string[] = [];
   for (const c of chunks) out.push(...s.push(c));
   out.push(...s.finish());
-  return out;
-}
-
-function splitAt(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
-  const points = [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort((a, b) => a - b);
-  const out: Uint8Array[] = [];
-  let prev = 0;
-  for (const p of [...points, bytes.length]) {
-    out.push(bytes.subarray(prev, p));
-    prev = p;
-  }
   return out;
 }
 

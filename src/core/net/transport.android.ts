@@ -1,6 +1,7 @@
 import { CapacitorHttp } from '@capacitor/core';
 import {
-  DEFAULT_MAX_BODY_BYTES,
+  onceReadResponse,
+  saysNeverSent,
   type Transport,
   TransportError,
   type TransportHeaders,
@@ -51,24 +52,18 @@ export class AndroidTransport implements Transport {
         : /connect|resolve|unreachable/i.test(msg)
           ? 'connectFailed'
           : 'broken';
-      throw new TransportError(kind, msg, { cause: e });
+      const neverSent = kind === 'connectFailed' || saysNeverSent([msg]);
+      throw new TransportError(kind, msg, { cause: e, neverSent });
     }
     const text = typeof r.data === 'string' ? r.data : JSON.stringify(r.data ?? '');
     const bytes = new TextEncoder().encode(text);
-    let consumed = false;
-    const body = async function* (): AsyncGenerator<Uint8Array> {
-      if (consumed) return;
-      consumed = true;
-      yield bytes;
-    };
-    return {
-      status: r.status,
-      url: r.url || req.url,
-      headers: nativeHeaders(r.headers ?? {}),
-      body,
-      bytes: async (max = DEFAULT_MAX_BODY_BYTES) => bytes.subarray(0, max),
-      text: async (max = DEFAULT_MAX_BODY_BYTES) => new TextDecoder().decode(bytes.subarray(0, max)),
-      cancel: () => {},
-    };
+    const head = { status: r.status, url: r.url || req.url, headers: nativeHeaders(r.headers ?? {}) };
+    return onceReadResponse(
+      head,
+      async function* () {
+        yield bytes;
+      },
+      () => {},
+    );
   }
 }

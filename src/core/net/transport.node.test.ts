@@ -126,3 +126,12 @@ describe('NodeTransport', () => {
     expect((await r.bytes(4)).length).toBe(4);
   });
 });
+
+describe('every transport', () => {
+  it('refuses a second read of a body as a broken connection', async () => {
+    const r = await t.send({ method: 'GET', url: `${sideUrl}/` });
+    expect(await r.text()).toBe('elsewhere');
+    const e = await failure(r.bytes());
+    expect([e.kind, e.responseStarted]).toEqual(['broken', true]);
+  });
+});

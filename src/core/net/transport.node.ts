@@ -1,8 +1,8 @@
 import { Agent, fetch as undiciFetch } from 'undici';
 import {
-  DEFAULT_MAX_BODY_BYTES,
+  fetchResponse,
   headersFrom,
-  readCapped,
+  saysNeverSent,
   type Transport,
   TransportError,
   type TransportRequest,
@@ -13,6 +13,7 @@ import { ExchangeGuard } from './transport_timers.ts';
 // fetch (undici) in Node: redirects stay manual and every Set-Cookie line stays visible, which
 // the cookie jar needs.
 
+// Before the response head these mean no connection was made.
 const CONNECT_FAILED_CODES = new Set([
   'ECONNREFUSED',
   'ENOTFOUND',
@@ -23,21 +24,46 @@ const CONNECT_FAILED_CODES = new Set([
   'UND_ERR_CONNECT',
 ]);
 
-function codeOf(e: unknown): string | undefined {
+// Anywhere in the cause chain these say the request never left the machine.
+const NEVER_SENT_CODES = new Set([
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_NODATA',
+  'ENETUNREACH',
+  'ECONNREFUSED',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETDOWN',
+  // A certificate is refused in the handshake, before the request is written.
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+/** The codes and texts of an error and its causes, outermost first. */
+function causeChain(e: unknown): { codes: string[]; texts: string[] } {
+  const codes: string[] = [];
+  const texts: string[] = [];
   let cur: unknown = e;
-  for (let i = 0; i < 5 && cur; i++) {
-    const c = (cur as { code?: unknown }).code;
-    if (typeof c === 'string') return c;
+  for (let i = 0; i < 5 && cur !== undefined && cur !== null; i++) {
+    const code = (cur as { code?: unknown }).code;
+    if (typeof code === 'string') codes.push(code);
+    const msg = (cur as { message?: unknown }).message;
+    texts.push(typeof msg === 'string' ? msg : String(cur));
     cur = (cur as { cause?: unknown }).cause;
   }
-  return undefined;
+  return { codes, texts };
 }
 
-export function mapNodeError(e: unknown, guard: ExchangeGuard, responseStarted: boolean): TransportError {
+/** A failure of undici as a TransportError, when it is not an abort of our own. */
+export function nodeFailure(e: unknown, responseStarted: boolean): TransportError {
   if (e instanceof TransportError) return e;
-  const ours = guard.abortError(responseStarted, e);
-  if (ours) return ours;
-  const code = codeOf(e);
+  const { codes, texts } = causeChain(e);
+  const code = codes[0];
   const msg = e instanceof Error ? e.message : String(e);
   if (code === 'UND_ERR_CONNECT_TIMEOUT')
     return new TransportError('connectTimeout', 'connect timed out', { cause: e });
@@ -50,7 +76,17 @@ export function mapNodeError(e: unknown, guard: ExchangeGuard, responseStarted: 
   if ((e as { name?: string }).name === 'AbortError') {
     return new TransportError('cancelled', 'request cancelled', { cause: e, responseStarted });
   }
-  return new TransportError('broken', `connection broken: ${code ?? msg}`, { cause: e, responseStarted });
+  const neverSent = codes.some((c) => NEVER_SENT_CODES.has(c)) || saysNeverSent(texts);
+  return new TransportError('broken', `connection broken: ${code ?? msg}`, {
+    cause: e,
+    responseStarted,
+    neverSent,
+  });
+}
+
+function mapNodeError(e: unknown, guard: ExchangeGuard, responseStarted: boolean): TransportError {
+  if (e instanceof TransportError) return e;
+  return guard.abortError(responseStarted, e) ?? nodeFailure(e, responseStarted);
 }
 
 export class NodeTransport implements Transport {
@@ -85,45 +121,17 @@ export class NodeTransport implements Transport {
       throw mapNodeError(e, guard, false);
     }
     guard.disarm();
-    const stream = res.body;
-    let consumed = false;
-    const body = async function* (): AsyncGenerator<Uint8Array> {
-      if (consumed) throw new TransportError('broken', 'body already read', { responseStarted: true });
-      consumed = true;
-      if (!stream) return;
-      const reader = stream.getReader();
-      try {
-        for (;;) {
-          guard.arm(req.receiveTimeoutMs, 'receiveTimeout');
-          let r: ReadableStreamReadResult<Uint8Array>;
-          try {
-            r = await reader.read();
-          } catch (e) {
-            throw mapNodeError(e, guard, true);
-          }
-          guard.disarm();
-          if (r.done) return;
-          yield r.value;
-        }
-      } finally {
-        guard.finish();
-        reader.releaseLock();
-      }
-    };
-    const cancel = () => {
-      guard.abort('cancelled');
-    };
-    const out: TransportResponse = {
+    const head = {
       status: res.status,
       url: res.url || req.url,
       headers: headersFrom(res.headers as unknown as Headers),
-      body,
-      bytes: (max = DEFAULT_MAX_BODY_BYTES) => readCapped(body(), max, cancel),
-      text: async (max = DEFAULT_MAX_BODY_BYTES) =>
-        new TextDecoder().decode(await readCapped(body(), max, cancel)),
-      cancel,
     };
-    return out;
+    const stream = res.body as ReadableStream<Uint8Array> | null;
+    return fetchResponse(
+      head,
+      stream,
+      guard.readControl(req.receiveTimeoutMs, (e) => mapNodeError(e, guard, true)),
+    );
   }
 
   async close(): Promise<void> {

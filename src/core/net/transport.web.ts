@@ -1,7 +1,6 @@
 import {
-  DEFAULT_MAX_BODY_BYTES,
+  fetchResponse,
   headersFrom,
-  readCapped,
   type Transport,
   TransportError,
   type TransportRequest,
@@ -22,7 +21,7 @@ function mapWebError(e: unknown, guard: ExchangeGuard, responseStarted: boolean)
   // A browser reports every network failure as TypeError; before the head it means no connection.
   return responseStarted
     ? new TransportError('broken', 'connection broken', { cause: e, responseStarted })
-    : new TransportError('connectFailed', 'could not connect', { cause: e });
+    : new TransportError('connectFailed', 'could not connect', { cause: e, neverSent: true });
 }
 
 export class WebTransport implements Transport {
@@ -47,40 +46,10 @@ export class WebTransport implements Transport {
     guard.disarm();
     // An opaque redirect has no status to read; it is still a redirect, never a success.
     const status = res.type === 'opaqueredirect' ? 302 : res.status;
-    let consumed = false;
-    const body = async function* (): AsyncGenerator<Uint8Array> {
-      if (consumed) throw new TransportError('broken', 'body already read', { responseStarted: true });
-      consumed = true;
-      if (!res.body) return;
-      const reader = res.body.getReader();
-      try {
-        for (;;) {
-          guard.arm(req.receiveTimeoutMs, 'receiveTimeout');
-          let r: ReadableStreamReadResult<Uint8Array>;
-          try {
-            r = await reader.read();
-          } catch (e) {
-            throw mapWebError(e, guard, true);
-          }
-          guard.disarm();
-          if (r.done) return;
-          yield r.value;
-        }
-      } finally {
-        guard.finish();
-        reader.releaseLock();
-      }
-    };
-    const cancel = () => guard.abort('cancelled');
-    return {
-      status,
-      url: res.url || req.url,
-      headers: headersFrom(res.headers),
-      body,
-      bytes: (max = DEFAULT_MAX_BODY_BYTES) => readCapped(body(), max, cancel),
-      text: async (max = DEFAULT_MAX_BODY_BYTES) =>
-        new TextDecoder().decode(await readCapped(body(), max, cancel)),
-      cancel,
-    };
+    return fetchResponse(
+      { status, url: res.url || req.url, headers: headersFrom(res.headers) },
+      res.body,
+      guard.readControl(req.receiveTimeoutMs, (e) => mapWebError(e, guard, true)),
+    );
   }
 }

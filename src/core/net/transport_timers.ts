@@ -1,4 +1,4 @@
-import { TransportError, type TransportFailureKind } from './transport.ts';
+import { type BodyReadControl, TransportError, type TransportFailureKind } from './transport.ts';
 
 /**
  * The timers and cancellation of one exchange: an AbortController that fires on the caller's
@@ -46,6 +46,17 @@ export class ExchangeGuard {
   finish(): void {
     this.disarm();
     this._callerSignal?.removeEventListener('abort', this._onCallerAbort);
+  }
+
+  /** The body reads of this exchange: each waits at most `receiveMs`; failures go through `failure`. */
+  readControl(receiveMs: number | undefined, failure: (e: unknown) => TransportError): BodyReadControl {
+    return {
+      beforeRead: () => this.arm(receiveMs, 'receiveTimeout'),
+      afterRead: () => this.disarm(),
+      finish: () => this.finish(),
+      failure,
+      cancel: () => this.abort('cancelled'),
+    };
   }
 
   /** The error for an abort we caused, or null when the failure came from elsewhere. */

@@ -1,13 +1,12 @@
-// Shared set-up for the tests of the account-service clients against the local service.
+// Helpers of the tests of the service clients.
 
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { MemorySecureKeyValue } from '../storage/kv/secure_key_value.ts';
 import { SecureStore } from '../storage/kv/secure_store.ts';
 import { AccountApi, type AccountApiOptions } from './account_api.ts';
 import { AccountApiException } from './account_api_exception.ts';
 import { ToughSessionCookieJar } from './cookie_jar.ts';
-import type { NodeTransport } from './transport.node.ts';
+import type { ChatDelta } from './inference_chunk.ts';
+import type { Transport } from './transport.ts';
 import { UserApiClient } from './user_api_client.ts';
 
 export interface Clients {
@@ -20,7 +19,7 @@ export interface Clients {
 
 /** One phone: a secure store, the persistent jar over it, and both clients reading its token. */
 export function phone(
-  transport: NodeTransport,
+  transport: Transport,
   host: string,
   extra: Partial<AccountApiOptions> = {},
   shared?: Pick<Clients, 'kv' | 'store' | 'jar'>,
@@ -39,15 +38,6 @@ export function phone(
   return { kv, store, jar, account: new AccountApi(options), user: new UserApiClient(options) };
 }
 
-/** An address where nothing listens. */
-export async function deadHost(): Promise<string> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return `http://127.0.0.1:${port}`;
-}
-
 /** The AccountApiException a call fails with (and a failure of the test when it does not). */
 export async function rejection(p: Promise<unknown>): Promise<AccountApiException> {
   try {
@@ -63,4 +53,44 @@ export function view(e: AccountApiException): { status: number; message: string;
   const v: { status: number; message: string; code?: string } = { status: e.statusCode, message: e.message };
   if (e.code !== undefined) v.code = e.code;
   return v;
+}
+
+/** A plain view of a delta, for comparing sequences in tests. */
+export function deltaView(d: ChatDelta): Record<string, unknown> {
+  const v: Record<string, unknown> = {};
+  if (d.content !== '') v.content = d.content;
+  if (d.usage !== undefined) v.usage = d.usage;
+  if (d.toolCalls.length > 0)
+    v.toolCalls = d.toolCalls.map((t) => ({
+      index: t.index,
+      id: t.id,
+      name: t.name,
+      arguments: t.arguments,
+    }));
+  if (d.attachments.length > 0) v.attachments = d.attachments.map((a) => a.id);
+  if (d.question !== undefined) v.question = d.question.questionId;
+  if (d.deviceCall !== undefined) v.deviceCall = d.deviceCall.callId;
+  return v;
+}
+
+/** The bytes cut at these points (each taken modulo the length + 1). */
+export function splitAt(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
+  const points = [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort((a, b) => a - b);
+  const out: Uint8Array[] = [];
+  let prev = 0;
+  for (const p of [...points, bytes.length]) {
+    out.push(bytes.subarray(prev, p));
+    prev = p;
+  }
+  return out;
+}
+
+export async function* chunksOf(parts: Iterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  for (const p of parts) yield p;
+}
+
+export async function collect<T>(it: AsyncIterable<T>): Promise<T[]> {
+  const out: T[] = [];
+  for await (const x of it) out.push(x);
+  return out;
 }
