@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dropAfter, FaultTable, type FaultSpec, RequestLog } from './control.ts';
 import { type Handler, parseCookies, Router, sendJson, type ServiceRequest } from './http.ts';
+import { SharedRegistry } from './registry.ts';
 
 // The local stand-in of the account and inference services: one origin serving the built app,
 // the API prefixes, and a control API for tests under /__control/.
@@ -30,8 +31,8 @@ export interface ServiceContext {
   env: Record<string, string | undefined>;
   /** Called on POST /__control/reset, to clear the module's in-memory state. */
   onReset(fn: () => void): void;
-  /** Shared by modules: any module may keep cross-cutting state here under its own key. */
-  shared: Map<string, unknown>;
+  /** Services modules offer each other, under typed keys (see registry.ts). */
+  shared: SharedRegistry;
 }
 
 export interface RunningService {
@@ -201,7 +202,7 @@ export async function createService(opts: ServiceOptions = {}): Promise<RunningS
     faults: new FaultTable(),
     env: opts.env ?? process.env,
     onReset: (fn) => resets.push(fn),
-    shared: new Map(),
+    shared: new SharedRegistry(),
   };
   registerControl(ctx, resets);
   await loadModules(ctx);

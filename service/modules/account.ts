@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { type ServiceRequest, sendJson } from '../http.ts';
+import { sharedKey } from '../registry.ts';
 import type { ServiceContext } from '../server.ts';
 import { type Account, type AccountConfig, AccountState, type Credential } from './account_state.ts';
 import { APP_KEY_CHECK_KEY } from './inference.ts';
@@ -8,16 +9,18 @@ import { APP_KEY_CHECK_KEY } from './inference.ts';
 // account summary, public configuration, per-device app keys, devices, usage, payments and the
 // public model catalogue. Tests steer it under /__control/account/.
 
-/** `ctx.shared` key of `(req) => AuthResult`, for other modules that need the signed-in account. */
-export const ACCOUNT_AUTH_KEY = 'account.authenticate';
-/** `ctx.shared` key of `(appKey) => {email, deviceId} | undefined`. */
-export const APP_KEY_OWNER_KEY = 'account.appKeyOwner';
-/** `ctx.shared` key of `(email, row) => void`: adds a usage row to an account. */
-export const ADD_USAGE_KEY = 'account.addUsage';
-
 export type AuthResult =
   | { ok: true; email: string; deviceId: string | undefined }
   | { ok: false; status: number; body: Record<string, unknown> };
+
+/** The signed-in account of a request (cookie session or app token), for other modules. */
+export const ACCOUNT_AUTH_KEY = sharedKey<(req: ServiceRequest) => AuthResult>('account.authenticate');
+/** Who holds an app key. */
+export const APP_KEY_OWNER_KEY =
+  sharedKey<(appKey: string) => { email: string; deviceId: string } | undefined>('account.appKeyOwner');
+/** Adds a usage row to an account. */
+export const ADD_USAGE_KEY =
+  sharedKey<(email: string, row: Record<string, unknown>) => void>('account.addUsage');
 
 const SESSION_COOKIE = 'zelto_session';
 // Readable companion of the HttpOnly session cookie, so a page can tell that it is signed in.
@@ -124,9 +127,9 @@ export function register(ctx: ServiceContext): void {
   };
 
   ctx.shared.set(ACCOUNT_AUTH_KEY, authenticate);
-  ctx.shared.set(APP_KEY_OWNER_KEY, (key: string) => state.keys.get(key));
-  ctx.shared.set(APP_KEY_CHECK_KEY, (key: string) => state.keys.has(key));
-  ctx.shared.set(ADD_USAGE_KEY, (email: string, row: Record<string, unknown>) => {
+  ctx.shared.set(APP_KEY_OWNER_KEY, (key) => state.keys.get(key));
+  ctx.shared.set(APP_KEY_CHECK_KEY, (key) => state.keys.has(key));
+  ctx.shared.set(ADD_USAGE_KEY, (email, row) => {
     state.accounts.get(email)?.usage.push(row);
   });
 

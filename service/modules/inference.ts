@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { decodeHeaderText, type ServiceRequest, sendJson } from '../http.ts';
+import { sharedKey } from '../registry.ts';
 import type { ServiceContext } from '../server.ts';
 import { forwardUpstream, upstreamFrom } from './inference_upstream.ts';
 import {
@@ -44,13 +45,10 @@ export interface TurnRecord {
   startedAt: string;
 }
 
-/** Key under which the turns live in `ctx.shared`: a Map from turn id to TurnRecord. */
-export const TURNS_KEY = 'inference.turns';
-/**
- * Key under which the account module may put `(appKey: string) => boolean`; without it any
- * non-empty key is accepted.
- */
-export const APP_KEY_CHECK_KEY = 'inference.appKeyValid';
+/** The turn records by turn id, offered to other modules. */
+export const TURNS_KEY = sharedKey<Map<string, TurnRecord>>('inference.turns');
+/** Offered by the account module: whether it issued an app key; without it any non-empty key passes. */
+export const APP_KEY_CHECK_KEY = sharedKey<(appKey: string) => boolean>('inference.appKeyValid');
 
 interface Queued {
   script: string | ScriptSpec;
@@ -130,7 +128,7 @@ export function register(ctx: ServiceContext): void {
     }
     const auth = req.headers.authorization ?? '';
     const key = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
-    const check = ctx.shared.get(APP_KEY_CHECK_KEY) as ((k: string) => boolean) | undefined;
+    const check = ctx.shared.get(APP_KEY_CHECK_KEY);
     if (key === '' || (check !== undefined && !check(key))) {
       sendJson(res, 401, invalidKeyBody);
       return;
