@@ -66,6 +66,9 @@ class Scanner {
   private restAt = NONE;
   private rest: LinkRest | undefined;
 
+  /** Characters examined so far, for checking that the scan stays linear. */
+  reads = 0;
+
   constructor(s: string) {
     this.s = s;
     this.n = s.length;
@@ -76,6 +79,7 @@ class Scanner {
     let from = 0;
     for (;;) {
       const open = this.s.indexOf('[', from);
+      this.reads += (open < 0 ? this.n : open + 1) - from;
       if (open < 0) return out;
       const link = this.at(open, from);
       if (link === undefined) {
@@ -134,6 +138,7 @@ class Scanner {
       if (c === 0x5d || isLineBreak(c)) break;
       j++;
     }
+    this.reads += j - i;
     this.closeFrom = i;
     this.closeAt = j;
     return j;
@@ -144,6 +149,7 @@ class Scanner {
     const s = this.s;
     let j = i;
     while (j < this.n && isTargetChar(s.charCodeAt(j))) j++;
+    this.reads += j - i;
     this.runFrom = i;
     this.runEnd = j;
     return j;
@@ -153,6 +159,7 @@ class Scanner {
     const s = this.s;
     let j = i;
     while (j < this.n && isSpace(s.charCodeAt(j))) j++;
+    this.reads += j - i;
     return j;
   }
 
@@ -166,6 +173,7 @@ class Scanner {
     let end = NONE;
     if (w > q && s.charCodeAt(w) === 0x22) {
       const quote = s.indexOf('"', w + 1);
+      this.reads += (quote < 0 ? this.n : quote) - w;
       if (quote >= 0) {
         const r = this.spaceEnd(quote + 1);
         if (s.charCodeAt(r) === 0x29) end = r + 1;
@@ -179,8 +187,14 @@ class Scanner {
   }
 }
 
-/** Every Markdown link or image in the text, left to right, none overlapping. */
-export function findMarkdownLinks(text: string): MarkdownLink[] {
+/**
+ * Every Markdown link or image in the text, left to right, none overlapping. `work`, when given,
+ * receives the number of characters examined.
+ */
+export function findMarkdownLinks(text: string, work?: { reads: number }): MarkdownLink[] {
   if (!text.includes('](')) return [];
-  return new Scanner(text).all();
+  const scanner = new Scanner(text);
+  const links = scanner.all();
+  if (work) work.reads = scanner.reads;
+  return links;
 }
