@@ -7,7 +7,8 @@ import type { DeviceResult } from './device_tools.ts';
 /** The service does not take device results (404, 405, 501). */
 export class DeviceResultsUnavailable extends Error {
   constructor() {
-    super('设备结果暂不可上传');
+    // Never shown: the caller records the outcome locally and carries on.
+    super('the service does not take device results');
     this.name = 'DeviceResultsUnavailable';
   }
 }

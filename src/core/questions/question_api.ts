@@ -64,7 +64,7 @@ export class QuestionConflict extends Error {
   /** The service's error code. */
   readonly code: string | undefined;
 
-  constructor(code: string | undefined, message = '问题已关闭') {
+  constructor(code: string | undefined, message = `question conflict (${code ?? 'no code'})`) {
     super(message);
     this.name = 'QuestionConflict';
     this.code = code;
