@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { type ServiceRequest, sendJson } from '../http.ts';
 import type { ServiceContext } from '../server.ts';
-import { ACCOUNT_AUTH_KEY, type AuthResult } from './account.ts';
+import { ACCOUNT_AUTH_KEY } from './account.ts';
 
 // What a conversation sends back while the agent waits: answers to its questions and the
 // outcomes of device calls. Answers need the turn id (X-Zelto-Turn) and get the agent's reply;
@@ -105,7 +105,7 @@ export function register(ctx: ServiceContext): void {
 
   /** The signed-in account's e-mail, or an answer already sent. */
   const signedIn = (req: ServiceRequest, res: ServerResponse): string | null => {
-    const auth = ctx.shared.get(ACCOUNT_AUTH_KEY) as ((req: ServiceRequest) => AuthResult) | undefined;
+    const auth = ctx.shared.get(ACCOUNT_AUTH_KEY);
     if (!auth) {
       fail(res, 503, '账号服务不可用', 'unavailable');
       return null;

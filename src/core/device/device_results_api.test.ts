@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../service/testing.ts';
-import { type Clients, phone } from '../net/account_test_support.ts';
+import { type Clients, phone } from '../net/testing.ts';
 import { NodeTransport } from '../net/transport.node.ts';
 import { DeviceResultsUnavailable, HttpDeviceResultsApi } from './device_results_api.ts';
 import { DeviceResult } from './device_tools.ts';

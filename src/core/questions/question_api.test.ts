@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../service/testing.ts';
 import { AccountApiException } from '../net/account_api_exception.ts';
-import { type Clients, deadHost, phone } from '../net/account_test_support.ts';
+import { type Clients, phone } from '../net/testing.ts';
+import { deadHost } from '../net/testing.node.ts';
 import { NodeTransport } from '../net/transport.node.ts';
 import {
   HttpQuestionApi,
