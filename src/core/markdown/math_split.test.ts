@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MathSourcePreparer, prepareMathSource } from './math_split.ts';
+import { MathSourcePreparer, mathRanges, prepareMathSource } from './math_split.ts';
 
 describe('prepareMathSource', () => {
   it.each([
@@ -14,6 +14,7 @@ describe('prepareMathSource', () => {
     ['formula starting with a digit', '$2x + 1$ is odd', '$2x + 1$ is odd'],
     ['escaped dollar left alone', 'a \\$5 b', 'a \\$5 b'],
     ['display dollars on one line', 'so $$x=1$$ then', 'so $$x=1$$ then'],
+    ['display dollars without a closer on the line', 'so $$x\ny$$ then', 'so \\$\\$x\ny\\$\\$ then'],
     ['parenthesis form', 'where \\(a^2 + b^2\\) holds', 'where $a^2 + b^2$ holds'],
     ['bracket form on one line', '\\[E = mc^2\\]', '$$E = mc^2$$'],
     ['parenthesis form holding a dollar stays', '\\(\\text{$}\\)', '\\(\\text{\\$}\\)'],
@@ -82,5 +83,46 @@ describe('prepareMathSource', () => {
     const prep = new MathSourcePreparer();
     expect(prep.prepare('```\n$5\n')).toBe('```\n$5\n');
     expect(prep.prepare('plain\n$5\n')).toBe('plain\n\\$5\n');
+  });
+});
+
+describe('mathRanges', () => {
+  const shown = (text: string) => mathRanges(text).map(([s, e]) => text.slice(s, e));
+  it.each([
+    ['prices', '价格 $5 和 $6', []],
+    ['prices without spaces', '价格$5和$6', []],
+    ['a formula and a price', '$x^2$ costs $5', ['$x^2$']],
+    ['display on one line', 'so $$x=1$$ then', ['$$x=1$$']],
+    ['parenthesis and bracket forms', 'a \\(x\\) b \\[y\\]', ['\\(x\\)', '\\[y\\]']],
+    ['a display block, line by line', 'a\n$$\nx\n$$\nb', ['$$', 'x', '$$']],
+    ['a bracket block', '\\[\nx\n\\]', ['\\[', 'x', '\\]']],
+    ['code is no maths', '`$x$` and\n```\n$y$\n```', []],
+    ['an unfinished last line', 'a\nb $x$', ['$x$']],
+  ])('%s', (_name, text, math) => {
+    expect(shown(text)).toEqual(math);
+  });
+
+  it('maps every position outside maths to the same character of the prepared text', () => {
+    const pieces = fc.constantFrom('$', '$$', '\\(', '\\)', '\\[', '\\]', 'x', ' ', '5', '\n', '`', '价');
+    fc.assert(
+      fc.property(fc.array(pieces, { maxLength: 30 }), fc.nat(), (parts, cut) => {
+        const text = parts.join('');
+        const prep = new MathSourcePreparer();
+        // Streamed in two steps, so the unfinished line is mapped as well.
+        prep.feed(text.slice(0, cut % (text.length + 1)));
+        prep.feed(text);
+        const out = prep.prepare(text);
+        const math = prep.mathRanges();
+        for (let at = 0; at < text.length; at++) {
+          if (math.some(([s, e]) => s <= at && at < e)) continue;
+          let q = prep.preparedOffset(at);
+          // An escape put before the character belongs to it.
+          if (out[q] === '\\' && text[at] !== '\\') q++;
+          expect(out[q]).toBe(text[at]);
+        }
+        expect(prep.preparedOffset(text.length)).toBe(out.length);
+      }),
+      { numRuns: 400 },
+    );
   });
 });

@@ -7,13 +7,27 @@
  * escaped parenthesis. So, line by line and outside code:
  * - a single "$" opens inline maths only when a non-space follows it and the next "$" on the line is a
  *   single one with a non-space before it and no digit after it; every other single "$" is escaped;
+ * - "$$" (or a longer run) on a line with text is maths only up to the same run on that line, else escaped;
  * - "\(…\)" on one line becomes "$…$", "\[…\]" on one line becomes "$$…$$";
  * - a line holding only "\[" (or "\]") opens (or closes) a display block, as "$$" does.
  *
  * The work is line-local with a small carried state (fences, display blocks, indented code), so a
  * complete line is final once written: `MathSourcePreparer` reuses the prepared form of the complete
  * lines while a reply streams in.
+ *
+ * These decisions are the only ones: the parser sees no other maths. Find marks ask the same preparer
+ * where the maths lie (`mathRanges`), so they never disagree with what is drawn.
  */
+
+export type TextRange = readonly [start: number, end: number];
+
+/** What a prepared line reports, at line-relative positions: maths in the input, and moved offsets. */
+interface LineReport {
+  /** Input ranges that are maths, as flat start/end pairs. */
+  math: number[];
+  /** Flat pairs of (input position, output position) from which on the two advance together. */
+  anchors: number[];
+}
 
 type Block =
   | { kind: 'none' }
@@ -59,8 +73,12 @@ function isBlank(s: string): boolean {
   return /^[ \t]*$/.test(s);
 }
 
+function wholeLineMath(line: string, report: LineReport): void {
+  if (line.length > 0) report.math.push(0, line.length);
+}
+
 /** Prepares one line (without its line ending), updating `st`. */
-function prepareLine(line: string, st: LineState): string {
+function prepareLine(line: string, st: LineState, report: LineReport): string {
   const quote = QUOTE_PREFIX.exec(line)?.[0] ?? '';
   const rest = line.slice(quote.length);
   const blank = isBlank(rest);
@@ -77,10 +95,12 @@ function prepareLine(line: string, st: LineState): string {
       const m = /^[ \t]*(\${2,})[ \t]*$/.exec(rest);
       if (m?.[1] && m[1].length >= block.len) st.block = { kind: 'none' };
       st.prevBlank = false;
+      wholeLineMath(line, report);
       return line;
     }
     case 'bracketFlow': {
       st.prevBlank = false;
+      wholeLineMath(line, report);
       if (/^[ \t]*\\\][ \t]*$/.test(rest)) {
         st.block = { kind: 'none' };
         return quote + rest.replace('\\]', () => '$$');
@@ -135,17 +155,19 @@ function prepareLine(line: string, st: LineState): string {
   const mathOpen = MATH_OPEN.exec(body);
   if (mathOpen?.[1]) {
     st.block = { kind: 'mathFlow', len: mathOpen[1].length };
+    wholeLineMath(line, report);
     return line;
   }
   if (/^[ \t]*\\\[[ \t]*$/.test(body)) {
     st.block = { kind: 'bracketFlow' };
+    wholeLineMath(line, report);
     return line.slice(0, line.length - body.length) + body.replace('\\[', () => '$$');
   }
   if (wasBlank && !marker && HTML_OPEN.test(body)) {
     st.block = { kind: 'html' };
     return line;
   }
-  return prepareInline(line);
+  return prepareInline(line, report);
 }
 
 /** Index of the first unescaped "\" + `close` at or after `from`, or -1. */
@@ -179,7 +201,7 @@ function isSpace(ch: string | undefined): boolean {
   return ch === undefined || /\s/.test(ch);
 }
 
-function prepareInline(line: string): string {
+function prepareInline(line: string, report: LineReport): string {
   let out = '';
   let i = 0;
   while (i < line.length) {
@@ -191,7 +213,10 @@ function prepareInline(line: string): string {
         const content = close >= 0 ? line.slice(i + 2, close) : '';
         if (close >= 0 && content.trim() !== '' && !content.includes('$')) {
           out += next === '(' ? `$${content}$` : `$$${content}$$`;
+          report.math.push(i, close + 2);
           i = close + 2;
+          // "\(" and "\)" each lose a character.
+          if (next === '(') report.anchors.push(i, out.length);
           continue;
         }
       }
@@ -217,9 +242,18 @@ function prepareInline(line: string): string {
       const n = runLength(line, i, '$');
       if (n >= 2) {
         const close = findRun(line, '$', n, i + n);
-        const end = close >= 0 ? close + n : i + n;
-        out += line.slice(i, end);
-        i = end;
+        if (close >= 0) {
+          out += line.slice(i, close + n);
+          report.math.push(i, close + n);
+          i = close + n;
+          continue;
+        }
+        // Without its closer on this line the run is text, not the start of maths reaching further.
+        for (let k = 0; k < n; k++) {
+          out += '\\$';
+          report.anchors.push(i + k + 1, out.length);
+        }
+        i += n;
         continue;
       }
       const close = isSpace(line[i + 1]) ? -1 : line.indexOf('$', i + 1);
@@ -230,11 +264,13 @@ function prepareInline(line: string): string {
         !/[0-9]/.test(line[close + 1] ?? '')
       ) {
         out += line.slice(i, close + 1);
+        report.math.push(i, close + 1);
         i = close + 1;
         continue;
       }
       out += '\\$';
       i += 1;
+      report.anchors.push(i, out.length);
       continue;
     }
     if (ch === '<') {
@@ -270,7 +306,7 @@ function prepareInline(line: string): string {
   return out;
 }
 
-/** Splits off the line ending: returns [line, ending]. */
+/** Calls `each` with every line from `from` to `to` and its line ending. */
 function splitLines(text: string, from: number, to: number, each: (line: string, eol: string) => void): void {
   let i = from;
   while (i < to) {
@@ -290,6 +326,30 @@ export function prepareMathSource(text: string): string {
   return new MathSourcePreparer().prepare(text);
 }
 
+/** The ranges of `text` that are drawn as maths, sorted. */
+export function mathRanges(text: string): TextRange[] {
+  const prep = new MathSourcePreparer();
+  prep.feed(text);
+  return prep.mathRanges();
+}
+
+/** Index of the last entry of the sorted `values` that is at most `x`, or -1. */
+function lastAtMost(values: readonly number[], x: number, stride: number): number {
+  let lo = 0;
+  let hi = values.length / stride - 1;
+  let found = -1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (values[mid * stride]! <= x) {
+      found = mid;
+      lo = mid + 1;
+    } else {
+      hi = mid - 1;
+    }
+  }
+  return found;
+}
+
 /**
  * Prepares a growing text, keeping the prepared form of its complete lines. Any text that does not
  * extend the last one starts over.
@@ -297,10 +357,17 @@ export function prepareMathSource(text: string): string {
 export class MathSourcePreparer {
   private _input = '';
   private _output = '';
-  /** The prepared complete lines one by one, and where each starts in `_output`. */
+  /** The prepared complete lines one by one, and where each starts in the output and in the input. */
   private _lines: string[] = [];
   private _starts: number[] = [];
+  private _rawStarts: number[] = [];
+  /** The input's maths (flat start/end pairs) and its anchors (flat input/output pairs), complete lines. */
+  private _math: number[] = [];
+  private _anchors: number[] = [];
   private _partial = '';
+  private _rawPartial = '';
+  private _partialMath: number[] = [];
+  private _partialAnchors: number[] = [];
   private _state: LineState = initialState();
   private _restarted = false;
 
@@ -312,6 +379,39 @@ export class MathSourcePreparer {
   /** The prepared complete lines of the last text. */
   get stable(): string {
     return this._output;
+  }
+
+  /** How many complete lines the last text has. */
+  get lineCount(): number {
+    return this._lines.length;
+  }
+
+  /** Complete line `i` as prepared, with its line ending. */
+  line(i: number): string {
+    return this._lines[i]!;
+  }
+
+  /** Where complete line `i` starts in the prepared text. */
+  lineStart(i: number): number {
+    return this._starts[i]!;
+  }
+
+  /** The prepared form of the unfinished last line ("" when the text ends with a line break). */
+  get partial(): string {
+    return this._partial;
+  }
+
+  /** The prepared text of lines `from` to `to` (exclusive); `lineCount` stands for the unfinished line. */
+  preparedLines(from: number, to: number): string {
+    const head = this._lines.slice(from, Math.min(to, this._lines.length)).join('');
+    return to > this._lines.length ? head + this._partial : head;
+  }
+
+  /** The input text of lines `from` to `to` (exclusive), as `preparedLines` counts them. */
+  inputLines(from: number, to: number): string {
+    const end = to < this._rawStarts.length ? this._rawStarts[to]! : this._input.length;
+    const head = this._input.slice(this._rawStarts[from] ?? this._input.length, end);
+    return to > this._lines.length ? head + this._rawPartial : head;
   }
 
   /** The prepared text as a whole. */
@@ -334,6 +434,26 @@ export class MathSourcePreparer {
     return head + this._lines.slice(lo + 1).join('') + this._partial;
   }
 
+  /** The ranges of the last text that are maths, sorted. */
+  mathRanges(): TextRange[] {
+    const out: TextRange[] = [];
+    for (const flat of [this._math, this._partialMath]) {
+      for (let k = 0; k < flat.length; k += 2) out.push([flat[k]!, flat[k + 1]!]);
+    }
+    return out;
+  }
+
+  /**
+   * Where position `at` of the last text lies in its prepared form. An escape the preparer put before
+   * a character belongs to it: a position before the character is a position before the escape.
+   */
+  preparedOffset(at: number): number {
+    const partial = this._partialAnchors;
+    const anchors = partial.length > 0 && at >= partial[0]! ? partial : this._anchors;
+    const k = lastAtMost(anchors, at, 2);
+    return k < 0 ? at : anchors[2 * k + 1]! + (at - anchors[2 * k]!);
+  }
+
   feed(text: string): void {
     this._restarted = !text.startsWith(this._input);
     if (this._restarted) {
@@ -341,26 +461,47 @@ export class MathSourcePreparer {
       this._output = '';
       this._lines = [];
       this._starts = [];
+      this._rawStarts = [];
+      this._math = [];
+      this._anchors = [];
       this._state = initialState();
     }
     const lastNl = text.lastIndexOf('\n');
     const complete = lastNl + 1;
     if (complete > this._input.length) {
       let added = '';
+      let rawAt = this._input.length;
       splitLines(text, this._input.length, complete, (line, eol) => {
-        const out = prepareLine(line, this._state) + eol;
-        this._starts.push(this._output.length + added.length);
+        const outAt = this._output.length + added.length;
+        const report: LineReport = { math: [], anchors: [] };
+        const out = prepareLine(line, this._state, report) + eol;
+        this._absorb(report, rawAt, outAt, this._math, this._anchors);
+        this._starts.push(outAt);
+        this._rawStarts.push(rawAt);
         this._lines.push(out);
         added += out;
+        rawAt += line.length + eol.length;
       });
       this._output += added;
       this._input = text.slice(0, complete);
     }
+    this._partialMath = [];
+    this._partialAnchors = [];
+    this._rawPartial = text.slice(complete);
     if (complete === text.length) {
       this._partial = '';
       return;
     }
     const st: LineState = { ...this._state, block: { ...this._state.block } as Block };
-    this._partial = prepareLine(text.slice(complete), st);
+    const report: LineReport = { math: [], anchors: [] };
+    this._partial = prepareLine(this._rawPartial, st, report);
+    this._absorb(report, complete, this._output.length, this._partialMath, this._partialAnchors);
+  }
+
+  private _absorb(report: LineReport, rawAt: number, outAt: number, math: number[], anchors: number[]): void {
+    for (let k = 0; k < report.math.length; k++) math.push(rawAt + report.math[k]!);
+    for (let k = 0; k < report.anchors.length; k += 2) {
+      anchors.push(rawAt + report.anchors[k]!, outAt + report.anchors[k + 1]!);
+    }
   }
 }

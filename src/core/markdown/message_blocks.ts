@@ -1,7 +1,17 @@
 import type { RootContent } from 'mdast';
 import { MathSourcePreparer } from './math_split.ts';
-import { hasDefinitions, parseMessageMarkdown } from './parse.ts';
-import { insertMarks, searchMarkRanges } from './search_marks.ts';
+import {
+  definitionLines,
+  knownDefinitions,
+  MAX_DEPTH,
+  nestedDeeperThan,
+  parseMathTree,
+  parsePiece,
+  plainParagraph,
+  tooCostly,
+} from './parse.ts';
+import { insertMarks, searchMarkRanges, type TextRange } from './search_marks.ts';
+import { type Segment, type SegmentFigures, SegmentScanner } from './segments.ts';
 
 /** Find-mark boundaries inside the parsed text; private-use characters no message needs. */
 export const MARK_OPEN = '\uE000';
@@ -9,144 +19,282 @@ export const MARK_CLOSE = '\uE001';
 const MARK_CHARS = /[\uE000\uE001]/g;
 const HAS_MARK_CHARS = /[\uE000\uE001]/;
 
+/**
+ * What one update may spend on parsing pieces it has not parsed yet, in the pieces' cost units (about
+ * a microsecond each on a fast machine). Pieces past it show as plain lines until later updates.
+ */
+export const UPDATE_COST = 100_000;
+
 /** One top-level block of a message. `key` is where its first line starts, stable while text grows. */
 export interface MessageBlock {
   readonly key: string;
   readonly node: RootContent;
 }
 
-interface Frozen {
-  readonly blocks: readonly MessageBlock[];
-  /** Source index where the next block's line starts: the end of this group's share of the source. */
-  readonly cut: number;
-  /** Source index past the two lines that decided the cut; the source up to here must not change. */
-  readonly witness: number;
+/** A piece of the message (see segments.ts) with what it shows. */
+interface Piece {
+  readonly offset: number;
+  /** Its prepared text, with find marks when finding. */
+  readonly text: string;
+  readonly brackets: boolean;
+  /** The definition lines it was parsed after; "" when it needed none. */
+  readonly known: string;
+  readonly blocks: MessageBlock[];
+  /** Its own definition lines. */
+  readonly definitions: readonly string[];
+  /** Its blocks come from the parser. */
+  readonly parsed: boolean;
+  /** Shown as plain lines, or parsed without the latest definitions, until a later update. */
+  readonly waiting: boolean;
 }
 
+/** A piece's place: from its segment's first line to line `to` (exclusive). */
+interface Span {
+  readonly seg: Segment;
+  readonly to: number;
+  readonly figures: SegmentFigures;
+  readonly last: boolean;
+}
+
+/** The lines of one update's source: prepared for the parser, and as written for plain lines. */
+interface SourceLines {
+  /** Complete lines; an unfinished last line is line `complete`. */
+  readonly complete: number;
+  readonly partial: string;
+  prepared(from: number, to: number): string;
+  written(from: number, to: number): string;
+  /** Where line `i` starts in the prepared source. */
+  offsetOf(i: number): number;
+}
+
+function preparerLines(prep: MathSourcePreparer): SourceLines {
+  return {
+    complete: prep.lineCount,
+    partial: prep.partial,
+    prepared: (from, to) => prep.preparedLines(from, to),
+    written: (from, to) => prep.inputLines(from, to),
+    offsetOf: (i) => (i < prep.lineCount ? prep.lineStart(i) : prep.stable.length),
+  };
+}
+
+function lineStarts(text: string): number[] {
+  const starts = [0];
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) starts.push(at + 1);
+  return starts;
+}
+
+/** Lines of whole strings, for updates that mark find hits. Both strings have the same lines. */
+function stringLines(prepared: string, written: string): SourceLines {
+  const p = lineStarts(prepared);
+  const w = lineStarts(written);
+  const complete = p.length - 1;
+  const slice = (text: string, starts: number[], from: number, to: number) =>
+    text.slice(starts[from] ?? text.length, to < starts.length ? starts[to] : text.length);
+  return {
+    complete,
+    partial: prepared.slice(p[complete]!),
+    prepared: (from, to) => slice(prepared, p, from, to),
+    written: (from, to) => slice(written, w, from, to),
+    offsetOf: (i) => p[i] ?? prepared.length,
+  };
+}
+
+const BLANK_LINE = /^[ \t\r]*$/;
+
 /**
- * The blocks of a message, parsed incrementally while it streams.
+ * The blocks of a message, parsed incrementally while it streams, with bounded work.
  *
- * Blocks are parsed once and kept when a later block has started on a line after them, two complete
- * lines of that block are in, and that block parses the same on its own as after them: text added
- * later can then only change the blocks from there on. Everything after the kept blocks is parsed again
- * on each update. Link and footnote definitions reach across blocks, so once one appears the whole
- * message is parsed on every update. Any text that does not extend the previous one drops what no
- * longer matches. The result equals a parse of the whole text.
+ * The prepared source is cut into pieces that parse alone exactly as within the whole (segments.ts).
+ * A piece followed by another is final: it is parsed once and its blocks are kept while the text
+ * grows. Only the last piece is parsed again on each update. A piece whose figures show it would take
+ * the parser too long is shown as plain lines instead, and each update parses at most `UPDATE_COST` of
+ * new pieces, the last one always: the rest show as plain lines while `pending`, and the next update
+ * of the same text goes on with them. Link references need their definitions, wherever they are: a
+ * piece holding a "[" is parsed after one line per definition known in the message, and parsed again
+ * when more become known. Any text that does not extend the previous one reuses the pieces that are
+ * still the same. Once nothing is pending, the result equals a parse of the whole text.
  */
 export class MessageBlockCache {
   private readonly _preparer = new MathSourcePreparer();
-  private _frozen: Frozen[] = [];
-  /** The blocks of all kept groups, in order. */
-  private _kept: MessageBlock[] = [];
-  private _whole = false;
-  /** The source the last update parsed when it was built whole (finding, or whole parses); else null. */
-  private _source: string | null = null;
-  private _term = '';
+  private _scanner = new SegmentScanner();
+  private _pieces: Piece[] = [];
+  /** The last update had no find term, so the scanner holds the preparer's complete lines. */
+  private _plain = false;
+  /** Definition lines of the whole message as far as known (`knownDefinitions`). */
+  private _known = '';
   private _stable = 0;
+  private _pending = false;
 
   /** How many leading blocks of the last result are kept ones: the same objects as long as they hold. */
   get stableCount(): number {
     return this._stable;
   }
 
+  /** Some pieces of the last result are plain lines or out of date; updating again goes on with them. */
+  get pending(): boolean {
+    return this._pending;
+  }
+
   /** The blocks of `text`, with the find hits of `term` bounded by `MARK_OPEN` and `MARK_CLOSE`. */
   update(text: string, term = ''): MessageBlock[] {
-    this._stable = 0;
     // The private marks only mean something while finding; only then must the text be rid of them.
     const clean = term !== '' && HAS_MARK_CHARS.test(text) ? text.replace(MARK_CHARS, '\uFFFD') : text;
-    // Every kept block lies in complete lines of the last source.
-    const before = this._source ?? this._preparer.stable;
-    this._preparer.feed(clean);
-    const plainGrowth =
-      term === '' && this._term === '' && this._source === null && !this._preparer.restarted;
-    this._term = term;
-    // Whole parses last while the text only grows; anything else looks afresh for definitions.
-    if (this._whole && !plainGrowth) this._whole = false;
+    const prep = this._preparer;
+    prep.feed(clean);
+    const growth = term === '' && this._plain && !prep.restarted;
+    let lines: SourceLines;
+    if (term === '') {
+      if (!growth) this._scanner = new SegmentScanner();
+      for (let i = this._scanner.lineCount; i < prep.lineCount; i++) this._scanner.push(prep.line(i));
+      lines = preparerLines(prep);
+    } else {
+      const prepared = prep.stable + prep.partial;
+      const hits = searchMarkRanges(clean, term, prep.mathRanges());
+      const moved: TextRange[] = hits.map(([s, e]) => [prep.preparedOffset(s), prep.preparedOffset(e)]);
+      lines = stringLines(
+        insertMarks(prepared, moved, MARK_OPEN, MARK_CLOSE),
+        insertMarks(clean, hits, MARK_OPEN, MARK_CLOSE),
+      );
+      this._scanner = new SegmentScanner();
+      for (let i = 0; i < lines.complete; i++) this._scanner.push(lines.prepared(i, i + 1));
+    }
+    this._plain = term === '';
+    return this._build(lines, growth);
+  }
 
-    if (plainGrowth && !this._whole) {
-      // Complete lines only grew, so every kept block still holds; only the tail is built and parsed.
-      const blocks = this._parseTail((from) => this._preparer.tailFrom(from));
-      if (!this._whole) return blocks;
+  private _build(lines: SourceLines, growth: boolean): MessageBlock[] {
+    const segments: readonly Segment[] =
+      this._scanner.segments.length > 0
+        ? this._scanner.segments
+        : lines.partial === ''
+          ? []
+          : [{ line: 0, offset: 0, cost: 0, depth: 0, delimiters: 0, brackets: false }];
+    const old = this._pieces;
+    const byOffset = growth ? null : new Map(old.map((p) => [p.offset, p]));
+    const known = this._known;
+    const pieces: Piece[] = [];
+    let budget = UPDATE_COST;
+
+    const end = lines.complete + (lines.partial === '' ? 0 : 1);
+    const span = (i: number): Span => {
+      const seg = segments[i]!;
+      if (i === segments.length - 1) {
+        return { seg, to: end, figures: this._scanner.lastWith(lines.partial), last: true };
+      }
+      return { seg, to: segments[i + 1]!.line, figures: seg, last: false };
+    };
+    /** The text a piece is parsed from: its lines and the first line of the next piece. */
+    const sourceOf = (s: Span) => lines.prepared(s.seg.line, s.last ? s.to : s.to + 1);
+    for (let i = 0; i < segments.length; i++) {
+      const s = span(i);
+      let text: string | null = null;
+      // While the text only grows, every piece but the last one before stays as it was.
+      let before = growth && i < old.length - 1 ? old[i] : undefined;
+      if (!before && byOffset) {
+        text = sourceOf(s);
+        const o = byOffset.get(s.seg.offset);
+        if (o && o.text === text) before = o;
+      }
+      const wanted = s.figures.brackets ? known : '';
+      let piece: Piece;
+      if (before && !before.waiting && before.known === wanted) {
+        piece = before;
+      } else {
+        text ??= before?.text ?? sourceOf(s);
+        piece = this._piece(lines, s, text, wanted, budget > 0 || s.last, before);
+        if (piece.parsed) budget -= s.figures.cost;
+      }
+      pieces.push(piece);
     }
 
-    const prepared = this._preparer.prepare(clean);
-    const source =
-      term === '' ? prepared : insertMarks(prepared, searchMarkRanges(prepared, term), MARK_OPEN, MARK_CLOSE);
-    if (!this._whole) {
-      this._keepMatching(before, source);
-      const blocks = this._parseTail((from) => source.slice(from));
-      if (!this._whole) {
-        this._source = term === '' ? null : source;
-        return blocks;
+    // Definitions found in this update make references elsewhere resolve: parse those pieces again.
+    const all = new Set<string>();
+    for (const p of pieces) for (const d of p.definitions) all.add(d);
+    const knownNow = knownDefinitions(all);
+    if (knownNow !== known) {
+      this._known = knownNow;
+      for (let i = 0; i < pieces.length; i++) {
+        const p = pieces[i]!;
+        // Pieces not parsed yet get the definitions when their turn comes.
+        if (!p.brackets || !p.parsed || p.known === knownNow) continue;
+        const s = span(i);
+        pieces[i] = this._piece(lines, s, p.text, knownNow, budget > 0 || s.last, p);
+        if (!pieces[i]!.waiting) budget -= s.figures.cost;
       }
     }
-    this._source = term === '' ? null : source;
-    const root = parseMessageMarkdown(source);
-    return root.children.map((node) => ({ key: `b${lineStart(source, node)}`, node }));
-  }
 
-  /** Parses what follows the kept blocks; on meeting definitions, switches to whole parses. */
-  private _parseTail(tailFrom: (from: number) => string): MessageBlock[] {
-    const from = this._frozen.length > 0 ? this._frozen[this._frozen.length - 1]!.cut : 0;
-    const tail = tailFrom(from);
-    const root = parseMessageMarkdown(tail);
-    if (hasDefinitions(root)) {
-      this._whole = true;
-      this._frozen = [];
-      this._kept = [];
-      return [];
-    }
-    const rest = this._freeze(tail, from, root.children);
-    this._stable = this._kept.length;
-    return this._kept.concat(rest);
-  }
-
-  /** Drops the kept blocks that the new source no longer bears out. */
-  private _keepMatching(old: string, source: string): void {
-    const last = this._frozen[this._frozen.length - 1];
-    if (!last || source.startsWith(old.slice(0, last.witness))) return;
-    let same = 0;
-    const max = Math.min(old.length, source.length);
-    while (same < max && old.charCodeAt(same) === source.charCodeAt(same)) same++;
-    while (this._frozen.length > 0 && this._frozen[this._frozen.length - 1]!.witness > same) {
-      this._kept.length -= this._frozen.pop()!.blocks.length;
-    }
-  }
-
-  /** Keeps the tail's blocks that can no longer change; returns the rest. */
-  private _freeze(tail: string, from: number, children: RootContent[]): MessageBlock[] {
-    const blocks = children.map((node) => ({ key: `b${from + lineStart(tail, node)}`, node }));
-    for (let j = children.length - 1; j >= 1; j--) {
-      const next = lineStart(tail, children[j]!);
-      // Two complete lines: a table starts on a header line only if the line below is its delimiter
-      // row, and until then the header line may still belong to the block before.
-      const first = tail.indexOf('\n', next);
-      const end = first < 0 ? -1 : tail.indexOf('\n', first + 1);
-      if (end < 0) continue;
-      // What came before can decide how a block starts (an ordered list from 3 cannot interrupt a
-      // paragraph), so the block must read the same when parsed from its own line.
-      const alone = parseMessageMarkdown(tail.slice(next)).children[0];
-      if (!alone || !sameTree(alone, children[j]!)) continue;
-      const kept = blocks.slice(0, j);
-      this._frozen.push({ blocks: kept, cut: from + next, witness: from + end + 1 });
-      for (const b of kept) this._kept.push(b);
-      return blocks.slice(j);
-    }
+    let stable = 0;
+    for (let i = 0; i < pieces.length && pieces[i] === old[i]; i++) stable += pieces[i]!.blocks.length;
+    this._pieces = pieces;
+    this._stable = stable;
+    this._pending = pieces.some((p) => p.waiting);
+    const blocks: MessageBlock[] = [];
+    for (const p of pieces) for (const b of p.blocks) blocks.push(b);
     return blocks;
   }
+
+  /** The piece `s`, from `text`: parsed now, shown as plain lines for good, or left waiting. */
+  private _piece(
+    lines: SourceLines,
+    s: Span,
+    text: string,
+    known: string,
+    parse: boolean,
+    before: Piece | undefined,
+  ): Piece {
+    const { seg, to, figures } = s;
+    const base = { offset: seg.offset, text, brackets: figures.brackets, known };
+    const plain = (waiting: boolean): Piece => ({
+      ...base,
+      blocks: plainBlocks(lines, seg.line, to),
+      definitions: [],
+      parsed: false,
+      waiting,
+    });
+    if (tooCostly(figures)) return plain(false);
+    if (!parse) {
+      // Parsed before with other definitions: keep showing that until its turn comes.
+      if (before?.parsed && before.text === text) return { ...before, waiting: true };
+      return plain(true);
+    }
+    const own = s.last ? text.length : lines.offsetOf(to) - seg.offset;
+    const nodes = parsePiece(text, known, seg.offset, seg.line, parseMathTree, own);
+    if (!nodes) return plain(false);
+    const blocks: MessageBlock[] = [];
+    for (const node of nodes) {
+      const first = (node.position?.start.line ?? seg.line + 1) - 1;
+      if (nestedDeeperThan(node, MAX_DEPTH)) {
+        const last = node.position?.end.line ?? to;
+        for (const b of plainBlocks(lines, first, last)) blocks.push(b);
+      } else {
+        blocks.push({ key: `b${lines.offsetOf(first)}`, node });
+      }
+    }
+    return { ...base, blocks, definitions: definitionLines(nodes), parsed: true, waiting: false };
+  }
 }
 
-function sameTree(a: RootContent, b: RootContent): boolean {
-  const strip = (k: string, v: unknown) => (k === 'position' ? undefined : v);
-  return JSON.stringify(a, strip) === JSON.stringify(b, strip);
+/** Lines `from` to `to` as written, as one paragraph of text lines; blank lines around it dropped. */
+function plainBlocks(lines: SourceLines, from: number, to: number): MessageBlock[] {
+  const all = lines.written(from, to).split('\n');
+  let first = 0;
+  let last = all.length;
+  while (first < last && BLANK_LINE.test(all[first]!)) first++;
+  while (last > first && BLANK_LINE.test(all[last - 1]!)) last--;
+  if (first === last) return [];
+  const line = from + first;
+  const offset = lines.offsetOf(line);
+  const node = plainParagraph(all.slice(first, last).join('\n'), {
+    start: { line: line + 1, column: 1, offset },
+    end: { line: from + last, column: 1, offset: lines.offsetOf(from + last) },
+  });
+  return [{ key: `b${offset}`, node }];
 }
 
-function lineStart(source: string, node: RootContent): number {
-  const at = node.position?.start.offset ?? 0;
-  return at === 0 ? 0 : source.lastIndexOf('\n', at - 1) + 1;
-}
-
-/** The blocks of a finished message, parsed in one go. */
+/** The blocks of a finished message, parsed in one go, all of it. */
 export function messageBlocks(text: string, term = ''): MessageBlock[] {
-  return new MessageBlockCache().update(text, term);
+  const cache = new MessageBlockCache();
+  let blocks = cache.update(text, term);
+  while (cache.pending) blocks = cache.update(text, term);
+  return blocks;
 }

@@ -1,10 +1,11 @@
-import type { Nodes, Paragraph, PhrasingContent, Root } from 'mdast';
+import type { Nodes, Paragraph, PhrasingContent, Root, RootContent } from 'mdast';
 import type { InlineMath } from 'mdast-util-math';
 import { fromMarkdown } from 'mdast-util-from-markdown';
 import { gfmFromMarkdown } from 'mdast-util-gfm';
 import { mathFromMarkdown } from 'mdast-util-math';
 import { gfm } from 'micromark-extension-gfm';
 import { math } from 'micromark-extension-math';
+import type { SegmentFigures } from './segments.ts';
 
 const withMath = {
   extensions: [gfm(), math({ singleDollarTextMath: true })],
@@ -17,32 +18,65 @@ export interface DisplayInlineMath extends InlineMath {
   data: InlineMath['data'] & { display?: boolean };
 }
 
+/** Deeper blocks than this are drawn as plain lines; drawing them nested would exhaust the stack. */
+export const MAX_DEPTH = 128;
+
+/**
+ * Past these a piece is not parsed but shown as plain lines: the parser's time grows with the square of
+ * a paragraph's delimiter characters and faster than linearly with nesting, and a piece costing more
+ * than `PIECE_COST_LIMIT` would hold the screen too long. No ordinary reply comes near them.
+ */
+export const DEPTH_LIMIT = 48;
+export const DELIMITER_LIMIT = 2000;
+export const PIECE_COST_LIMIT = 150_000;
+
+/** Whether a piece with these figures must not reach the parser. */
+export function tooCostly(f: SegmentFigures): boolean {
+  return f.depth > DEPTH_LIMIT || f.delimiters > DELIMITER_LIMIT || f.cost > PIECE_COST_LIMIT;
+}
+
 /**
  * GitHub-flavoured Markdown with "$"/"$$" maths. The source is expected to have gone through
  * `prepareMathSource`, which decides which dollars are maths and turns "\(…\)" and "\[…\]" into dollars.
+ * Null when the parser fails (nesting deep enough to exhaust its stack).
  */
-export function parseMessageMarkdown(source: string): Root {
+export function parseMathTree(source: string): Root | null {
   let root: Root;
   try {
     root = fromMarkdown(source, withMath);
   } catch {
-    // Nesting deep enough to exhaust the parser's stack: the message still shows, as plain lines.
-    return { type: 'root', children: [plainLines(source, 0, source.length)] };
+    return null;
   }
+  markDisplayInlineMath(root, source);
+  return root;
+}
+
+/** GitHub-flavoured Markdown without maths, as the one-line previews read it; null when it fails. */
+export function parseGfmTree(source: string): Root | null {
+  try {
+    return fromMarkdown(source, gfmOnly);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The whole source parsed in one go, blocks nested too deeply to draw as plain lines. The reference
+ * that parsing piece by piece must equal; use `MessageBlockCache` to show a message.
+ */
+export function parseMessageMarkdown(source: string): Root {
+  const root = parseMathTree(source);
+  if (!root) return { type: 'root', children: [plainLines(source, 0, source.length)] };
   root.children = root.children.map((node) => {
     const start = node.position?.start.offset;
     const end = node.position?.end.offset;
     if (start === undefined || end === undefined || !nestedDeeperThan(node, MAX_DEPTH)) return node;
     return plainLines(source, start, end);
   });
-  markDisplayInlineMath(root, source);
   return root;
 }
 
-/** Deeper blocks than this are drawn as plain lines; drawing them nested would exhaust the stack. */
-const MAX_DEPTH = 128;
-
-function nestedDeeperThan(node: Nodes, limit: number): boolean {
+export function nestedDeeperThan(node: Nodes, limit: number): boolean {
   const stack: [Nodes, number][] = [[node, 1]];
   while (stack.length > 0) {
     const [n, depth] = stack.pop()!;
@@ -52,21 +86,22 @@ function nestedDeeperThan(node: Nodes, limit: number): boolean {
   return false;
 }
 
+/** `text` as one paragraph of text lines, placed at `position`. */
+export function plainParagraph(text: string, position: Paragraph['position']): Paragraph {
+  const children: PhrasingContent[] = [];
+  text.split(/\r?\n/).forEach((line, i) => {
+    if (i > 0) children.push({ type: 'break' });
+    if (line !== '') children.push({ type: 'text', value: line });
+  });
+  return { type: 'paragraph', children, position };
+}
+
 /** The source from `start` to `end` as one paragraph of text lines, keeping its place. */
 function plainLines(source: string, start: number, end: number): Paragraph {
-  const children: PhrasingContent[] = [];
-  source
-    .slice(start, end)
-    .split(/\r?\n/)
-    .forEach((line, i) => {
-      if (i > 0) children.push({ type: 'break' });
-      if (line !== '') children.push({ type: 'text', value: line });
-    });
-  return {
-    type: 'paragraph',
-    children,
-    position: { start: pointAt(source, start), end: pointAt(source, end) },
-  };
+  return plainParagraph(source.slice(start, end), {
+    start: pointAt(source, start),
+    end: pointAt(source, end),
+  });
 }
 
 function pointAt(source: string, offset: number): { line: number; column: number; offset: number } {
@@ -75,9 +110,21 @@ function pointAt(source: string, offset: number): { line: number; column: number
   return { line, column: offset - (before.lastIndexOf('\n') + 1) + 1, offset };
 }
 
-/** GitHub-flavoured Markdown without maths, as the one-line previews read it. */
-export function parseGfm(source: string): Root {
-  return fromMarkdown(source, gfmOnly);
+/** Moves every position in `node` by `offset` characters and `lines` lines (pieces start on a line). */
+export function shiftPositions(node: Nodes, offset: number, lines: number): void {
+  if (offset === 0 && lines === 0) return;
+  const stack: Nodes[] = [node];
+  while (stack.length > 0) {
+    const n = stack.pop()!;
+    const p = n.position;
+    if (p) {
+      n.position = {
+        start: { line: p.start.line + lines, column: p.start.column, offset: (p.start.offset ?? 0) + offset },
+        end: { line: p.end.line + lines, column: p.end.column, offset: (p.end.offset ?? 0) + offset },
+      };
+    }
+    if ('children' in n) for (const child of n.children) stack.push(child);
+  }
 }
 
 function markDisplayInlineMath(root: Root, source: string): void {
@@ -97,11 +144,58 @@ function markDisplayInlineMath(root: Root, source: string): void {
 
 /** True when the tree holds link or footnote definitions, which reach across blocks. */
 export function hasDefinitions(root: Root): boolean {
-  const stack: Nodes[] = [root];
+  return definitionLines(root.children).length > 0;
+}
+
+/**
+ * One line per link or footnote definition among `nodes`, written so that a piece parsed after them
+ * knows the same labels: a reference is only a reference when its label is defined somewhere.
+ */
+export function definitionLines(nodes: readonly RootContent[]): string[] {
+  const out: string[] = [];
+  const stack: Nodes[] = [...nodes];
   while (stack.length > 0) {
     const node = stack.pop()!;
-    if (node.type === 'definition' || node.type === 'footnoteDefinition') return true;
+    if (node.type === 'definition') out.push(`[${node.label ?? node.identifier}]: x`);
+    else if (node.type === 'footnoteDefinition') out.push(`[^${node.label ?? node.identifier}]: x`);
     if ('children' in node) for (const child of node.children) stack.push(child);
   }
-  return false;
+  return out;
+}
+
+/** Definition lines as `parsePiece` takes them: each after a blank line, so none runs into the next. */
+export function knownDefinitions(lines: Iterable<string>): string {
+  return [...lines]
+    .sort()
+    .map((l) => `${l}\n\n`)
+    .join('');
+}
+
+/**
+ * The top-level nodes of one piece, parsed after the definition lines `known` (`knownDefinitions`),
+ * placed at `offset` and `line` (zero-based) of the whole source; nodes from `end` of `piece` on (the
+ * next piece's first line) are left out. Null when the parser fails.
+ */
+export function parsePiece(
+  piece: string,
+  known: string,
+  offset: number,
+  line: number,
+  parse: (source: string) => Root | null,
+  end = piece.length,
+): RootContent[] | null {
+  // A rule after them, so no definition reaches into the piece as a footnote's indented text.
+  const prefix = known === '' ? '' : `${known}***\n`;
+  const root = parse(prefix + piece);
+  if (!root) return null;
+  let skipLines = 0;
+  for (let at = prefix.indexOf('\n'); at >= 0; at = prefix.indexOf('\n', at + 1)) skipLines++;
+  const out: RootContent[] = [];
+  for (const node of root.children) {
+    const at = (node.position?.start.offset ?? 0) - prefix.length;
+    if (at < 0 || at >= end) continue;
+    shiftPositions(node, offset - prefix.length, line - skipLines);
+    out.push(node);
+  }
+  return out;
 }

@@ -1,6 +1,7 @@
-import type { Nodes, Root, RootContent, Table } from 'mdast';
+import type { Nodes, RootContent, Table } from 'mdast';
 import { FoldedText, foldTerm } from './fold_search.ts';
-import { parseGfm } from './parse.ts';
+import { definitionLines, knownDefinitions, parseGfmTree, parsePiece, tooCostly } from './parse.ts';
+import { SegmentScanner } from './segments.ts';
 
 /** One styled piece of a one-line preview. */
 export class PreviewRun {
@@ -93,6 +94,13 @@ class PreviewVisitor {
 
   private _space(): void {
     if (this._runs.length > 0 && !this._endsWithSpace()) this._emit(' ', PLAIN);
+  }
+
+  /** Text shown as written, as a paragraph of its own. */
+  plain(text: string): void {
+    this._space();
+    this._emit(text, PLAIN);
+    this._space();
   }
 
   visit(node: Nodes): void {
@@ -234,16 +242,54 @@ function trimRuns(runs: PreviewRun[]): PreviewRun[] {
   return out.filter((r) => r.text !== '');
 }
 
+/**
+ * What one preview may spend on parsing, in the pieces' cost units (about a microsecond each on a fast
+ * machine); pieces past it, and pieces too costly to parse at all, show as their plain text.
+ */
+const PREVIEW_COST = 50_000;
+
 /** The Markdown text as a short run of styled plain text. */
 export function previewMarkdownRuns(text: string): PreviewRun[] {
   if (text === '') return [];
   try {
-    const root: Root = parseGfm(unwrapLatex(text));
+    const source = unwrapLatex(text);
+    const starts = [0];
+    for (let at = source.indexOf('\n'); at >= 0; at = source.indexOf('\n', at + 1)) starts.push(at + 1);
+    // Parsed piece by piece like a message (segments.ts), so that no preview costs much.
+    const scanner = new SegmentScanner({ mathFences: false });
+    for (let i = 0; i + 1 < starts.length; i++) scanner.push(source.slice(starts[i], starts[i + 1]));
+    const partial = source.slice(starts[starts.length - 1]);
+    const segments = scanner.segments.length > 0 ? scanner.segments : [{ line: 0, offset: 0 }];
+    let budget = PREVIEW_COST;
+    const pieces = segments.map((seg, i) => {
+      const last = i === segments.length - 1;
+      const figures = last ? scanner.lastWith(partial) : scanner.segments[i]!;
+      const next = segments[i + 1];
+      const end = next ? next.offset - seg.offset : source.length - seg.offset;
+      // With the next piece's first line, which decides where blocks in list items end.
+      const piece = next
+        ? source.slice(seg.offset, starts[next.line + 1] ?? source.length)
+        : source.slice(seg.offset);
+      if (tooCostly(figures) || budget <= 0)
+        return { piece: piece.slice(0, end), end, nodes: null, brackets: false };
+      budget -= figures.cost;
+      const nodes = parsePiece(piece, '', seg.offset, seg.line, parseGfmTree, end);
+      return { piece, end, nodes, brackets: figures.brackets };
+    });
+    // References only resolve when their definitions are known, wherever they stand.
+    const known = knownDefinitions(new Set(pieces.flatMap((p) => (p.nodes ? definitionLines(p.nodes) : []))));
     const visitor = new PreviewVisitor();
-    for (const node of root.children) visitor.visit(node);
+    for (const [i, p] of pieces.entries()) {
+      let nodes = p.nodes;
+      if (nodes && p.brackets && known !== '') {
+        nodes = parsePiece(p.piece, known, segments[i]!.offset, segments[i]!.line, parseGfmTree, p.end);
+      }
+      if (nodes) for (const node of nodes) visitor.visit(node);
+      else visitor.plain(p.piece);
+    }
     return trimRuns(visitor.runs);
   } catch {
-    // Deep nesting can exhaust the stack; the plain text is still a fair preview.
+    // Walking very deep trees can exhaust the stack; the plain text is still a fair preview.
     const plain = text.replace(WHITE, ' ').trim();
     return plain === '' ? [] : [new PreviewRun(plain)];
   }

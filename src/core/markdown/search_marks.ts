@@ -1,19 +1,17 @@
 import { FoldedText, foldTerm } from './fold_search.ts';
+import { mathRanges, type TextRange } from './math_split.ts';
 
-export type TextRange = readonly [start: number, end: number];
+export type { TextRange };
 
 // Spans the find bar must never mark inside: marking them would corrupt code that is shown and copied,
-// link and image targets, formulas and addresses.
+// link and image targets, formulas and addresses. Which dollars are formulas is the math splitter's
+// call, the same one the drawing follows.
 const FENCED_SPAN = /```[\s\S]*?```/g;
 const INLINE_CODE = /`[^`\n]+`/g;
 const ANGLE = /<[^>]+>/g;
 const CODE_SPAN = /(?<!`)(`+)(?!`)(?:(?!\n[ \t]*\n)[\s\S])*?(?<!`)\1(?!`)/g;
 const FENCE_BLOCK = /^[ \t>]*(`{3,}|~{3,})[^\n]*\n[\s\S]*?(?:^[ \t>]*\1[`~]*[ \t]*$|(?![\s\S]))/gm;
 const INDENTED_CODE = /(?:^|\n[ \t]*\n)((?:(?: {4}|\t)[^\n]*(?:\n|$)|[ \t]*\n)+)/g;
-const DISPLAY_MATH = /\$\$[\s\S]*?\$\$/g;
-const INLINE_MATH = /(?<!\$)\$(?!\$)[^$\n]+\$(?!\$)/g;
-const PAREN_MATH = /\\\([\s\S]*?\\\)/g;
-const BRACKET_MATH = /\\\[[\s\S]*?\\\]/g;
 const LINK_TARGET = /\]\((?:[^()\s]|\([^()\s]*\))*(?:\s+(?:"[^"]*"|'[^']*'|\([^)]*\)))?\s*\)/g;
 const REFERENCE_TARGET = /^ {0,3}\[[^\]\n]+\]:[ \t]*\S+/gm;
 const BARE_ADDRESS = /\b(?:https?:\/\/|www\.)[^\s<]+|[\w.+-]+@[\w-]+(?:\.[\w-]+)+/gi;
@@ -32,24 +30,13 @@ function collect(text: string, pattern: RegExp, into: [number, number][], onlyOu
   }
 }
 
-/** The spans of `text` in which no find hit is marked, sorted and merged. */
-export function protectedRanges(text: string): TextRange[] {
-  const ranges: [number, number][] = [];
+/** The spans of `text` in which no find hit is marked, sorted and merged; `math` as the splitter says. */
+export function protectedRanges(text: string, math: readonly TextRange[] = mathRanges(text)): TextRange[] {
+  const ranges: [number, number][] = math.map(([s, e]) => [s, e]);
   collect(text, FENCED_SPAN, ranges, false);
   collect(text, INLINE_CODE, ranges, true);
   collect(text, ANGLE, ranges, true);
-  for (const p of [
-    FENCE_BLOCK,
-    CODE_SPAN,
-    INDENTED_CODE,
-    DISPLAY_MATH,
-    INLINE_MATH,
-    PAREN_MATH,
-    BRACKET_MATH,
-    LINK_TARGET,
-    REFERENCE_TARGET,
-    BARE_ADDRESS,
-  ]) {
+  for (const p of [FENCE_BLOCK, CODE_SPAN, INDENTED_CODE, LINK_TARGET, REFERENCE_TARGET, BARE_ADDRESS]) {
     collect(text, p, ranges, false);
   }
   ranges.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
@@ -62,12 +49,25 @@ export function protectedRanges(text: string): TextRange[] {
   return merged;
 }
 
-/** The find hits of `term` in `text` that may be marked, in order and never overlapping. */
-export function searchMarkRanges(text: string, term: string): TextRange[] {
+/** A backslash at `at` that escapes the character after it. */
+function escapes(text: string, at: number): boolean {
+  if (text[at] !== '\\' || !ASCII_PUNCT.test(text[at + 1] ?? '')) return false;
+  let slashes = 0;
+  for (let k = at; k >= 0 && text[k] === '\\'; k--) slashes++;
+  return slashes % 2 === 1;
+}
+
+const ASCII_PUNCT = /[!-/:-@[-`{-~]/;
+
+/**
+ * The find hits of `term` in `text` that may be marked, in order and never overlapping. `math` are the
+ * formulas of `text` (the splitter's by default). A hit never parts an escape from what it escapes.
+ */
+export function searchMarkRanges(text: string, term: string, math?: readonly TextRange[]): TextRange[] {
   if (term === '' || text === '') return [];
   const folded = foldTerm(term);
   if (folded === '') return [];
-  const guarded = protectedRanges(text);
+  const guarded = protectedRanges(text, math);
   const hay = new FoldedText(text);
   const hits: TextRange[] = [];
   let g = 0;
@@ -81,7 +81,9 @@ export function searchMarkRanges(text: string, term: string): TextRange[] {
     }
     const hit = hay.find(folded, p);
     if (!hit) break;
-    const [start, end] = hit;
+    let [start, end] = hit;
+    if (start > p && escapes(text, start - 1)) start -= 1;
+    if (escapes(text, end - 1)) end += 1;
     let overlaps = false;
     for (let k = g; k < guarded.length && guarded[k]![0] < end; k++) {
       if (start < guarded[k]![1]) {
@@ -90,10 +92,10 @@ export function searchMarkRanges(text: string, term: string): TextRange[] {
       }
     }
     if (overlaps) {
-      p = start + 1;
+      p = hit[0] + 1;
       continue;
     }
-    hits.push(hit);
+    hits.push([start, end]);
     p = end;
   }
   return hits;

@@ -37,6 +37,18 @@ export const markdownPiece = fc.constantFrom(
   'hard  \nbreak',
   '中文段落，带有 **粗体** 和 $\\alpha$。',
   '',
+  // Shapes that decide where a message may be cut into pieces.
+  'para\n# heading right after',
+  'text\n```\nfence interrupts\n```\nright after the fence',
+  '  ```\nindented fence\n\n```',
+  '- a\n\n  ```\n  x\n\n  y\n  ```\n\n- b',
+  '1. loose\n\n2. list',
+  '> quote\n```\nfence after a quote\n```',
+  '<!--\n\ncomment $5\n\n-->',
+  '<div>\n# not a heading\n</div>',
+  '[^m]: note\n\n    its second paragraph',
+  '$$\nx\n\ny\n$$',
+  '* * *',
 );
 
 export const markdownDoc = fc
