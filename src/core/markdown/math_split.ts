@@ -201,10 +201,23 @@ function isSpace(ch: string | undefined): boolean {
   return ch === undefined || /\s/.test(ch);
 }
 
+/** The characters `prepareInline` looks at; everything between them is copied as it is. */
+const INLINE_SPECIAL = /[\\`$<\]]|(?<![^\s(*_~])[hHwW]/g;
+
 function prepareInline(line: string, report: LineReport): string {
   let out = '';
   let i = 0;
   while (i < line.length) {
+    INLINE_SPECIAL.lastIndex = i;
+    const next = INLINE_SPECIAL.exec(line);
+    if (!next) {
+      out += line.slice(i);
+      break;
+    }
+    if (next.index > i) {
+      out += line.slice(i, next.index);
+      i = next.index;
+    }
     const ch = line[i]!;
     if (ch === '\\') {
       const next = line[i + 1];

@@ -5,13 +5,14 @@ import {
   knownDefinitions,
   MAX_DEPTH,
   nestedDeeperThan,
+  PARSE_RUN_COST,
   parseMathTree,
   parsePiece,
   plainParagraph,
   tooCostly,
 } from './parse.ts';
 import { insertMarks, searchMarkRanges, type TextRange } from './search_marks.ts';
-import { type Segment, type SegmentFigures, SegmentScanner } from './segments.ts';
+import { nextLineStart, type Segment, type SegmentFigures, SegmentScanner } from './segments.ts';
 
 /** Find-mark boundaries inside the parsed text; private-use characters no message needs. */
 export const MARK_OPEN = '\uE000';
@@ -23,7 +24,13 @@ const HAS_MARK_CHARS = /[\uE000\uE001]/;
  * What one update may spend on parsing pieces it has not parsed yet, in the pieces' cost units (about
  * a microsecond each on a fast machine). Pieces past it show as plain lines until later updates.
  */
-export const UPDATE_COST = 100_000;
+export const UPDATE_COST = 60_000;
+
+/**
+ * What a whole message may cost to parse, in the same units. A message past it (megabytes of dense
+ * Markdown) shows the rest as plain lines for good, so that it never keeps the device busy for long.
+ */
+export const MESSAGE_COST = 3_000_000;
 
 /** One top-level block of a message. `key` is where its first line starts, stable while text grows. */
 export interface MessageBlock {
@@ -31,20 +38,26 @@ export interface MessageBlock {
   readonly node: RootContent;
 }
 
-/** A piece of the message (see segments.ts) with what it shows. */
-interface Piece {
-  readonly offset: number;
-  /** Its prepared text, with find marks when finding. */
+/** A piece of the message (segments.ts) and what it shows. */
+type Piece = ParsedPiece | PlainPiece;
+
+interface ParsedPiece {
+  readonly kind: 'parsed';
+  /** The text it was parsed from (`sourceOf`). */
   readonly text: string;
   readonly brackets: boolean;
   /** The definition lines it was parsed after; "" when it needed none. */
   readonly known: string;
-  readonly blocks: MessageBlock[];
+  readonly blocks: readonly MessageBlock[];
   /** Its own definition lines. */
   readonly definitions: readonly string[];
-  /** Its blocks come from the parser. */
-  readonly parsed: boolean;
-  /** Shown as plain lines, or parsed without the latest definitions, until a later update. */
+  /** Parsed before more definitions became known; parsed again when its turn comes. */
+  readonly waiting: boolean;
+}
+
+/** Shown as plain lines: for good when too costly to parse, else (`waiting`) until its turn comes. */
+interface PlainPiece {
+  readonly kind: 'plain';
   readonly waiting: boolean;
 }
 
@@ -105,23 +118,29 @@ const BLANK_LINE = /^[ \t\r]*$/;
  * The blocks of a message, parsed incrementally while it streams, with bounded work.
  *
  * The prepared source is cut into pieces that parse alone exactly as within the whole (segments.ts).
- * A piece followed by another is final: it is parsed once and its blocks are kept while the text
- * grows. Only the last piece is parsed again on each update. A piece whose figures show it would take
- * the parser too long is shown as plain lines instead, and each update parses at most `UPDATE_COST` of
- * new pieces, the last one always: the rest show as plain lines while `pending`, and the next update
- * of the same text goes on with them. Link references need their definitions, wherever they are: a
- * piece holding a "[" is parsed after one line per definition known in the message, and parsed again
- * when more become known. Any text that does not extend the previous one reuses the pieces that are
- * still the same. Once nothing is pending, the result equals a parse of the whole text.
+ * A piece followed by another is final: parsed once, its blocks are kept while the text grows, and
+ * only the last piece is parsed again on each update. A piece whose figures show it would hold the
+ * parser too long is shown as plain lines instead, and so is everything past `MESSAGE_COST`. Each
+ * update parses at most `UPDATE_COST` of new pieces, the last one always: the rest show as plain lines
+ * while `pending`, and the next update of the same text goes on with them. Link references need their
+ * definitions wherever they are: a piece holding a "[" is parsed after one line per definition known
+ * in the message, and again when more become known. A text that does not extend the previous one
+ * reuses the pieces that are still the same. Once nothing is pending, the result equals a parse of the
+ * whole text, wherever no piece had to be shown as plain lines.
  */
 export class MessageBlockCache {
   private readonly _preparer = new MathSourcePreparer();
   private _scanner = new SegmentScanner();
   private _pieces: Piece[] = [];
+  /** Where each piece of the last update starts. */
+  private _offsets: number[] = [];
   /** The last update had no find term, so the scanner holds the preparer's complete lines. */
   private _plain = false;
   /** Definition lines of the whole message as far as known (`knownDefinitions`). */
   private _known = '';
+  private _blocks: readonly MessageBlock[] = [];
+  /** Plain runs of complete lines from the last update, by first offset and end line, for reuse. */
+  private _runs = new Map<string, MessageBlock>();
   private _stable = 0;
   private _pending = false;
 
@@ -169,126 +188,250 @@ export class MessageBlockCache {
         : lines.partial === ''
           ? []
           : [{ line: 0, offset: 0, cost: 0, depth: 0, delimiters: 0, brackets: false }];
-    const old = this._pieces;
-    const byOffset = growth ? null : new Map(old.map((p) => [p.offset, p]));
-    const known = this._known;
-    const pieces: Piece[] = [];
-    let budget = UPDATE_COST;
-
     const end = lines.complete + (lines.partial === '' ? 0 : 1);
+    const spans: Span[] = new Array(segments.length);
     const span = (i: number): Span => {
-      const seg = segments[i]!;
-      if (i === segments.length - 1) {
-        return { seg, to: end, figures: this._scanner.lastWith(lines.partial), last: true };
+      let s = spans[i];
+      if (!s) {
+        const seg = segments[i]!;
+        s =
+          i === segments.length - 1
+            ? { seg, to: end, figures: this._scanner.lastWith(lines.partial), last: true }
+            : { seg, to: segments[i + 1]!.line, figures: seg, last: false };
+        spans[i] = s;
       }
-      return { seg, to: segments[i + 1]!.line, figures: seg, last: false };
+      return s;
     };
-    /** The text a piece is parsed from: its lines and the first line of the next piece. */
-    const sourceOf = (s: Span) => lines.prepared(s.seg.line, s.last ? s.to : s.to + 1);
+    const old = this._pieces;
+    const byOffset = growth ? null : offsetsOf(old, this._offsets);
+    const known = this._known;
+    // Up to date: parsed with the definitions it needs, or shown as plain lines for good.
+    const current = (p: Piece) => !p.waiting && (p.kind === 'plain' || p.known === (p.brackets ? known : ''));
+    const pieces: Piece[] = new Array(segments.length);
+    const parse: number[] = [];
+    let budget = UPDATE_COST;
+    let total = 0;
+
     for (let i = 0; i < segments.length; i++) {
-      const s = span(i);
+      const last = i === segments.length - 1;
+      const figures = last ? span(i).figures : segments[i]!;
+      const costly = tooCostly(figures);
+      if (!costly) total += figures.cost;
+      const beyond = !costly && total > MESSAGE_COST;
+      let before: Piece | undefined;
       let text: string | null = null;
-      // While the text only grows, every piece but the last one before stays as it was.
-      let before = growth && i < old.length - 1 ? old[i] : undefined;
-      if (!before && byOffset) {
-        text = sourceOf(s);
-        const o = byOffset.get(s.seg.offset);
-        if (o && o.text === text) before = o;
-      }
-      const wanted = s.figures.brackets ? known : '';
-      let piece: Piece;
-      if (before && !before.waiting && before.known === wanted) {
-        piece = before;
+      if (growth) {
+        // While the text only grows, every piece but the last one before stays as it was.
+        if (i < old.length - 1) before = old[i];
       } else {
-        text ??= before?.text ?? sourceOf(s);
-        piece = this._piece(lines, s, text, wanted, budget > 0 || s.last, before);
-        if (piece.parsed) budget -= s.figures.cost;
+        const o = byOffset?.get(segments[i]!.offset);
+        if (o?.kind === 'parsed') {
+          text = sourceOf(lines, span(i));
+          if (o.text === text) before = o;
+        }
       }
-      pieces.push(piece);
+      if (before && current(before)) {
+        pieces[i] = before;
+      } else if (costly || beyond) {
+        pieces[i] = PLAIN;
+      } else if (budget > 0 || last) {
+        parse.push(i);
+        budget -= figures.cost;
+      } else if (before?.kind === 'parsed') {
+        // Parsed before with other definitions: keep showing that until its turn comes.
+        pieces[i] = before.waiting ? before : { ...before, waiting: true };
+      } else {
+        pieces[i] = PLAIN_WAITING;
+      }
     }
+    parseRuns(lines, span, parse, known, pieces);
 
     // Definitions found in this update make references elsewhere resolve: parse those pieces again.
     const all = new Set<string>();
-    for (const p of pieces) for (const d of p.definitions) all.add(d);
+    for (const p of pieces) if (p.kind === 'parsed') for (const d of p.definitions) all.add(d);
     const knownNow = knownDefinitions(all);
     if (knownNow !== known) {
       this._known = knownNow;
+      const again: number[] = [];
       for (let i = 0; i < pieces.length; i++) {
         const p = pieces[i]!;
-        // Pieces not parsed yet get the definitions when their turn comes.
-        if (!p.brackets || !p.parsed || p.known === knownNow) continue;
-        const s = span(i);
-        pieces[i] = this._piece(lines, s, p.text, knownNow, budget > 0 || s.last, p);
-        if (!pieces[i]!.waiting) budget -= s.figures.cost;
+        if (p.kind !== 'parsed' || !p.brackets || p.known === knownNow) continue;
+        if (budget > 0 || span(i).last) {
+          again.push(i);
+          budget -= span(i).figures.cost;
+        } else if (!p.waiting) {
+          pieces[i] = { ...p, waiting: true };
+        }
       }
+      parseRuns(lines, span, again, knownNow, pieces);
     }
 
-    let stable = 0;
-    for (let i = 0; i < pieces.length && pieces[i] === old[i]; i++) stable += pieces[i]!.blocks.length;
     this._pieces = pieces;
-    this._stable = stable;
+    this._offsets = segments.map((s) => s.offset);
     this._pending = pieces.some((p) => p.waiting);
-    const blocks: MessageBlock[] = [];
-    for (const p of pieces) for (const b of p.blocks) blocks.push(b);
-    return blocks;
+    return this._collect(lines, segments, span, pieces, growth);
   }
 
-  /** The piece `s`, from `text`: parsed now, shown as plain lines for good, or left waiting. */
-  private _piece(
+  /** The blocks of all pieces in order, consecutive plain ones as one run of plain lines. */
+  private _collect(
     lines: SourceLines,
-    s: Span,
-    text: string,
-    known: string,
-    parse: boolean,
-    before: Piece | undefined,
-  ): Piece {
-    const { seg, to, figures } = s;
-    const base = { offset: seg.offset, text, brackets: figures.brackets, known };
-    const plain = (waiting: boolean): Piece => ({
-      ...base,
-      blocks: plainBlocks(lines, seg.line, to),
-      definitions: [],
-      parsed: false,
-      waiting,
-    });
-    if (tooCostly(figures)) return plain(false);
-    if (!parse) {
-      // Parsed before with other definitions: keep showing that until its turn comes.
-      if (before?.parsed && before.text === text) return { ...before, waiting: true };
-      return plain(true);
-    }
-    const own = s.last ? text.length : lines.offsetOf(to) - seg.offset;
-    const nodes = parsePiece(text, known, seg.offset, seg.line, parseMathTree, own);
-    if (!nodes) return plain(false);
+    segments: readonly Segment[],
+    span: (i: number) => Span,
+    pieces: readonly Piece[],
+    growth: boolean,
+  ): MessageBlock[] {
     const blocks: MessageBlock[] = [];
-    for (const node of nodes) {
-      const first = (node.position?.start.line ?? seg.line + 1) - 1;
+    const runs = new Map<string, MessageBlock>();
+    for (let i = 0; i < pieces.length; ) {
+      const p = pieces[i]!;
+      if (p.kind === 'parsed') {
+        for (const b of p.blocks) blocks.push(b);
+        i++;
+        continue;
+      }
+      let j = i;
+      while (j + 1 < pieces.length && pieces[j + 1]!.kind === 'plain') j++;
+      const from = segments[i]!.line;
+      const to = span(j).to;
+      // Runs of complete lines only: the unfinished last line may change without moving its end.
+      const key = to <= lines.complete ? `${segments[i]!.offset}:${to}` : null;
+      const known = growth && key !== null ? this._runs.get(key) : undefined;
+      const run = known ?? plainBlock(lines, from, to);
+      if (run) {
+        blocks.push(run);
+        if (key !== null) runs.set(key, run);
+      }
+      i = j + 1;
+    }
+    this._runs = runs;
+    let stable = 0;
+    while (stable < blocks.length && blocks[stable] === this._blocks[stable]) stable++;
+    this._stable = stable;
+    this._blocks = blocks;
+    return blocks;
+  }
+}
+
+const PLAIN: PlainPiece = { kind: 'plain', waiting: false };
+const PLAIN_WAITING: PlainPiece = { kind: 'plain', waiting: true };
+
+function offsetsOf(pieces: readonly Piece[], offsets: readonly number[]): Map<number, Piece> {
+  const map = new Map<number, Piece>();
+  for (let i = 0; i < pieces.length; i++) map.set(offsets[i]!, pieces[i]!);
+  return map;
+}
+
+/** The text a piece is parsed from: its lines and the first line of the next piece. */
+function sourceOf(lines: SourceLines, s: Span): string {
+  return s.last ? lines.prepared(s.seg.line, s.to) : withNextLine(lines, s.seg.line, s.to);
+}
+
+/** Lines `from` to `to` and the start of line `to`, as much of it as tells what it opens. */
+function withNextLine(lines: SourceLines, from: number, to: number): string {
+  return lines.prepared(from, to) + nextLineStart(lines.prepared(to, to + 1));
+}
+
+/**
+ * Parses the pieces at `indices` (ascending) after the definition lines `known`, into `pieces`. Runs of
+ * consecutive pieces are parsed in one call, which gives the same as parsing them one by one.
+ */
+function parseRuns(
+  lines: SourceLines,
+  span: (i: number) => Span,
+  indices: readonly number[],
+  known: string,
+  pieces: Piece[],
+): void {
+  let k = 0;
+  while (k < indices.length) {
+    const first = indices[k]!;
+    let last = first;
+    let cost = span(first).figures.cost;
+    while (
+      k + 1 < indices.length &&
+      indices[k + 1] === last + 1 &&
+      cost + span(last + 1).figures.cost <= PARSE_RUN_COST
+    ) {
+      k++;
+      last++;
+      cost += span(last).figures.cost;
+    }
+    k++;
+    parseRun(lines, span, first, last, known, pieces);
+  }
+}
+
+function parseRun(
+  lines: SourceLines,
+  span: (i: number) => Span,
+  first: number,
+  last: number,
+  known: string,
+  pieces: Piece[],
+): void {
+  const a = span(first);
+  const b = span(last);
+  let brackets = false;
+  for (let i = first; i <= last; i++) brackets ||= span(i).figures.brackets;
+  const used = brackets ? known : '';
+  const text = b.last ? lines.prepared(a.seg.line, b.to) : withNextLine(lines, a.seg.line, b.to);
+  const own = b.last ? text.length : lines.offsetOf(b.to) - a.seg.offset;
+  const nodes = parsePiece(text, used, a.seg.offset, a.seg.line, parseMathTree, own);
+  if (!nodes) {
+    // Only the piece that defeats the parser is shown as plain lines.
+    if (first === last) {
+      pieces[first] = PLAIN;
+    } else {
+      const mid = (first + last) >> 1;
+      parseRun(lines, span, first, mid, known, pieces);
+      parseRun(lines, span, mid + 1, last, known, pieces);
+    }
+    return;
+  }
+  let n = 0;
+  for (let i = first; i <= last; i++) {
+    const s = span(i);
+    const limit = i < last ? span(i + 1).seg.offset : Number.POSITIVE_INFINITY;
+    const mine: RootContent[] = [];
+    while (n < nodes.length && (nodes[n]!.position?.start.offset ?? 0) < limit) mine.push(nodes[n++]!);
+    const blocks: MessageBlock[] = [];
+    for (const node of mine) {
+      const line = (node.position?.start.line ?? s.seg.line + 1) - 1;
       if (nestedDeeperThan(node, MAX_DEPTH)) {
-        const last = node.position?.end.line ?? to;
-        for (const b of plainBlocks(lines, first, last)) blocks.push(b);
+        // Too deep to draw nested: its lines as plain text, where it stands.
+        const run = plainBlock(lines, line, node.position?.end.line ?? s.to);
+        if (run) blocks.push(run);
       } else {
-        blocks.push({ key: `b${lines.offsetOf(first)}`, node });
+        blocks.push({ key: `b${lines.offsetOf(line)}`, node });
       }
     }
-    return { ...base, blocks, definitions: definitionLines(nodes), parsed: true, waiting: false };
+    pieces[i] = {
+      kind: 'parsed',
+      text: sourceOf(lines, s),
+      brackets: s.figures.brackets,
+      known: s.figures.brackets ? used : '',
+      blocks,
+      definitions: definitionLines(mine),
+      waiting: false,
+    };
   }
 }
 
 /** Lines `from` to `to` as written, as one paragraph of text lines; blank lines around it dropped. */
-function plainBlocks(lines: SourceLines, from: number, to: number): MessageBlock[] {
+function plainBlock(lines: SourceLines, from: number, to: number): MessageBlock | null {
   const all = lines.written(from, to).split('\n');
   let first = 0;
   let last = all.length;
   while (first < last && BLANK_LINE.test(all[first]!)) first++;
   while (last > first && BLANK_LINE.test(all[last - 1]!)) last--;
-  if (first === last) return [];
+  if (first === last) return null;
   const line = from + first;
   const offset = lines.offsetOf(line);
   const node = plainParagraph(all.slice(first, last).join('\n'), {
     start: { line: line + 1, column: 1, offset },
     end: { line: from + last, column: 1, offset: lines.offsetOf(from + last) },
   });
-  return [{ key: `b${offset}`, node }];
+  return { key: `b${offset}`, node };
 }
 
 /** The blocks of a finished message, parsed in one go, all of it. */

@@ -1,4 +1,4 @@
-import type { Nodes, Paragraph, PhrasingContent, Root, RootContent } from 'mdast';
+import type { Nodes, Paragraph, Root, RootContent } from 'mdast';
 import type { InlineMath } from 'mdast-util-math';
 import { fromMarkdown } from 'mdast-util-from-markdown';
 import { gfmFromMarkdown } from 'mdast-util-gfm';
@@ -29,6 +29,9 @@ export const MAX_DEPTH = 128;
 export const DEPTH_LIMIT = 48;
 export const DELIMITER_LIMIT = 2000;
 export const PIECE_COST_LIMIT = 150_000;
+
+/** Consecutive pieces are parsed in one call up to this cost; each call costs about 70 units. */
+export const PARSE_RUN_COST = 8000;
 
 /** Whether a piece with these figures must not reach the parser. */
 export function tooCostly(f: SegmentFigures): boolean {
@@ -86,17 +89,22 @@ export function nestedDeeperThan(node: Nodes, limit: number): boolean {
   return false;
 }
 
-/** `text` as one paragraph of text lines, placed at `position`. */
-export function plainParagraph(text: string, position: Paragraph['position']): Paragraph {
-  const children: PhrasingContent[] = [];
-  text.split(/\r?\n/).forEach((line, i) => {
-    if (i > 0) children.push({ type: 'break' });
-    if (line !== '') children.push({ type: 'text', value: line });
-  });
-  return { type: 'paragraph', children, position };
+/** A paragraph of text shown as written, its line breaks kept. */
+export interface PlainParagraph extends Paragraph {
+  data: Paragraph['data'] & { plain: true };
 }
 
-/** The source from `start` to `end` as one paragraph of text lines, keeping its place. */
+export function isPlainParagraph(node: Nodes): node is PlainParagraph {
+  return node.type === 'paragraph' && (node as PlainParagraph).data?.plain === true;
+}
+
+/** `text` as one paragraph shown as written, placed at `position`. */
+export function plainParagraph(text: string, position: Paragraph['position']): PlainParagraph {
+  const value = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
+  return { type: 'paragraph', data: { plain: true }, children: [{ type: 'text', value }], position };
+}
+
+/** The source from `start` to `end` as one paragraph shown as written, keeping its place. */
 function plainLines(source: string, start: number, end: number): Paragraph {
   return plainParagraph(source.slice(start, end), {
     start: pointAt(source, start),

@@ -1,7 +1,14 @@
 import type { Nodes, RootContent, Table } from 'mdast';
 import { FoldedText, foldTerm } from './fold_search.ts';
-import { definitionLines, knownDefinitions, parseGfmTree, parsePiece, tooCostly } from './parse.ts';
-import { SegmentScanner } from './segments.ts';
+import {
+  definitionLines,
+  knownDefinitions,
+  PARSE_RUN_COST,
+  parseGfmTree,
+  parsePiece,
+  tooCostly,
+} from './parse.ts';
+import { nextLineStart, SegmentScanner } from './segments.ts';
 
 /** One styled piece of a one-line preview. */
 export class PreviewRun {
@@ -78,8 +85,11 @@ class PreviewVisitor {
     if (this._marks.length > 1) this._marks.pop();
   }
 
+  /** The runs so far end with a space (kept as a flag: the last run's text grows piece by piece). */
+  private _trailingSpace = false;
+
   private _endsWithSpace(): boolean {
-    return this._runs[this._runs.length - 1]?.text.endsWith(' ') ?? false;
+    return this._trailingSpace;
   }
 
   private _emit(text: string, mark: Mark = this._mark): void {
@@ -90,6 +100,7 @@ class PreviewVisitor {
     const last = this._runs[this._runs.length - 1];
     if (last && sameMark(last.mark, mark)) last.text += t;
     else this._runs.push({ text: t, mark });
+    this._trailingSpace = t.endsWith(' ');
   }
 
   private _space(): void {
@@ -260,32 +271,51 @@ export function previewMarkdownRuns(text: string): PreviewRun[] {
     for (let i = 0; i + 1 < starts.length; i++) scanner.push(source.slice(starts[i], starts[i + 1]));
     const partial = source.slice(starts[starts.length - 1]);
     const segments = scanner.segments.length > 0 ? scanner.segments : [{ line: 0, offset: 0 }];
+    const n = segments.length;
+
+    // Runs of consecutive pieces: parsed together, or shown together as their plain text.
+    const runs: {
+      from: number;
+      to: number;
+      rich: boolean;
+      brackets: boolean;
+      nodes: RootContent[] | null;
+    }[] = [];
     let budget = PREVIEW_COST;
-    const pieces = segments.map((seg, i) => {
-      const last = i === segments.length - 1;
-      const figures = last ? scanner.lastWith(partial) : scanner.segments[i]!;
-      const next = segments[i + 1];
-      const end = next ? next.offset - seg.offset : source.length - seg.offset;
-      // With the next piece's first line, which decides where blocks in list items end.
-      const piece = next
-        ? source.slice(seg.offset, starts[next.line + 1] ?? source.length)
-        : source.slice(seg.offset);
-      if (tooCostly(figures) || budget <= 0)
-        return { piece: piece.slice(0, end), end, nodes: null, brackets: false };
-      budget -= figures.cost;
-      const nodes = parsePiece(piece, '', seg.offset, seg.line, parseGfmTree, end);
-      return { piece, end, nodes, brackets: figures.brackets };
-    });
-    // References only resolve when their definitions are known, wherever they stand.
-    const known = knownDefinitions(new Set(pieces.flatMap((p) => (p.nodes ? definitionLines(p.nodes) : []))));
-    const visitor = new PreviewVisitor();
-    for (const [i, p] of pieces.entries()) {
-      let nodes = p.nodes;
-      if (nodes && p.brackets && known !== '') {
-        nodes = parsePiece(p.piece, known, segments[i]!.offset, segments[i]!.line, parseGfmTree, p.end);
+    let cost = 0;
+    for (let i = 0; i < n; i++) {
+      const f = i === n - 1 ? scanner.lastWith(partial) : scanner.segments[i]!;
+      const rich = !tooCostly(f) && budget > 0;
+      if (rich) budget -= f.cost;
+      const run = runs[runs.length - 1];
+      if (run && run.rich === rich && (!rich || cost + f.cost <= PARSE_RUN_COST)) {
+        run.to = i;
+        run.brackets ||= f.brackets;
+        cost += f.cost;
+      } else {
+        runs.push({ from: i, to: i, rich, brackets: f.brackets, nodes: null });
+        cost = f.cost;
       }
+    }
+    const endOf = (i: number) => (i + 1 < n ? segments[i + 1]!.offset : source.length);
+    const parseRun = (run: (typeof runs)[number], known: string) => {
+      const from = segments[run.from]!;
+      const own = endOf(run.to) - from.offset;
+      const next = segments[run.to + 1];
+      // With the next piece's first line, which decides where blocks in list items end.
+      const piece =
+        source.slice(from.offset, endOf(run.to)) +
+        (next ? nextLineStart(source.slice(next.offset, starts[next.line + 1])) : '');
+      return parsePiece(piece, known, from.offset, from.line, parseGfmTree, own);
+    };
+    for (const run of runs) if (run.rich) run.nodes = parseRun(run, '');
+    // References only resolve when their definitions are known, wherever they stand.
+    const known = knownDefinitions(new Set(runs.flatMap((r) => (r.nodes ? definitionLines(r.nodes) : []))));
+    const visitor = new PreviewVisitor();
+    for (const run of runs) {
+      const nodes = run.nodes && run.brackets && known !== '' ? parseRun(run, known) : run.nodes;
       if (nodes) for (const node of nodes) visitor.visit(node);
-      else visitor.plain(p.piece);
+      else visitor.plain(source.slice(segments[run.from]!.offset, endOf(run.to)));
     }
     return trimRuns(visitor.runs);
   } catch {

@@ -8,8 +8,8 @@
  * be shown as plain lines without ever reaching the parser.
  *
  * A piece starts at a complete line that no earlier line can reach into:
- * - a line at the margin after a blank line, unless it starts a list item (which may continue a list
- *   above and make it loose);
+ * - a line at the margin after a blank line, unless it starts a list item where one may be open above
+ *   (it would continue that list and make it loose);
  * - a heading, or a code or maths fence, at the margin (each ends whatever was open above);
  * - the line after a fence opened at the margin closes.
  * Never inside a fence, a maths block or raw HTML, which blank lines do not end. Fences and HTML
@@ -61,10 +61,21 @@ interface ScanState {
   afterFence: boolean;
   /** A list item may be open, so a fence indented two or three spaces may be inside it. */
   listSeen: boolean;
+  /** The last line that was not blank may be indented code, after which the parser takes an ordered
+   * list from 2 or an empty item for text, as if it interrupted a paragraph. */
+  codeLast: boolean;
 }
 
 function freshState(prevBlank: boolean): ScanState {
-  return { strict: null, html: -1, htmlTop: true, prevBlank, afterFence: false, listSeen: false };
+  return {
+    strict: null,
+    html: -1,
+    htmlTop: true,
+    prevBlank,
+    afterFence: false,
+    listSeen: false,
+    codeLast: false,
+  };
 }
 
 /** Readings followed at once before giving up on cutting the rest of the source at all. */
@@ -192,7 +203,16 @@ function readingKey(st: ScanState): string {
   const strict = s
     ? `${s.kind}:${s.kind === 'html' ? s.closer.source : s.kind === 'fence' ? s.ch : ''}:${s.kind === 'html' ? '' : s.len}:${s.indent}:${s.top}`
     : '';
-  return `${strict}|${st.html}|${st.htmlTop}|${st.prevBlank}|${st.afterFence}|${st.listSeen}`;
+  return `${strict}|${st.html}|${st.htmlTop}|${st.prevBlank}|${st.afterFence}|${st.listSeen}|${st.codeLast}`;
+}
+
+/**
+ * The start of a piece's first line, as the piece before it is parsed with: what the line opens is
+ * told by its start, and the whole of a hostile line (thousands of nested markers) would cost more
+ * than everything else.
+ */
+export function nextLineStart(line: string): string {
+  return line.length > 256 ? line.slice(0, 256) : line;
 }
 
 /**
@@ -333,7 +353,7 @@ export class SegmentScanner {
     const margin = indent === 0;
     const cut =
       st.afterFence ||
-      (st.prevBlank && margin && !LIST_ITEM.test(text)) ||
+      (st.prevBlank && margin && ((!st.listSeen && !st.codeLast) || !LIST_ITEM.test(text))) ||
       (st.html < 0 && margin && (HEADING.test(text) || opener !== null));
     const next: ScanState = cut ? freshState(false) : { ...st, prevBlank: false, afterFence: false };
     if (next.html < 0) {
@@ -346,6 +366,7 @@ export class SegmentScanner {
       }
     }
     if (HAS_ITEM.test(text)) next.listSeen = true;
+    next.codeLast = indent >= 4;
     out.push(next);
     return cut;
   }

@@ -2,7 +2,7 @@ import type { Definition, Nodes, PhrasingContent, RootContent, Table } from 'mda
 import { createContext, type KeyboardEvent, memo, type ReactNode, useContext } from 'react';
 import { LinkPolicy } from '../../core/links/link_policy.ts';
 import { MARK_CLOSE, MARK_OPEN } from '../../core/markdown/message_blocks.ts';
-import type { DisplayInlineMath } from '../../core/markdown/parse.ts';
+import { type DisplayInlineMath, isPlainParagraph } from '../../core/markdown/parse.ts';
 import { ZeltoCodeBlock } from './code_block.tsx';
 import { MathView } from './math_view.tsx';
 
@@ -242,6 +242,13 @@ function table(node: Table, st: RenderState, key: number): ReactNode {
 function block(node: RootContent, st: RenderState, key: number, tight: boolean): ReactNode {
   switch (node.type) {
     case 'paragraph':
+      if (isPlainParagraph(node)) {
+        return (
+          <p key={key} className="zm-p zm-plain">
+            {inlines(node.children, st)}
+          </p>
+        );
+      }
       return tight ? (
         <div key={key} className="zm-tight">
           {inlines(node.children, st)}

@@ -108,6 +108,87 @@ describe('ZeltoMarkdown structure', () => {
   });
 });
 
+/** Moves the fake clock on until the view has parsed all of its text. */
+function settleSlices(ui: ReturnType<typeof renderWithUi>, root: HTMLElement): number {
+  let slices = 0;
+  while (root.dataset.pending === 'true') {
+    act(() => ui.platform.clock.advance(0));
+    slices++;
+  }
+  return slices;
+}
+
+function occurrences(text: string, term: string): number {
+  let n = 0;
+  for (let at = text.indexOf(term); at >= 0; at = text.indexOf(term, at + term.length)) n++;
+  return n;
+}
+
+describe('ZeltoMarkdown with hostile messages', () => {
+  // Shapes on which the parser's time grows much faster than the text: each is shown at once, as
+  // plain lines, with every character and a working find mark. The test timeout bounds the time.
+  const END = '终点';
+  it.each([
+    ['10,000 nested list markers on one line', `${'- '.repeat(10_000)}${END}`],
+    ['10,000 nested quote markers', `${'>'.repeat(10_000)} ${END}`],
+    ['nested ordered lists and quotes', `${'1. > - '.repeat(3000)}${END}`],
+    [
+      'ordered lists nested line by line',
+      `${Array.from({ length: 600 }, (_, i) => `${' '.repeat(3 * i)}1. x`).join('\n')} ${END}`,
+    ],
+    [
+      'quotes nested line by line',
+      `${Array.from({ length: 600 }, (_, i) => `${'> '.repeat(i + 1)}x`).join('\n')} ${END}`,
+    ],
+    ['unmatched emphasis', `${'*_'.repeat(20_000)}${END}`],
+    ['unmatched strike-through', `${'~a'.repeat(20_000)}${END}`],
+    ['a long run of asterisks', `${'*'.repeat(10_000)}a${'*'.repeat(10_000)}${END}`],
+    ['closing brackets without openers', `${'a]]'.repeat(10_000)}${END}`],
+    ['link openings without ends', `${'[a]('.repeat(20_000)}${END}`],
+    ['20,000 lines in one paragraph', `${'just some ordinary words in a line\n'.repeat(20_000)}${END}`],
+  ])('shows %s at once, all of it, as plain lines', { timeout: 3000 }, (_name, text) => {
+    const { root } = show(text, { term: END });
+    expect(root.dataset.pending).toBeUndefined();
+    expect(root.textContent).toBe(text);
+    expect([...root.querySelectorAll('mark')].map((m) => m.textContent)).toEqual([END]);
+    expect(root.querySelector('ul, ol, blockquote, em, strong, del')).toBeNull();
+  });
+
+  it('keeps the ordinary part of a message rich around a hostile one', { timeout: 3000 }, () => {
+    const { root } = show(`before **bold**\n\n${'- '.repeat(10_000)}x\n\nafter *it*\n\nthe end`);
+    expect(root.querySelector('strong')?.textContent).toBe('bold');
+    expect(root.querySelector('em')?.textContent).toBe('it');
+    expect(root.textContent).toContain(`${'- '.repeat(10_000)}x`);
+  });
+
+  it('shows a 1 MB message at once and parses the rest in slices, all text present', {
+    timeout: 30_000,
+  }, () => {
+    const paragraphs = Array.from(
+      { length: 10_000 },
+      (_, i) =>
+        `Paragraph ${i} with some ordinary words, *a bit* of emphasis, [a link](https://x.com/${i}) and \`code\`.`,
+    );
+    const text = paragraphs.join('\n\n');
+    expect(text.length).toBeGreaterThan(1_000_000);
+    const { ui, root } = show(text);
+    const numbers = () =>
+      [...(root.textContent ?? '').matchAll(/Paragraph (\d+) with/g)].map((m) => Number(m[1]));
+    const all = paragraphs.map((_, i) => i);
+    // Everything is there from the first render: the first part parsed, the rest as plain lines.
+    expect(numbers()).toEqual(all);
+    expect(root.dataset.pending).toBe('true');
+    const early = root.querySelectorAll('em').length;
+    expect(early).toBeGreaterThan(0);
+    expect(early).toBeLessThan(10_000);
+
+    expect(settleSlices(ui, root)).toBeGreaterThan(1);
+    expect(numbers()).toEqual(all);
+    expect(root.querySelectorAll('em').length).toBe(10_000);
+    expect(root.querySelectorAll('[role=link]').length).toBe(10_000);
+  });
+});
+
 describe('ZeltoMarkdown maths', () => {
   it.each([
     ['dollars', 'area $\\pi r^2$ here', 1, 0],

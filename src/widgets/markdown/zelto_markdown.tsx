@@ -1,4 +1,4 @@
-import { type CSSProperties, memo, useCallback, useMemo, useRef } from 'react';
+import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type MessageBlock, MessageBlockCache } from '../../core/markdown/message_blocks.ts';
 import { argbToCss, fontFallback as themeFallback } from '../../core/theme/index.ts';
 import { useUiContext } from '../toolkit/ui_context.tsx';
@@ -100,16 +100,36 @@ function groupBlocks(
 /**
  * Message Markdown: GitHub-flavoured with maths, find marks, copyable code blocks and links that only
  * go through the link policy. Finished blocks of a streaming reply are parsed and rendered once.
+ *
+ * Parsing is bounded: a long message shows its first part parsed and the rest as plain lines, and
+ * goes on parsing in slices between frames until it is done (`data-pending` while it is not).
  */
 export function ZeltoMarkdown({ text, style, light, term = '', active = false }: ZeltoMarkdownProps) {
   const ctx = useUiContext();
   const cache = useRef<MessageBlockCache | null>(null);
   cache.current ??= new MessageBlockCache();
   const groupsSeen = useRef<MessageBlock[][]>([]);
-  const { blocks, groups } = useMemo(() => {
+  // Counts the slices parsed after the text last changed; each one updates the same text again.
+  const [slice, setSlice] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new slice parses the same text further
+  const parsed = useMemo(() => {
     const all = cache.current!.update(text, term);
-    return { blocks: all, groups: groupBlocks(all, cache.current!.stableCount, groupsSeen.current) };
-  }, [text, term]);
+    return {
+      blocks: all,
+      groups: groupBlocks(all, cache.current!.stableCount, groupsSeen.current),
+      pending: cache.current!.pending,
+    };
+  }, [text, term, slice]);
+  const { blocks, groups, pending } = parsed;
+
+  // After each render that left pieces waiting, the next slice in a task of its own: input and drawing
+  // come in between.
+  const clock = ctx.platform.clock;
+  useEffect(() => {
+    if (!parsed.pending) return;
+    const handle = clock.setTimeout(() => setSlice((n) => n + 1), 0);
+    return () => clock.cancel(handle);
+  }, [parsed, clock]);
 
   const definitions = useMemo<Definitions>(() => {
     let map: Map<string, { url: string; title: string | null }> | null = null;
@@ -149,7 +169,13 @@ export function ZeltoMarkdown({ text, style, light, term = '', active = false }:
   return (
     <LinkTapContext.Provider value={onLink}>
       <DefinitionsContext.Provider value={definitions}>
-        <div className="zm" dir="ltr" style={rootStyle} data-light={light ? 'true' : 'false'}>
+        <div
+          className="zm"
+          dir="ltr"
+          style={rootStyle}
+          data-light={light ? 'true' : 'false'}
+          data-pending={pending ? 'true' : undefined}
+        >
           {groups.map((g, k) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: groups are positions, so blocks keep their parent
             <BlockGroup key={k} blocks={g} light={light} marks={marks} fontFallback={fallback} />
