@@ -110,7 +110,7 @@ async function views() {
   }
   const inUi = (el: ReactElement) => h(UiRoot, { platform }, el);
   const bare = (el: ReactElement) => el;
-  return { h, ours, baseline, mount, streamer, inUi, bare };
+  return { h, ours, baseline, mount, streamer, inUi, bare, platform, flushSync };
 }
 
 interface StreamRun {
@@ -203,4 +203,87 @@ test('500 finished messages', { timeout: 600_000 }, async ({ bench }) => {
     { iterations: 1, warmupIterations: 1, time: 0, warmupTime: 0 },
   );
   ratioLine(`markdown 500 finished messages (${chars} chars)`, r.get('ours'), r.get('react-markdown'));
+});
+
+// Hostile messages: the bounded pipeline (pieces, plain lines for what would hold the parser, the
+// rest parsed in slices) against one parse of the whole prepared text, as the view did before.
+
+const hostile: [string, string][] = [
+  // Smaller than the shapes of the component tests where one whole parse takes minutes.
+  ['5,000 nested list markers on one line', `${'- '.repeat(5000)}x`],
+  ['nested ordered lists and quotes', `${'1. > - '.repeat(3000)}x`],
+  [
+    'ordered lists nested line by line',
+    Array.from({ length: 600 }, (_, i) => `${' '.repeat(3 * i)}1. x`).join('\n'),
+  ],
+  ['unmatched emphasis', '*_'.repeat(10_000)],
+  ['unmatched strike-through', '~a'.repeat(20_000)],
+  ['a long run of asterisks', `${'*'.repeat(10_000)}a${'*'.repeat(10_000)}`],
+  ['20,000 lines in one paragraph', 'just some ordinary words in a line\n'.repeat(20_000)],
+  [
+    '1 MB of ordinary paragraphs',
+    Array.from(
+      { length: 10_000 },
+      (_, i) =>
+        `Paragraph ${i} with some ordinary words, *a bit* of emphasis, [a link](https://x.com/${i}) and \`code\`.`,
+    ).join('\n\n'),
+  ],
+];
+
+test('hostile messages: bounded parse against one whole parse', { timeout: 900_000 }, async () => {
+  const { MessageBlockCache } = await import('../src/core/markdown/message_blocks.ts');
+  const { prepareMathSource } = await import('../src/core/markdown/math_split.ts');
+  const { parseMessageMarkdown } = await import('../src/core/markdown/parse.ts');
+  // Warm both up so compilation is not counted.
+  for (let i = 0; i < 3; i++) {
+    new MessageBlockCache().update(reply(20_000, i));
+    parseMessageMarkdown(prepareMathSource(reply(20_000, i)));
+  }
+  for (const [name, text] of hostile) {
+    const t0 = performance.now();
+    const cache = new MessageBlockCache();
+    cache.update(text);
+    const first = performance.now() - t0;
+    let longest = first;
+    let slices = 1;
+    while (cache.pending) {
+      const s = performance.now();
+      cache.update(text);
+      longest = Math.max(longest, performance.now() - s);
+      slices++;
+    }
+    const all = performance.now() - t0;
+    const b0 = performance.now();
+    parseMessageMarkdown(prepareMathSource(text));
+    const whole = performance.now() - b0;
+    console.log(
+      `[ratio] hostile ${name} (${text.length} chars): shown after ${first.toFixed(0)} ms, all parsed after ${all.toFixed(0)} ms in ${slices} slices of at most ${longest.toFixed(0)} ms, vs ${whole.toFixed(0)} ms for one whole parse → ${(whole / first).toFixed(0)}× sooner on screen, longest hold ${(whole / longest).toFixed(1)}× shorter`,
+    );
+  }
+});
+
+test('a 1 MB reply in the DOM: first view and slices', { timeout: 600_000 }, async () => {
+  const v = await views();
+  const text = hostile[hostile.length - 1]![1];
+  const m = v.mount(v.inUi);
+  const t0 = performance.now();
+  m.render(v.ours(text));
+  const first = performance.now() - t0;
+  // The view runs its slices on the fake clock of the bench's platform: move it on, slice by slice.
+  let longest = 0;
+  let slices = 1;
+  const root = m.host.querySelector<HTMLElement>('.zm')!;
+  while (root.dataset.pending === 'true') {
+    const s = performance.now();
+    v.flushSync(() => v.platform.clock.advance(0));
+    // Lets the view's effect ask for the next slice.
+    await new Promise((r) => setTimeout(r, 0));
+    longest = Math.max(longest, performance.now() - s);
+    slices++;
+  }
+  const all = performance.now() - t0;
+  m.unmount();
+  console.log(
+    `[stream] 1 MB reply in jsdom: first view ${first.toFixed(0)} ms, all parsed and drawn after ${all.toFixed(0)} ms in ${slices} slices, longest ${longest.toFixed(0)} ms`,
+  );
 });

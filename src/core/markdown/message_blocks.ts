@@ -24,7 +24,7 @@ const HAS_MARK_CHARS = /[\uE000\uE001]/;
  * What one update may spend on parsing pieces it has not parsed yet, in the pieces' cost units (about
  * a microsecond each on a fast machine). Pieces past it show as plain lines until later updates.
  */
-export const UPDATE_COST = 60_000;
+export const UPDATE_COST = 40_000;
 
 /**
  * What a whole message may cost to parse, in the same units. A message past it (megabytes of dense
@@ -111,8 +111,6 @@ function stringLines(prepared: string, written: string): SourceLines {
     offsetOf: (i) => p[i] ?? prepared.length,
   };
 }
-
-const BLANK_LINE = /^[ \t\r]*$/;
 
 /**
  * The blocks of a message, parsed incrementally while it streams, with bounded work.
@@ -417,19 +415,23 @@ function parseRun(
   }
 }
 
-/** Lines `from` to `to` as written, as one paragraph of text lines; blank lines around it dropped. */
+const NOT_SPACE = /[^ \t\r\n]/;
+
+/** Lines `from` to `to` as written, as one paragraph shown as written; blank lines around it dropped. */
 function plainBlock(lines: SourceLines, from: number, to: number): MessageBlock | null {
-  const all = lines.written(from, to).split('\n');
-  let first = 0;
-  let last = all.length;
-  while (first < last && BLANK_LINE.test(all[first]!)) first++;
-  while (last > first && BLANK_LINE.test(all[last - 1]!)) last--;
-  if (first === last) return null;
-  const line = from + first;
+  const text = lines.written(from, to);
+  const firstChar = text.search(NOT_SPACE);
+  if (firstChar < 0) return null;
+  const start = text.lastIndexOf('\n', firstChar) + 1;
+  let lastChar = text.length - 1;
+  while (lastChar > firstChar && !NOT_SPACE.test(text[lastChar]!)) lastChar--;
+  const nl = text.indexOf('\n', lastChar);
+  let line = from;
+  for (let at = text.indexOf('\n'); at >= 0 && at < start; at = text.indexOf('\n', at + 1)) line++;
   const offset = lines.offsetOf(line);
-  const node = plainParagraph(all.slice(first, last).join('\n'), {
+  const node = plainParagraph(text.slice(start, nl < 0 ? text.length : nl).replace(/\r$/, ''), {
     start: { line: line + 1, column: 1, offset },
-    end: { line: from + last, column: 1, offset: lines.offsetOf(from + last) },
+    end: { line: to, column: 1, offset: lines.offsetOf(to) },
   });
   return { key: `b${offset}`, node };
 }

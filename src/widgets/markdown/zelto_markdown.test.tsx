@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { searchMarkRanges } from '../../core/markdown/search_marks.ts';
 import { markdownDoc } from '../../core/markdown/testing.ts';
 import { createFakeUiPlatform } from '../../core/platform/ui/ui_platform.fake.ts';
 import { renderWithUi, settle } from '../toolkit/testing.tsx';
@@ -238,6 +239,20 @@ describe('ZeltoMarkdown find marks', () => {
     expect(root.querySelector('.zm-code')?.textContent).toBe('find');
     expect(root.querySelector('.zm-inline-code')?.textContent).toBe('find');
   });
+
+  it.each(['和', '价格', '$5', '5', '$', '6', '5 和 $'])(
+    'counts %j in 价格 $5 和 $6 as often as it is shown and marked',
+    (term) => {
+      const text = '价格 $5 和 $6';
+      const { root } = show(text, { term });
+      // Prices, not a formula: the same splitter decides for the drawing and for the find marks.
+      expect(root.querySelector('.katex')).toBeNull();
+      expect(root.textContent).toBe(text);
+      const count = searchMarkRanges(text, term).length;
+      expect(count).toBe(occurrences(text, term));
+      expect([...root.querySelectorAll('mark')].map((m) => m.textContent)).toEqual(Array(count).fill(term));
+    },
+  );
 
   it('renders the text unchanged with an empty term', () => {
     const { root } = show('find me');
