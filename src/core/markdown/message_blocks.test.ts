@@ -2,11 +2,15 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { prepareMathSource } from './math_split.ts';
 import { MARK_CLOSE, MARK_OPEN, MessageBlockCache, messageBlocks } from './message_blocks.ts';
-import { parseMessageMarkdown } from './parse.ts';
-import { markdownDoc } from './testing.ts';
+import { isPlainParagraph, parseMessageMarkdown } from './parse.ts';
+import { markdownDoc, markdownEdgeDoc } from './testing.ts';
 
 function strip(value: unknown): string {
   return JSON.stringify(value, (k, v) => (k === 'position' ? undefined : v));
+}
+
+function lastOf<T>(list: readonly T[]): T {
+  return list[list.length - 1]!;
 }
 
 function freshParse(text: string): string {
@@ -72,6 +76,76 @@ describe('MessageBlockCache', () => {
       ),
       { numRuns: 200 },
     );
+  });
+
+  it('gives the blocks of a whole parse when cut where the parser is hard to follow', () => {
+    fc.assert(
+      fc.property(markdownEdgeDoc, (doc) => {
+        expect(strip(messageBlocks(doc).map((b) => b.node))).toBe(freshParse(doc));
+      }),
+      { numRuns: 1500 },
+    );
+    fc.assert(
+      fc.property(markdownEdgeDoc, fc.integer({ min: 1, max: 9 }), (doc, step) => {
+        const cache = new MessageBlockCache();
+        for (let at = step; ; at += step) {
+          const prefix = doc.slice(0, Math.min(at, doc.length));
+          expect(strip(cache.update(prefix).map((b) => b.node))).toBe(freshParse(prefix));
+          if (at >= doc.length) break;
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('parses a long message in slices, showing the rest as written until its turn', () => {
+    const paragraphs = Array.from({ length: 60 }, (_, i) => `Part ${i} has *emphasis* and [a link][l].`);
+    const text = `${paragraphs.join('\n\n')}\n\n[l]: https://example.com/l`;
+    const cache = new MessageBlockCache({ update: 500 });
+    const first = cache.update(text);
+    expect(cache.pending).toBe(true);
+    // The first pieces and the last one are parsed; what lies between is one run of plain lines.
+    expect(first[0]!.node.type).toBe('paragraph');
+    const plain = first.filter((b) => isPlainParagraph(b.node));
+    expect(plain).toHaveLength(1);
+    expect(strip(plain[0]!.node)).toContain('Part 58 has *emphasis*');
+    expect(lastOf(first)).not.toBe(plain[0]);
+    let blocks = first;
+    let slices = 1;
+    while (cache.pending) {
+      blocks = cache.update(text);
+      slices++;
+    }
+    expect(slices).toBeGreaterThan(2);
+    // References before the definition resolve once it is known.
+    expect(strip(blocks.map((b) => b.node))).toBe(freshParse(text));
+  });
+
+  it('shows what lies past the cost of a whole message as written, for good', () => {
+    const text = Array.from({ length: 40 }, (_, i) => `Part ${i} has *emphasis*.`).join('\n\n');
+    const cache = new MessageBlockCache({ message: 1000 });
+    const blocks = cache.update(text);
+    expect(cache.pending).toBe(false);
+    const plain = blocks.filter((b) => isPlainParagraph(b.node));
+    expect(plain).toHaveLength(1);
+    expect(blocks.indexOf(plain[0]!)).toBe(blocks.length - 1);
+    expect(blocks.length).toBeGreaterThan(2);
+    expect(strip(plain[0]!.node)).toContain('Part 39 has *emphasis*.');
+  });
+
+  it.each([
+    ['deep nesting', `${'> '.repeat(100)}x`],
+    ['many delimiters', '*a'.repeat(3000)],
+    ['a costly paragraph', 'ordinary words in a line\n'.repeat(6000)],
+  ])('shows a piece with %s as written, between parsed ones', (_name, hostile) => {
+    const text = `**a**\n\n${hostile}\n\n**b**\n`;
+    const blocks = messageBlocks(text);
+    expect(blocks.map((b) => (isPlainParagraph(b.node) ? 'plain' : b.node.type))).toEqual([
+      'paragraph',
+      'plain',
+      'paragraph',
+    ]);
+    expect(strip(blocks[1]!.node)).toContain(JSON.stringify(hostile.trimEnd()).slice(1, -1));
   });
 
   it('keeps finished blocks as the same objects while the reply grows', () => {

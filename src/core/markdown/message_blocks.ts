@@ -127,6 +127,8 @@ function stringLines(prepared: string, written: string): SourceLines {
  * whole text, wherever no piece had to be shown as plain lines.
  */
 export class MessageBlockCache {
+  private readonly _updateCost: number;
+  private readonly _messageCost: number;
   private readonly _preparer = new MathSourcePreparer();
   private _scanner = new SegmentScanner();
   private _pieces: Piece[] = [];
@@ -141,6 +143,12 @@ export class MessageBlockCache {
   private _runs = new Map<string, MessageBlock>();
   private _stable = 0;
   private _pending = false;
+
+  /** `limits` replace `UPDATE_COST` and `MESSAGE_COST`, for tests. */
+  constructor(limits: { update?: number; message?: number } = {}) {
+    this._updateCost = limits.update ?? UPDATE_COST;
+    this._messageCost = limits.message ?? MESSAGE_COST;
+  }
 
   /** How many leading blocks of the last result are kept ones: the same objects as long as they hold. */
   get stableCount(): number {
@@ -207,7 +215,7 @@ export class MessageBlockCache {
     const current = (p: Piece) => !p.waiting && (p.kind === 'plain' || p.known === (p.brackets ? known : ''));
     const pieces: Piece[] = new Array(segments.length);
     const parse: number[] = [];
-    let budget = UPDATE_COST;
+    let budget = this._updateCost;
     let total = 0;
 
     for (let i = 0; i < segments.length; i++) {
@@ -215,7 +223,7 @@ export class MessageBlockCache {
       const figures = last ? span(i).figures : segments[i]!;
       const costly = tooCostly(figures);
       if (!costly) total += figures.cost;
-      const beyond = !costly && total > MESSAGE_COST;
+      const beyond = !costly && total > this._messageCost;
       let before: Piece | undefined;
       let text: string | null = null;
       if (growth) {

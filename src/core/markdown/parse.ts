@@ -150,11 +150,6 @@ function markDisplayInlineMath(root: Root, source: string): void {
   }
 }
 
-/** True when the tree holds link or footnote definitions, which reach across blocks. */
-export function hasDefinitions(root: Root): boolean {
-  return definitionLines(root.children).length > 0;
-}
-
 /**
  * One line per link or footnote definition among `nodes`, written so that a piece parsed after them
  * knows the same labels: a reference is only a reference when its label is defined somewhere.

@@ -49,6 +49,31 @@ describe('previewMarkdownRuns', () => {
     const text = `${'> '.repeat(20000)}deep   text`;
     expect(show(previewMarkdownRuns(text))).toEqual([`-:${'> '.repeat(20000)}deep text`]);
   });
+
+  it.each([
+    ['10,000 nested list markers', `${'- '.repeat(10_000)}x`],
+    ['unmatched emphasis', '*_'.repeat(20_000)],
+    ['nested ordered lists and quotes', `${'1. > - '.repeat(3000)}x`],
+    ['20,000 lines in one paragraph', 'just some words\n'.repeat(20_000)],
+  ])('shows %s as its collapsed text, never parsed', { timeout: 3000 }, (_name, text) => {
+    expect(show(previewMarkdownRuns(text))).toEqual([`-:${text.replace(/\s+/g, ' ').trim()}`]);
+  });
+
+  it('keeps the styled start of a long text and the rest as written', { timeout: 5000 }, () => {
+    const text = Array.from({ length: 3000 }, (_, i) => `**b${i}** text ${i}`).join('\n\n');
+    const runs = show(previewMarkdownRuns(text));
+    expect(runs.slice(0, 3)).toEqual(['b:b0', '-: text 0 ', 'b:b1']);
+    expect(runs[runs.length - 1]).toMatch(/\*\*b2999\*\* text 2999$/);
+  });
+
+  it('resolves a reference whose definition stands far below', () => {
+    const text = `See [the docs][d].\n\n${'para\n\n'.repeat(50)}[d]: https://example.com`;
+    expect(show(previewMarkdownRuns(text)).slice(0, 3)).toEqual([
+      '-:See ',
+      'l:the docs',
+      '-:. para para para',
+    ]);
+  });
 });
 
 describe('unwrapLatex', () => {

@@ -130,6 +130,7 @@ interface LineFigures {
 function lineFigures(line: string): LineFigures {
   let i = 0;
   let width = 0;
+  let lead = -1;
   let containers = 0;
   for (;;) {
     while (i < line.length) {
@@ -139,6 +140,7 @@ function lineFigures(line: string): LineFigures {
       else break;
       i++;
     }
+    if (lead < 0) lead = width;
     const c = line.charCodeAt(i);
     if (c === 0x3e /* > */) {
       containers++;
@@ -175,7 +177,7 @@ function lineFigures(line: string): LineFigures {
     } else if (c === 0x7c /* | */) pipes++;
   }
   // Items nest by indentation as well: a marker far to the right sits inside the items before it.
-  const depth = containers === 0 ? 0 : containers + (width >> 1);
+  const depth = containers === 0 ? 0 : containers + (lead >> 1);
   return {
     cost: LINE_COST + line.length + CONTAINER_COST * depth + PIPE_COST * pipes,
     depth,

@@ -57,3 +57,59 @@ export const markdownDoc = fc
     maxLength: 10,
   })
   .map((parts) => parts.map(([p, sep]) => p + sep).join(''));
+
+/**
+ * More pieces for the cut into pieces (segments.ts): fences, raw HTML and list items in the places
+ * where the parser's choices depend on what came before.
+ */
+export const markdownEdgePiece = fc.constantFrom(
+  '<pre>\n\nx\n\n</pre>',
+  '  <div>\n\n# h',
+  '- a\n  <!--\n\nb\n-->',
+  '> - a\n>   ```\n\n```',
+  '1. x\n   ```\n   y\n   ```',
+  'Setext\n---\n\n- x\n\n  ---',
+  '<script>\n\n</script>',
+  '  - nested\n    ```\n\nq',
+  '\t```\ntab fence\n```',
+  '~~~~\n~~~\n~~~~',
+  '   ~~~\nx',
+  '  $$\ny',
+  '[^q]: a\n    [r]: /u\n[q]',
+  '<?php\n\n?>',
+  '<![CDATA[\n\n]]>',
+  '<!X\n\n>',
+  '    code',
+  '3) x',
+  '-',
+  '1.',
+  '* x',
+  '2. a\nb',
+  '#',
+  '# ',
+  '```',
+  '~~~',
+  '<div>',
+  '</pre> x',
+  '> - a',
+  '>',
+  '- [ ] task',
+  '[x]: /u "t"',
+  '[^a]:',
+  '  - b',
+  '   > c',
+  '\t- tab item',
+  '|a|\n|-|',
+  '  |a|\n  |-|',
+);
+
+/** Documents of ordinary and edge pieces, joined with line breaks and indentation. */
+export const markdownEdgeDoc = fc
+  .array(
+    fc.tuple(
+      fc.oneof(markdownPiece, markdownEdgePiece),
+      fc.constantFrom('\n', '\n\n', '\n\n\n', ' ', '\n  ', '\n   ', '\n    '),
+    ),
+    { minLength: 1, maxLength: 14 },
+  )
+  .map((parts) => parts.map(([p, sep]) => p + sep).join(''));
