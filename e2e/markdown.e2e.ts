@@ -169,6 +169,47 @@ describe('message Markdown in the browser', () => {
     expect(await markBg(reply)).toBe('rgba(247, 242, 233, 0.28)');
   });
 
+  it('marks a hit between two prices, which are drawn as prices', async () => {
+    const page = await open(env, 'markdown-find');
+    const reply = page.locator('.zm[data-light=false]');
+    await page.getByTestId('find-term').fill('或');
+    await expect.poll(() => reply.locator('mark').allTextContents()).toEqual(['或']);
+    expect(await reply.textContent()).toContain('酒店每晚 $85 或 $99。');
+  });
+
+  it('shows hostile messages at once and parses a 1 MB one in slices, the page answering', async () => {
+    const page = await open(env, 'markdown-hostile');
+    const view = page.getByTestId('hostile-view').locator('.zm');
+    for (const which of ['deep', 'emphasis']) {
+      await page.getByTestId(`hostile-${which}`).click();
+      await page.locator(`[data-testid=hostile-view][data-which=${which}]`).waitFor();
+      expect(await view.locator('mark').allTextContents()).toEqual(['终点']);
+      expect(await view.locator('ul, em').count()).toBe(0);
+      await screenshot(page, `markdown-hostile-${which}`);
+    }
+    expect(await view.textContent()).toBe(`未闭合强调：\n\n${'*_'.repeat(20_000)}终点`);
+
+    await page.getByTestId('hostile-long').click();
+    await page.locator('[data-testid=hostile-view][data-which=long]').waitFor();
+    const numbers = () => view.evaluate((el) => [...(el.textContent ?? '').matchAll(/第 (\d+) 段/g)].length);
+    // All of it is there from the first view; while slices are parsed, frames keep coming.
+    expect(await numbers()).toBe(10_000);
+    const frames = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let n = 0;
+          const tick = () => (++n === 5 ? resolve(n) : requestAnimationFrame(tick));
+          requestAnimationFrame(tick);
+        }),
+    );
+    expect(frames).toBe(5);
+    await screenshot(page, 'markdown-hostile-long');
+    await page.locator('[data-testid=hostile-view] .zm:not([data-pending])').waitFor({ timeout: 60_000 });
+    expect(await numbers()).toBe(10_000);
+    expect(await view.locator('em').count()).toBe(10_000);
+    expect(await view.locator('[role=link]').count()).toBe(10_000);
+  });
+
   it('renders a streamed reply exactly as a fresh render of the whole text', async () => {
     const page = await open(env, 'markdown-stream');
     await page.getByTestId('stream-start').click();

@@ -169,6 +169,39 @@ function PreviewDemo() {
   );
 }
 
+/** Messages on which an unbounded parser would hold the page for seconds to minutes. */
+const hostileMessages: Record<string, () => string> = {
+  deep: () => `深层嵌套：\n\n${'- '.repeat(10_000)}终点`,
+  emphasis: () => `未闭合强调：\n\n${'*_'.repeat(20_000)}终点`,
+  long: () =>
+    Array.from(
+      { length: 10_000 },
+      (_, i) =>
+        `第 ${i} 段 Paragraph ${i} with *a bit* of emphasis, [a link](https://example.com/${i}) and \`code\`.`,
+    ).join('\n\n'),
+};
+
+function HostileDemo() {
+  const [which, setWhich] = useState<string | null>(null);
+  const text = which ? hostileMessages[which]!() : '';
+  return (
+    <div>
+      <div style={{ display: 'flex', gap: 8, marginBottom: 12 }}>
+        {Object.keys(hostileMessages).map((k) => (
+          <button key={k} type="button" data-testid={`hostile-${k}`} onClick={() => setWhich(k)}>
+            {k}
+          </button>
+        ))}
+      </div>
+      {which && (
+        <div data-testid="hostile-view" data-which={which}>
+          <ZeltoMarkdown key={which} text={text} style={replyStyle} light={false} term="终点" />
+        </div>
+      )}
+    </div>
+  );
+}
+
 export const sections: HarnessSection[] = [
   {
     id: 'markdown-reply',
@@ -178,4 +211,5 @@ export const sections: HarnessSection[] = [
   { id: 'markdown-find', title: 'Markdown: find marks', render: () => <FindDemo /> },
   { id: 'markdown-stream', title: 'Markdown: streaming', render: () => <StreamDemo /> },
   { id: 'markdown-preview', title: 'Markdown: one-line previews', render: () => <PreviewDemo /> },
+  { id: 'markdown-hostile', title: 'Markdown: hostile messages', render: () => <HostileDemo /> },
 ];
