@@ -121,6 +121,17 @@ describe('MessageBlockCache', () => {
     expect(strip(blocks.map((b) => b.node))).toBe(freshParse(text));
   });
 
+  it('goes on streaming while pieces wait their turn, and ends as a whole parse', () => {
+    const text = Array.from({ length: 80 }, (_, i) => `Part ${i} has *emphasis*.`).join('\n\n');
+    const cache = new MessageBlockCache({ update: 300 });
+    let blocks = cache.update(text.slice(0, 1200));
+    expect(cache.pending).toBe(true);
+    for (let at = 1200; at <= text.length; at += 97) blocks = cache.update(text.slice(0, at));
+    blocks = cache.update(text);
+    while (cache.pending) blocks = cache.update(text);
+    expect(strip(blocks.map((b) => b.node))).toBe(freshParse(text));
+  });
+
   it('shows what lies past the cost of a whole message as written, for good', () => {
     const text = Array.from({ length: 40 }, (_, i) => `Part ${i} has *emphasis*.`).join('\n\n');
     const cache = new MessageBlockCache({ message: 1000 });

@@ -35,8 +35,17 @@ export const MESSAGE_COST = 3_000_000;
 /** One top-level block of a message. `key` is where its first line starts, stable while text grows. */
 export interface MessageBlock {
   readonly key: string;
+  /** Where its first line starts in the prepared source. */
+  readonly offset: number;
   readonly node: RootContent;
 }
+
+/**
+ * The prepared source in windows of this many characters: a run of plain lines never crosses one, so
+ * that parsing the start of a long plain run leaves the rest of it as it was, and a view may group
+ * blocks by window without a block ever changing group.
+ */
+export const BLOCK_WINDOW = 16_384;
 
 /** A piece of the message (segments.ts) and what it shows. */
 type Piece = ParsedPiece | PlainPiece;
@@ -138,21 +147,18 @@ export class MessageBlockCache {
   private _plain = false;
   /** Definition lines of the whole message as far as known (`knownDefinitions`). */
   private _known = '';
-  private _blocks: readonly MessageBlock[] = [];
   /** Plain runs of complete lines from the last update, by first offset and end line, for reuse. */
   private _runs = new Map<string, MessageBlock>();
-  private _stable = 0;
   private _pending = false;
+  /** The last update's text, find term and lines. */
+  private _text = '';
+  private _term = '';
+  private _lines: SourceLines | null = null;
 
   /** `limits` replace `UPDATE_COST` and `MESSAGE_COST`, for tests. */
   constructor(limits: { update?: number; message?: number } = {}) {
     this._updateCost = limits.update ?? UPDATE_COST;
     this._messageCost = limits.message ?? MESSAGE_COST;
-  }
-
-  /** How many leading blocks of the last result are kept ones: the same objects as long as they hold. */
-  get stableCount(): number {
-    return this._stable;
   }
 
   /** Some pieces of the last result are plain lines or out of date; updating again goes on with them. */
@@ -164,6 +170,10 @@ export class MessageBlockCache {
   update(text: string, term = ''): MessageBlock[] {
     // The private marks only mean something while finding; only then must the text be rid of them.
     const clean = term !== '' && HAS_MARK_CHARS.test(text) ? text.replace(MARK_CHARS, '\uFFFD') : text;
+    // The same text again (the next slice of a long one): every piece stands where it stood.
+    if (this._lines && clean === this._text && term === this._term) return this._build(this._lines, 'same');
+    this._text = clean;
+    this._term = term;
     const prep = this._preparer;
     prep.feed(clean);
     const growth = term === '' && this._plain && !prep.restarted;
@@ -184,10 +194,13 @@ export class MessageBlockCache {
       for (let i = 0; i < lines.complete; i++) this._scanner.push(lines.prepared(i, i + 1));
     }
     this._plain = term === '';
-    return this._build(lines, growth);
+    this._lines = lines;
+    return this._build(lines, growth ? 'growth' : 'other');
   }
 
-  private _build(lines: SourceLines, growth: boolean): MessageBlock[] {
+  /** `since`: the text is the same as last time, extends it (without a find term), or neither. */
+  private _build(lines: SourceLines, since: 'same' | 'growth' | 'other'): MessageBlock[] {
+    const growth = since !== 'other';
     const segments: readonly Segment[] =
       this._scanner.segments.length > 0
         ? this._scanner.segments
@@ -228,7 +241,7 @@ export class MessageBlockCache {
       let text: string | null = null;
       if (growth) {
         // While the text only grows, every piece but the last one before stays as it was.
-        if (i < old.length - 1) before = old[i];
+        if (i < old.length - (since === 'same' ? 0 : 1)) before = old[i];
       } else {
         const o = byOffset?.get(segments[i]!.offset);
         if (o?.kind === 'parsed') {
@@ -296,7 +309,14 @@ export class MessageBlockCache {
         continue;
       }
       let j = i;
-      while (j + 1 < pieces.length && pieces[j + 1]!.kind === 'plain') j++;
+      const window = Math.floor(segments[i]!.offset / BLOCK_WINDOW);
+      while (
+        j + 1 < pieces.length &&
+        pieces[j + 1]!.kind === 'plain' &&
+        Math.floor(segments[j + 1]!.offset / BLOCK_WINDOW) === window
+      ) {
+        j++;
+      }
       const from = segments[i]!.line;
       const to = span(j).to;
       // Runs of complete lines only: the unfinished last line may change without moving its end.
@@ -310,10 +330,6 @@ export class MessageBlockCache {
       i = j + 1;
     }
     this._runs = runs;
-    let stable = 0;
-    while (stable < blocks.length && blocks[stable] === this._blocks[stable]) stable++;
-    this._stable = stable;
-    this._blocks = blocks;
     return blocks;
   }
 }
@@ -408,7 +424,8 @@ function parseRun(
         const run = plainBlock(lines, line, node.position?.end.line ?? s.to);
         if (run) blocks.push(run);
       } else {
-        blocks.push({ key: `b${lines.offsetOf(line)}`, node });
+        const offset = lines.offsetOf(line);
+        blocks.push({ key: `b${offset}`, offset, node });
       }
     }
     pieces[i] = {
@@ -441,7 +458,7 @@ function plainBlock(lines: SourceLines, from: number, to: number): MessageBlock 
     start: { line: line + 1, column: 1, offset },
     end: { line: to, column: 1, offset: lines.offsetOf(to) },
   });
-  return { key: `b${offset}`, node };
+  return { key: `b${offset}`, offset, node };
 }
 
 /** The blocks of a finished message, parsed in one go, all of it. */

@@ -162,31 +162,45 @@ describe('ZeltoMarkdown with hostile messages', () => {
     expect(root.textContent).toContain(`${'- '.repeat(10_000)}x`);
   });
 
-  it('shows a 1 MB message at once and parses the rest in slices, all text present', {
-    timeout: 30_000,
-  }, () => {
-    const paragraphs = Array.from(
-      { length: 10_000 },
+  const paragraphs = (n: number) =>
+    Array.from(
+      { length: n },
       (_, i) =>
         `Paragraph ${i} with some ordinary words, *a bit* of emphasis, [a link](https://x.com/${i}) and \`code\`.`,
     );
-    const text = paragraphs.join('\n\n');
+  const numbers = (root: HTMLElement) =>
+    [...(root.textContent ?? '').matchAll(/Paragraph (\d+) with/g)].map((m) => Number(m[1]));
+
+  it('shows a 1 MB message at once, all of its text, and goes on parsing it', { timeout: 20_000 }, () => {
+    const text = paragraphs(10_000).join('\n\n');
     expect(text.length).toBeGreaterThan(1_000_000);
     const { ui, root } = show(text);
-    const numbers = () =>
-      [...(root.textContent ?? '').matchAll(/Paragraph (\d+) with/g)].map((m) => Number(m[1]));
-    const all = paragraphs.map((_, i) => i);
-    // Everything is there from the first render: the first part parsed, the rest as plain lines.
-    expect(numbers()).toEqual(all);
+    const all = Array.from({ length: 10_000 }, (_, i) => i);
+    // The first part parsed, the rest as written.
+    expect(numbers(root)).toEqual(all);
     expect(root.dataset.pending).toBe('true');
-    const early = root.querySelectorAll('em').length;
-    expect(early).toBeGreaterThan(0);
-    expect(early).toBeLessThan(10_000);
+    const first = root.querySelectorAll('em').length;
+    expect(first).toBeGreaterThan(0);
+    expect(root.querySelector('em')?.textContent).toBe('a bit');
+    for (let i = 0; i < 3; i++) act(() => ui.platform.clock.advance(0));
+    expect(root.querySelectorAll('em').length).toBeGreaterThan(first);
+    expect(numbers(root)).toEqual(all);
+  });
 
+  it('parses a long message slice by slice on the clock until it renders as a whole', {
+    timeout: 20_000,
+  }, () => {
+    const text = paragraphs(1500).join('\n\n');
+    const { ui, root } = show(text);
+    expect(root.dataset.pending).toBe('true');
     expect(settleSlices(ui, root)).toBeGreaterThan(1);
-    expect(numbers()).toEqual(all);
-    expect(root.querySelectorAll('em').length).toBe(10_000);
-    expect(root.querySelectorAll('[role=link]').length).toBe(10_000);
+    expect(numbers(root)).toEqual(Array.from({ length: 1500 }, (_, i) => i));
+    expect(root.querySelectorAll('em').length).toBe(1500);
+    expect(root.querySelectorAll('[role=link]').length).toBe(1500);
+    expect(root.querySelector('.zm-plain')).toBeNull();
+    const again = show(text);
+    settleSlices(again.ui, again.root);
+    expect(again.root.innerHTML).toBe(root.innerHTML);
   });
 });
 

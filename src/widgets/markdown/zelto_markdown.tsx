@@ -40,8 +40,12 @@ export interface ZeltoMarkdownProps {
 
 const NO_DEFINITIONS: Definitions = new Map();
 
-/** Blocks are handed to React in groups of this many, so a long reply costs few elements per update. */
-const GROUP = 32;
+/**
+ * Blocks are handed to React in groups by where they start in the source, this many characters to a
+ * group: a long reply costs few elements per update, and no block ever moves to another group when
+ * blocks before it change (a long message parsed slice by slice replaces plain lines with blocks).
+ */
+const GROUP_WINDOW = 2048;
 
 interface BlockGroupProps {
   blocks: readonly MessageBlock[];
@@ -66,34 +70,26 @@ const BlockGroup = memo(function BlockGroup({ blocks, light, marks, fontFallback
   );
 });
 
-/**
- * The blocks in groups of `GROUP` by position, so no block ever moves to another parent. A group that
- * is whole and made only of kept blocks reuses its array from before, and its view is skipped.
- */
-function groupBlocks(
-  blocks: readonly MessageBlock[],
-  stable: number,
-  known: MessageBlock[][],
-): MessageBlock[][] {
-  const groups: MessageBlock[][] = [];
-  for (let k = 0, at = 0; at < blocks.length; k++, at += GROUP) {
-    const end = Math.min(at + GROUP, blocks.length);
-    const old = known[k];
-    const settled = at + GROUP <= stable;
-    if (
-      settled &&
-      old &&
-      old.length === GROUP &&
-      old[0] === blocks[at] &&
-      old[GROUP - 1] === blocks[end - 1]
-    ) {
-      groups.push(old);
-    } else {
-      groups.push(blocks.slice(at, end));
-    }
+interface Group {
+  readonly window: number;
+  readonly blocks: readonly MessageBlock[];
+}
+
+/** The blocks grouped by window; a group with the same blocks as before keeps its array, so its view is skipped. */
+function groupBlocks(blocks: readonly MessageBlock[], known: Map<number, readonly MessageBlock[]>): Group[] {
+  const groups: Group[] = [];
+  for (let at = 0; at < blocks.length; ) {
+    const window = Math.floor(blocks[at]!.offset / GROUP_WINDOW);
+    let end = at + 1;
+    while (end < blocks.length && Math.floor(blocks[end]!.offset / GROUP_WINDOW) === window) end++;
+    const old = known.get(window);
+    let same = old !== undefined && old.length === end - at;
+    for (let k = 0; same && k < end - at; k++) same = old![k] === blocks[at + k];
+    groups.push({ window, blocks: same ? old! : blocks.slice(at, end) });
+    at = end;
   }
-  known.length = 0;
-  known.push(...groups);
+  known.clear();
+  for (const g of groups) known.set(g.window, g.blocks);
   return groups;
 }
 
@@ -108,7 +104,7 @@ export function ZeltoMarkdown({ text, style, light, term = '', active = false }:
   const ctx = useUiContext();
   const cache = useRef<MessageBlockCache | null>(null);
   cache.current ??= new MessageBlockCache();
-  const groupsSeen = useRef<MessageBlock[][]>([]);
+  const groupsSeen = useRef(new Map<number, readonly MessageBlock[]>());
   // Counts the slices parsed after the text last changed; each one updates the same text again.
   const [slice, setSlice] = useState(0);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new slice parses the same text further
@@ -116,7 +112,7 @@ export function ZeltoMarkdown({ text, style, light, term = '', active = false }:
     const all = cache.current!.update(text, term);
     return {
       blocks: all,
-      groups: groupBlocks(all, cache.current!.stableCount, groupsSeen.current),
+      groups: groupBlocks(all, groupsSeen.current),
       pending: cache.current!.pending,
     };
   }, [text, term, slice]);
@@ -176,9 +172,14 @@ export function ZeltoMarkdown({ text, style, light, term = '', active = false }:
           data-light={light ? 'true' : 'false'}
           data-pending={pending ? 'true' : undefined}
         >
-          {groups.map((g, k) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: groups are positions, so blocks keep their parent
-            <BlockGroup key={k} blocks={g} light={light} marks={marks} fontFallback={fallback} />
+          {groups.map((g) => (
+            <BlockGroup
+              key={g.window}
+              blocks={g.blocks}
+              light={light}
+              marks={marks}
+              fontFallback={fallback}
+            />
           ))}
         </div>
       </DefinitionsContext.Provider>
