@@ -113,6 +113,22 @@ async function views() {
   return { h, ours, baseline, mount, streamer, inUi, bare, platform, flushSync };
 }
 
+/** Runs a view's slices on the fake clock of the bench's platform until it has parsed all its text. */
+async function settleView(v: Awaited<ReturnType<typeof views>>, host: HTMLElement) {
+  let longest = 0;
+  let slices = 1;
+  const root = host.querySelector<HTMLElement>('.zm')!;
+  while (root.dataset.pending === 'true') {
+    const s = performance.now();
+    v.flushSync(() => v.platform.clock.advance(0));
+    // Lets the view's effect ask for the next slice.
+    await new Promise((r) => setTimeout(r, 0));
+    longest = Math.max(longest, performance.now() - s);
+    slices++;
+  }
+  return { slices, longest };
+}
+
 interface StreamRun {
   total: number;
   longest: number;
@@ -161,6 +177,8 @@ test('a 60,000-character reply streamed in 20-character deltas', { timeout: 900_
 
   const fresh = v.mount(v.inUi);
   fresh.render(v.ours(text));
+  // A fresh view of a long reply parses it in slices; compare once it is done.
+  await settleView(v, fresh.host);
   if (fresh.host.innerHTML !== oursHtml)
     throw new Error('the streamed render differs from a fresh render of the whole text');
   fresh.unmount();
@@ -269,18 +287,7 @@ test('a 1 MB reply in the DOM: first view and slices', { timeout: 600_000 }, asy
   const t0 = performance.now();
   m.render(v.ours(text));
   const first = performance.now() - t0;
-  // The view runs its slices on the fake clock of the bench's platform: move it on, slice by slice.
-  let longest = 0;
-  let slices = 1;
-  const root = m.host.querySelector<HTMLElement>('.zm')!;
-  while (root.dataset.pending === 'true') {
-    const s = performance.now();
-    v.flushSync(() => v.platform.clock.advance(0));
-    // Lets the view's effect ask for the next slice.
-    await new Promise((r) => setTimeout(r, 0));
-    longest = Math.max(longest, performance.now() - s);
-    slices++;
-  }
+  const { slices, longest } = await settleView(v, m.host);
   const all = performance.now() - t0;
   m.unmount();
   console.log(

@@ -6,7 +6,7 @@ import {
   MAX_DEPTH,
   nestedDeeperThan,
   PARSE_RUN_COST,
-  parseMathTree,
+  parseMessageMarkdown,
   parsePiece,
   plainParagraph,
   tooCostly,
@@ -249,7 +249,7 @@ export class MessageBlockCache {
           if (o.text === text) before = o;
         }
       }
-      if (before && current(before)) {
+      if (before && current(before) && !(beyond && before.kind === 'parsed')) {
         pieces[i] = before;
       } else if (costly || beyond) {
         pieces[i] = PLAIN;
@@ -398,7 +398,7 @@ function parseRun(
   const used = brackets ? known : '';
   const text = b.last ? lines.prepared(a.seg.line, b.to) : withNextLine(lines, a.seg.line, b.to);
   const own = b.last ? text.length : lines.offsetOf(b.to) - a.seg.offset;
-  const nodes = parsePiece(text, used, a.seg.offset, a.seg.line, parseMathTree, own);
+  const nodes = parsePiece(text, used, a.seg.offset, a.seg.line, parseMessageMarkdown, own);
   if (!nodes) {
     // Only the piece that defeats the parser is shown as plain lines.
     if (first === last) {

@@ -26,9 +26,9 @@ export const MAX_DEPTH = 128;
  * a paragraph's delimiter characters and faster than linearly with nesting, and a piece costing more
  * than `PIECE_COST_LIMIT` would hold the screen too long. No ordinary reply comes near them.
  */
-export const DEPTH_LIMIT = 48;
-export const DELIMITER_LIMIT = 2000;
-export const PIECE_COST_LIMIT = 150_000;
+const DEPTH_LIMIT = 48;
+const DELIMITER_LIMIT = 2000;
+const PIECE_COST_LIMIT = 150_000;
 
 /** Consecutive pieces are parsed in one call up to this cost; each call costs about 70 units. */
 export const PARSE_RUN_COST = 8000;
@@ -41,42 +41,37 @@ export function tooCostly(f: SegmentFigures): boolean {
 /**
  * GitHub-flavoured Markdown with "$"/"$$" maths. The source is expected to have gone through
  * `prepareMathSource`, which decides which dollars are maths and turns "\(…\)" and "\[…\]" into dollars.
- * Null when the parser fails (nesting deep enough to exhaust its stack).
+ * When the parser fails (nesting deep enough to exhaust its stack) the root is empty and
+ * `parseFailed` says so. `MessageBlockCache` shows messages with bounded work; it parses its pieces
+ * through this.
  */
-export function parseMathTree(source: string): Root | null {
+export function parseMessageMarkdown(source: string): Root {
   let root: Root;
   try {
     root = fromMarkdown(source, withMath);
   } catch {
-    return null;
+    return failedRoot();
   }
   markDisplayInlineMath(root, source);
   return root;
 }
 
-/** GitHub-flavoured Markdown without maths, as the one-line previews read it; null when it fails. */
-export function parseGfmTree(source: string): Root | null {
+/** GitHub-flavoured Markdown without maths, as the one-line previews read it; see `parseFailed`. */
+export function parseGfm(source: string): Root {
   try {
     return fromMarkdown(source, gfmOnly);
   } catch {
-    return null;
+    return failedRoot();
   }
 }
 
-/**
- * The whole source parsed in one go, blocks nested too deeply to draw as plain lines. The reference
- * that parsing piece by piece must equal; use `MessageBlockCache` to show a message.
- */
-export function parseMessageMarkdown(source: string): Root {
-  const root = parseMathTree(source);
-  if (!root) return { type: 'root', children: [plainLines(source, 0, source.length)] };
-  root.children = root.children.map((node) => {
-    const start = node.position?.start.offset;
-    const end = node.position?.end.offset;
-    if (start === undefined || end === undefined || !nestedDeeperThan(node, MAX_DEPTH)) return node;
-    return plainLines(source, start, end);
-  });
-  return root;
+function failedRoot(): Root {
+  return { type: 'root', children: [], data: { failed: true } as Root['data'] };
+}
+
+/** The parser gave up on the source of `root`. */
+export function parseFailed(root: Root): boolean {
+  return (root.data as { failed?: boolean } | undefined)?.failed === true;
 }
 
 export function nestedDeeperThan(node: Nodes, limit: number): boolean {
@@ -102,20 +97,6 @@ export function isPlainParagraph(node: Nodes): node is PlainParagraph {
 export function plainParagraph(text: string, position: Paragraph['position']): PlainParagraph {
   const value = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
   return { type: 'paragraph', data: { plain: true }, children: [{ type: 'text', value }], position };
-}
-
-/** The source from `start` to `end` as one paragraph shown as written, keeping its place. */
-function plainLines(source: string, start: number, end: number): Paragraph {
-  return plainParagraph(source.slice(start, end), {
-    start: pointAt(source, start),
-    end: pointAt(source, end),
-  });
-}
-
-function pointAt(source: string, offset: number): { line: number; column: number; offset: number } {
-  const before = source.slice(0, offset);
-  const line = before.split('\n').length;
-  return { line, column: offset - (before.lastIndexOf('\n') + 1) + 1, offset };
 }
 
 /** Moves every position in `node` by `offset` characters and `lines` lines (pieces start on a line). */
@@ -184,13 +165,13 @@ export function parsePiece(
   known: string,
   offset: number,
   line: number,
-  parse: (source: string) => Root | null,
+  parse: (source: string) => Root,
   end = piece.length,
 ): RootContent[] | null {
   // A rule after them, so no definition reaches into the piece as a footnote's indented text.
   const prefix = known === '' ? '' : `${known}***\n`;
   const root = parse(prefix + piece);
-  if (!root) return null;
+  if (parseFailed(root)) return null;
   let skipLines = 0;
   for (let at = prefix.indexOf('\n'); at >= 0; at = prefix.indexOf('\n', at + 1)) skipLines++;
   const out: RootContent[] = [];

@@ -4,7 +4,7 @@ import {
   definitionLines,
   knownDefinitions,
   PARSE_RUN_COST,
-  parseGfmTree,
+  parseGfm,
   parsePiece,
   tooCostly,
 } from './parse.ts';
@@ -306,7 +306,7 @@ export function previewMarkdownRuns(text: string): PreviewRun[] {
       const piece =
         source.slice(from.offset, endOf(run.to)) +
         (next ? nextLineStart(source.slice(next.offset, starts[next.line + 1])) : '');
-      return parsePiece(piece, known, from.offset, from.line, parseGfmTree, own);
+      return parsePiece(piece, known, from.offset, from.line, parseGfm, own);
     };
     for (const run of runs) if (run.rich) run.nodes = parseRun(run, '');
     // References only resolve when their definitions are known, wherever they stand.

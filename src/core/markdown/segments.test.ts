@@ -22,6 +22,8 @@ describe('SegmentScanner', () => {
     ['a list item that may continue a list', '- a\n\n- b\n\nc\n', ['- a', 'c']],
     ['a list after a paragraph', 'a\n\n- b\n', ['a', '- b']],
     ['an item after indented code', '    code\n\n3) x\n', ['    code']],
+    ['a footnote after indented code', '    code\n\n[^a]: 3) x\n', ['    code']],
+    ['text after indented code', '    code\n\ntext\n', ['    code', 'text']],
     ['an indented line', 'a\n\n  b\n', ['a']],
     ['a quote after a blank line', 'a\n\n> q\n', ['a', '> q']],
     // A fence indented past a list item may end with the item; the closing-looking line then opens one.

@@ -62,7 +62,8 @@ interface ScanState {
   /** A list item may be open, so a fence indented two or three spaces may be inside it. */
   listSeen: boolean;
   /** The last line that was not blank may be indented code, after which the parser takes an ordered
-   * list from 2 or an empty item for text, as if it interrupted a paragraph. */
+   * list from 2 or an empty item for text (in a quote or footnote too), as if it interrupted a
+   * paragraph. */
   codeLast: boolean;
 }
 
@@ -85,6 +86,8 @@ const FENCE = /^( {0,3})(`{3,}|~{3,})(.*)$/;
 const MATH_FENCE = /^( {0,3})(\${2,})([^$]*)$/;
 const HEADING = /^#{1,6}(?:[ \t]|$)/;
 const LIST_ITEM = /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
+/** What may open a quote, a footnote or a list item, which may hold one. */
+const CONTAINER_START = /^(?:[-+*>[]|\d)/;
 const HTML_STRICT: readonly [RegExp, RegExp][] = [
   [/^ {0,3}<(?:script|pre|style|textarea)(?:[\s>]|$)/i, /<\/(?:script|pre|style|textarea)>/i],
   [/^ {0,3}<!--/, /-->/],
@@ -355,7 +358,9 @@ export class SegmentScanner {
     const margin = indent === 0;
     const cut =
       st.afterFence ||
-      (st.prevBlank && margin && ((!st.listSeen && !st.codeLast) || !LIST_ITEM.test(text))) ||
+      (st.prevBlank &&
+        margin &&
+        (st.codeLast ? !CONTAINER_START.test(text) : !st.listSeen || !LIST_ITEM.test(text))) ||
       (st.html < 0 && margin && (HEADING.test(text) || opener !== null));
     const next: ScanState = cut ? freshState(false) : { ...st, prevBlank: false, afterFence: false };
     if (next.html < 0) {
