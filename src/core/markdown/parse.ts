@@ -140,7 +140,11 @@ export function definitionLines(nodes: readonly RootContent[]): string[] {
   const stack: Nodes[] = [...nodes];
   while (stack.length > 0) {
     const node = stack.pop()!;
-    if (node.type === 'definition') out.push(`[${node.label ?? node.identifier}]: x`);
+    if (node.type === 'definition') {
+      const label = node.label ?? node.identifier;
+      // At the start of a line "[^…]:" would define a footnote; after a definition, indented, it is a link's.
+      out.push(label.startsWith('^') ? `[\uE002]: x\n    [${label}]: x` : `[${label}]: x`);
+    }
     else if (node.type === 'footnoteDefinition') out.push(`[^${node.label ?? node.identifier}]: x`);
     if ('children' in node) for (const child of node.children) stack.push(child);
   }
