@@ -13,10 +13,12 @@ export interface TestService extends RunningService {
 export async function startTestService(opts: ServiceOptions = {}): Promise<TestService> {
   const svc = await createService({ port: 0, quiet: true, ...opts });
   const call = async <T>(method: string, p: string, body?: unknown): Promise<T> => {
+    const write = method !== 'GET';
+    // Control routes take JSON bodies only.
     const r = await fetch(`${svc.url}/__control/${p.replace(/^\/+/, '')}`, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      headers: write ? { 'content-type': 'application/json' } : {},
+      body: write ? JSON.stringify(body ?? {}) : undefined,
     });
     const text = await r.text();
     if (!r.ok) throw new Error(`control ${p} failed: ${r.status} ${text}`);

@@ -52,7 +52,14 @@ describe('scripted model', () => {
   ])('refuses %s', async (_name, headers) => {
     const r = await post(`${svc.url}/v1/chat/completions`, chatBody(), headers);
     expect(r.status).toBe(401);
-    expect(JSON.parse(r.text).error.type).toBe('invalid_api_key');
+    expect(JSON.parse(r.text)).toEqual({
+      error: {
+        message: expect.any(String),
+        type: 'invalid_request_error',
+        param: null,
+        code: 'invalid_api_key',
+      },
+    });
   });
 
   it('queues scripts for the next requests, matched by conversation', async () => {
