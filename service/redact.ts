@@ -20,13 +20,18 @@ function redactCredential(value: string): string {
   return `${tokenHead(value.trim())}${REDACTED}`;
 }
 
+// Set-Cookie attributes say nothing secret and stay readable.
+const COOKIE_ATTRIBUTES = new Set(['path', 'domain', 'expires', 'max-age', 'samesite', 'priority']);
+
 function redactCookies(value: string): string {
   return value
     .split(/;\s*/)
     .filter((p) => p !== '')
     .map((p) => {
       const i = p.indexOf('=');
-      return i <= 0 ? REDACTED : `${p.slice(0, i).trim()}=${REDACTED}`;
+      if (i < 0) return p.trim();
+      const name = p.slice(0, i).trim();
+      return COOKIE_ATTRIBUTES.has(name.toLowerCase()) ? p.trim() : `${name}=${REDACTED}`;
     })
     .join('; ');
 }

@@ -89,8 +89,17 @@ describe('scripted model', () => {
   it.each<[string, unknown]>([
     ['unknown name', { script: 'nope' }],
     ['no script', {}],
+    ['a name inherited by every object', { script: '__proto__' }],
+    ['a method name', { script: 'toString' }],
   ])('rejects %s', async (_name, body) => {
     await expect(svc.control('inference/next', body)).rejects.toThrow(/400/);
+  });
+
+  it('answers an inherited name as a script header with an unknown script', async () => {
+    for (const name of ['__proto__', 'constructor', 'hasOwnProperty']) {
+      const r = await post(`${svc.url}/v1/chat/completions`, chatBody(), { 'x-zelto-script': name });
+      expect([r.status, JSON.parse(r.text).error.code]).toEqual([400, 'unknown_script']);
+    }
   });
 
   it('answers a request that is not streamed with one JSON completion', async () => {

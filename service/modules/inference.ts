@@ -159,7 +159,7 @@ export function register(ctx: ServiceContext): void {
     }
     if (!authorized(req, res)) return;
     if (typeof body.model !== 'string' || body.model === '') {
-      sendApiError(res, 400, 'you must provide a model parameter', 'invalid_request_error', null, 'model');
+      sendApiError(res, 400, 'you must provide a model parameter', 'invalid_request_error');
       return;
     }
     const model = body.model;
