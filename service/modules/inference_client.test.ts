@@ -16,17 +16,6 @@ const TOOL_CALLS = [
 ];
 const messages = [{ role: 'user' as const, content: 'hi' }];
 
-async function issueKey(svc: TestService): Promise<string> {
-  const email = 'sdk@example.com';
-  await svc.control('account/seed', {
-    email,
-    password: 'secret-123',
-    devices: [{ device_id: 'android:sdk-test-1', key: true }],
-  });
-  const st = await svc.control<{ devices: { key: string | null }[] }>('account/state', { email });
-  return st.devices[0]!.key!;
-}
-
 function clientFor(svc: TestService, apiKey: string): OpenAI {
   return new OpenAI({ apiKey, baseURL: `${svc.url}/v1`, maxRetries: 0 });
 }
@@ -46,7 +35,7 @@ describe('the scripted model through the official client', () => {
   afterAll(() => svc.stop());
   beforeEach(async () => {
     await svc.reset();
-    client = clientFor(svc, await issueKey(svc));
+    client = clientFor(svc, await svc.appKey());
   });
 
   const scripts: [string, (text: string | null) => void, unknown[] | undefined][] = [
@@ -229,7 +218,7 @@ describe('the forwarder through the official client', () => {
   });
   beforeEach(async () => {
     await svc.reset();
-    client = clientFor(svc, await issueKey(svc));
+    client = clientFor(svc, await svc.appKey());
   });
 
   it.each([401, 403])(
