@@ -1,8 +1,9 @@
-import { createService } from './server.ts';
+import { createService, listenHostFrom } from './server.ts';
 
 // `npm start`: serve the built app and the local service on one origin.
-const port = Number(process.env.PORT ?? 8787);
-const host = process.env.HOST ?? '127.0.0.1';
+const port = Number(process.env.PORT?.trim() || 8787);
+// An empty HOST means the loopback address, never every interface.
+const host = listenHostFrom(process.env);
 const svc = await createService({ port, host, quiet: process.env.ZELTO_SERVICE_QUIET === '1' });
 console.log(`Zelto local service ready: open ${svc.url}/ in a browser (phone width, e.g. 390x844)`);
 

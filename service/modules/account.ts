@@ -3,7 +3,7 @@ import { type ServiceRequest, sendJson } from '../http.ts';
 import { sharedKey } from '../registry.ts';
 import type { ServiceContext } from '../server.ts';
 import { type Account, type AccountConfig, AccountState, type Credential } from './account_state.ts';
-import { APP_KEY_CHECK_KEY } from './inference.ts';
+import { APP_KEY_CHECK_KEY, MODEL_NAMES_KEY } from './inference.ts';
 
 // The account service: sign-in, registration with an e-mail code, password reset, sign-out, the
 // account summary, public configuration, per-device app keys, devices, usage, payments and the
@@ -69,6 +69,16 @@ const DEFAULT_CATALOG = {
   default_model: 'zelto-chat',
 };
 
+/** The public names in a catalogue (`{data: [{public_name}]}`). */
+function modelNames(catalog: Record<string, unknown>): string[] {
+  const data = Array.isArray(catalog.data) ? (catalog.data as unknown[]) : [];
+  return data
+    .map((m) =>
+      typeof m === 'object' && m !== null ? (m as Record<string, unknown>).public_name : undefined,
+    )
+    .filter((n): n is string => typeof n === 'string' && n !== '');
+}
+
 function fail(res: ServerResponse, status: number, error: string, code: string, extra = {}): void {
   sendJson(res, status, { error, code, ...extra });
 }
@@ -89,10 +99,6 @@ function bearerOf(req: ServiceRequest): string | undefined {
   const auth = req.headers.authorization ?? '';
   const t = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
   return t === '' ? undefined : t;
-}
-
-function originOf(req: ServiceRequest): string {
-  return `http://${req.headers.host ?? '127.0.0.1'}`;
 }
 
 function text(v: unknown): string {
@@ -129,6 +135,7 @@ export function register(ctx: ServiceContext): void {
   ctx.shared.set(ACCOUNT_AUTH_KEY, authenticate);
   ctx.shared.set(APP_KEY_OWNER_KEY, (key) => state.keys.get(key));
   ctx.shared.set(APP_KEY_CHECK_KEY, (key) => state.keys.has(key));
+  ctx.shared.set(MODEL_NAMES_KEY, () => modelNames(state.catalog ?? DEFAULT_CATALOG));
   ctx.shared.set(ADD_USAGE_KEY, (email, row) => {
     state.accounts.get(email)?.usage.push(row);
   });
@@ -290,7 +297,7 @@ export function register(ctx: ServiceContext): void {
     if (!captchaOk(text(body.captcha), res)) return;
     if (!EMAIL.test(email)) return fail(res, 400, '请输入有效的邮箱', 'invalid_email');
     // The answer is the same whether the account exists or not.
-    if (state.accounts.has(email)) state.mailReset(email, originOf(req));
+    if (state.accounts.has(email)) state.mailReset(email, ctx.origin);
     sendJson(res, 200, { ok: true });
   });
 
@@ -410,11 +417,11 @@ export function register(ctx: ServiceContext): void {
       type,
       money: amount.toFixed(2),
       name: 'Zelto 充值',
-      notify_url: `${originOf(req)}/api/pay/notify`,
+      notify_url: `${ctx.origin}/api/pay/notify`,
     };
     fields.sign = state.signOrder(fields);
     sendJson(res, 200, {
-      action: `${originOf(req)}/__fixtures/pay/submit`,
+      action: `${ctx.origin}/__fixtures/pay/submit`,
       method: 'POST',
       fields,
       out_trade_no: order.outTradeNo,

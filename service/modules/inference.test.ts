@@ -11,18 +11,6 @@ const chatBody = (extra: Record<string, unknown> = {}) =>
     ...extra,
   });
 
-/** An app key the local account service issued to a device. */
-async function issueKey(svc: TestService): Promise<string> {
-  const email = 'inference@example.com';
-  await svc.control('account/seed', {
-    email,
-    password: 'secret-123',
-    devices: [{ device_id: 'android:inference-test', key: true }],
-  });
-  const st = await svc.control<{ devices: { key: string | null }[] }>('account/state', { email });
-  return st.devices[0]!.key!;
-}
-
 let key = '';
 
 async function post(url: string, body: string, headers: Record<string, string> = {}) {
@@ -42,7 +30,7 @@ describe('scripted model', () => {
   afterAll(() => svc.stop());
   beforeEach(async () => {
     await svc.reset();
-    key = await issueKey(svc);
+    key = await svc.appKey();
   });
 
   it.each<[string, Record<string, string>]>([
@@ -52,7 +40,14 @@ describe('scripted model', () => {
   ])('refuses %s', async (_name, headers) => {
     const r = await post(`${svc.url}/v1/chat/completions`, chatBody(), headers);
     expect(r.status).toBe(401);
-    expect(JSON.parse(r.text).error.type).toBe('invalid_api_key');
+    expect(JSON.parse(r.text)).toEqual({
+      error: {
+        message: expect.any(String),
+        type: 'invalid_request_error',
+        param: null,
+        code: 'invalid_api_key',
+      },
+    });
   });
 
   it('queues scripts for the next requests, matched by conversation', async () => {
@@ -82,8 +77,17 @@ describe('scripted model', () => {
   it.each<[string, unknown]>([
     ['unknown name', { script: 'nope' }],
     ['no script', {}],
+    ['a name inherited by every object', { script: '__proto__' }],
+    ['a method name', { script: 'toString' }],
   ])('rejects %s', async (_name, body) => {
     await expect(svc.control('inference/next', body)).rejects.toThrow(/400/);
+  });
+
+  it('answers an inherited name as a script header with an unknown script', async () => {
+    for (const name of ['__proto__', 'constructor', 'hasOwnProperty']) {
+      const r = await post(`${svc.url}/v1/chat/completions`, chatBody(), { 'x-zelto-script': name });
+      expect([r.status, JSON.parse(r.text).error.code]).toEqual([400, 'unknown_script']);
+    }
   });
 
   it('answers a request that is not streamed with one JSON completion', async () => {
@@ -135,7 +139,7 @@ describe('forwarding to an upstream server', () => {
   });
 
   it('passes the stream through with its own key and model, and nothing of ours', async () => {
-    key = await issueKey(svc);
+    key = await svc.appKey();
     const r = await post(`${svc.url}/v1/chat/completions`, chatBody(), {
       'x-zelto-conversation': 'c1',
       'x-zelto-turn': 't1',
@@ -149,14 +153,14 @@ describe('forwarding to an upstream server', () => {
   });
 
   it('lets a test script win over forwarding', async () => {
-    key = await issueKey(svc);
+    key = await svc.appKey();
     await svc.control('inference/next', { script: 'bad_key' });
     expect((await post(`${svc.url}/v1/chat/completions`, chatBody())).status).toBe(401);
     expect(seen).toEqual([]);
   });
 
   it('answers 502 with an error object when the upstream cannot be reached', async () => {
-    key = await issueKey(downSvc);
+    key = await downSvc.appKey();
     const r = await post(`${downSvc.url}/v1/chat/completions`, chatBody());
     expect(r.status).toBe(502);
     expect(JSON.parse(r.text).error.message).toBe('模型服务暂时无法连接');

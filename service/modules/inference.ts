@@ -1,17 +1,17 @@
 import type { ServerResponse } from 'node:http';
-import { decodeHeaderText, type ServiceRequest, sendJson } from '../http.ts';
+import { decodeHeaderText, type ServiceRequest, sendApiError, sendJson } from '../http.ts';
 import { sharedKey } from '../registry.ts';
 import type { ServiceContext } from '../server.ts';
 import { forwardUpstream, upstreamFrom } from './inference_upstream.ts';
 import {
-  builtinScripts,
+  builtinScript,
   invalidKeyBody,
+  renderCompletion,
   renderStream,
   type ScriptContext,
   type ScriptSpec,
   scriptText,
   scriptUsage,
-  tokenEstimate,
   userTextOf,
 } from './inference_scripts.ts';
 
@@ -33,14 +33,21 @@ export interface TurnRecord {
   conversationId: string | undefined;
   agentId: string | undefined;
   model: string;
+  /** The script's name, or "upstream" for a forwarded turn. */
   script: string;
-  /** The whole reply the script meant to send. */
+  /** The reply as far as the model has made it: a script's whole reply at once, a forwarded one as it arrives. */
   text: string;
   /** The reply text whose bytes left before the stream ended or broke. */
   deliveredText: string;
   usage: Record<string, unknown> | undefined;
+  /** The model has made its whole reply: `text` is final. */
+  finished: boolean;
+  /** The whole answer reached the client. */
   complete: boolean;
+  /** The client's connection ended before the answer did. */
   dropped: boolean;
+  /** The model failed: an error answer, or the upstream broke off. */
+  failed: boolean;
   forwarded: boolean;
   startedAt: string;
 }
@@ -49,6 +56,8 @@ export interface TurnRecord {
 export const TURNS_KEY = sharedKey<Map<string, TurnRecord>>('inference.turns');
 /** Offered by the account module: whether it issued an app key; without it any non-empty key passes. */
 export const APP_KEY_CHECK_KEY = sharedKey<(appKey: string) => boolean>('inference.appKeyValid');
+/** Offered by the account module: the public catalogue, whose models this service answers for. */
+export const MODEL_NAMES_KEY = sharedKey<() => string[]>('inference.modelNames');
 
 interface Queued {
   script: string | ScriptSpec;
@@ -75,13 +84,14 @@ export function register(ctx: ServiceContext): void {
     turns.clear();
     seq = 0;
   });
+  const known = (name: string) => builtinScript(name) !== undefined || named.has(name);
 
   const r = ctx.router;
 
   r.post('/__control/inference/next', (req, res) => {
     const b = req.json<{ script?: unknown; times?: number; match?: Queued['match'] }>();
     const script = b?.script;
-    if (typeof script === 'string' ? !(script in builtinScripts) && !named.has(script) : !isSpec(script)) {
+    if (typeof script === 'string' ? !known(script) : !isSpec(script)) {
       sendJson(res, 400, { error: 'unknown script' });
       return;
     }
@@ -120,58 +130,90 @@ export function register(ctx: ServiceContext): void {
     return null;
   };
 
-  r.post('/v1/chat/completions', async (req, res) => {
-    const body = req.json<Record<string, unknown>>();
-    if (body === undefined || typeof body !== 'object' || Array.isArray(body) || body === null) {
-      sendJson(res, 400, { error: { type: 'invalid_request_error', message: '请求格式有误' } });
-      return;
-    }
+  /** The app key of the request when the account service issued it; else answers 401. */
+  const authorized = (req: ServiceRequest, res: ServerResponse): boolean => {
     const auth = req.headers.authorization ?? '';
     const key = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
     const check = ctx.shared.get(APP_KEY_CHECK_KEY);
     if (key === '' || (check !== undefined && !check(key))) {
       sendJson(res, 401, invalidKeyBody);
+      return false;
+    }
+    return true;
+  };
+
+  r.get('/v1/models', (req, res) => {
+    if (!authorized(req, res)) return;
+    const names = ctx.shared.get(MODEL_NAMES_KEY)?.() ?? [DEMO_MODEL];
+    sendJson(res, 200, {
+      object: 'list',
+      data: names.map((id) => ({ id, object: 'model', created: MODELS_CREATED, owned_by: 'zelto' })),
+    });
+  });
+
+  r.post('/v1/chat/completions', async (req, res) => {
+    const body = req.json<Record<string, unknown>>();
+    if (body === undefined || typeof body !== 'object' || Array.isArray(body) || body === null) {
+      sendApiError(res, 400, 'We could not parse the JSON body of your request.', 'invalid_request_error');
       return;
     }
-    const model = typeof body.model === 'string' ? body.model : '';
+    if (!authorized(req, res)) return;
+    if (typeof body.model !== 'string' || body.model === '') {
+      sendApiError(res, 400, 'you must provide a model parameter', 'invalid_request_error');
+      return;
+    }
+    const model = body.model;
     const stream = body.stream === true;
+    const options = body.stream_options as { include_usage?: unknown } | null | undefined;
+    const includeUsage = stream && typeof options === 'object' && options?.include_usage === true;
     const chosen = pick(req, model);
     const turnId = decodeHeaderText(req.headers['x-zelto-turn']);
-    const base = {
-      conversationId: decodeHeaderText(req.headers['x-zelto-conversation']),
-      agentId: decodeHeaderText(req.headers['x-zelto-agent']),
-      model,
-      startedAt: new Date().toISOString(),
-    };
+    const newRecord = (script: string, forwarded: boolean): TurnRecord | undefined =>
+      turnId
+        ? {
+            turnId,
+            conversationId: decodeHeaderText(req.headers['x-zelto-conversation']),
+            agentId: decodeHeaderText(req.headers['x-zelto-agent']),
+            model,
+            script,
+            text: '',
+            deliveredText: '',
+            usage: undefined,
+            finished: false,
+            complete: false,
+            dropped: false,
+            failed: false,
+            forwarded,
+            startedAt: new Date().toISOString(),
+          }
+        : undefined;
 
     const upstream = upstreamFrom(ctx.env);
     if (chosen === null && upstream !== undefined) {
-      if (turnId) {
-        turns.set(turnId, {
-          turnId,
-          ...base,
-          script: 'upstream',
-          text: '',
-          deliveredText: '',
-          usage: undefined,
-          complete: false,
-          dropped: false,
-          forwarded: true,
-        });
-      }
-      await forwardUpstream(upstream, body, req, res);
+      const record = newRecord('upstream', true);
+      if (record) turns.set(record.turnId, record);
+      await forwardUpstream(upstream, body, req, res, record, (line) => ctx.notes.add(line));
       return;
     }
 
     seq++;
     const { userText, afterTool } = userTextOf(body.messages);
-    const sctx: ScriptContext = { model, userText, afterTool, origin: originOf(req), seq };
+    const sctx: ScriptContext = {
+      model,
+      userText,
+      afterTool,
+      origin: ctx.origin,
+      seq,
+      completionId: `chatcmpl-local-${seq}`,
+      created: Math.floor(Date.now() / 1000),
+      includeUsage,
+    };
     const name = chosen?.name ?? 'default';
     let spec = chosen?.spec ?? named.get(name);
     if (spec === undefined) {
-      const factory = builtinScripts[name];
+      const factory = builtinScript(name);
       if (factory === undefined) {
-        sendJson(res, 400, { error: { type: 'invalid_request_error', message: `unknown script ${name}` } });
+        sendApiError(res, 400, `unknown script ${name}`, 'invalid_request_error', 'unknown_script');
         return;
       }
       spec = factory(sctx);
@@ -181,22 +223,15 @@ export function register(ctx: ServiceContext): void {
       if (pace > 0) spec = { ...spec, paceMs: pace };
     }
 
-    const record: TurnRecord | undefined = turnId
-      ? {
-          turnId,
-          ...base,
-          script: name,
-          text: scriptText(spec),
-          deliveredText: '',
-          usage: scriptUsage(spec),
-          complete: false,
-          dropped: false,
-          forwarded: false,
-        }
-      : undefined;
-    if (record) turns.set(record.turnId, record);
+    const record = newRecord(name, false);
+    if (record) {
+      record.text = scriptText(spec);
+      record.usage = scriptUsage(spec);
+      turns.set(record.turnId, record);
+    }
 
     if (spec.status !== undefined && spec.status !== 200) {
+      if (record) record.failed = true;
       res.writeHead(spec.status, {
         'content-type': spec.contentType ?? 'application/json; charset=utf-8',
         'cache-control': 'no-store',
@@ -204,21 +239,13 @@ export function register(ctx: ServiceContext): void {
       res.end(spec.body ?? '');
       return;
     }
+    if (record) record.finished = true;
     if (!stream) {
-      const text = scriptText(spec);
-      sendJson(res, 200, {
-        id: `chatcmpl-local-${seq}`,
-        object: 'chat.completion',
-        model,
-        choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }],
-        usage: scriptUsage(spec) ?? {
-          prompt_tokens: 12 + tokenEstimate(userText),
-          completion_tokens: tokenEstimate(text),
-          total_tokens: 12 + tokenEstimate(userText) + tokenEstimate(text),
-        },
-      });
+      const completion = renderCompletion(spec, sctx);
+      sendJson(res, 200, completion);
       if (record) {
-        record.deliveredText = text;
+        record.usage = completion.usage as Record<string, unknown>;
+        record.deliveredText = record.text;
         record.complete = true;
       }
       return;
@@ -227,15 +254,13 @@ export function register(ctx: ServiceContext): void {
   });
 }
 
+const DEMO_MODEL = 'zelto-chat';
+// The catalogue's models have no date of their own; one fixed value keeps the answer stable.
+const MODELS_CREATED = 1_735_689_600;
+
 function isSpec(v: unknown): v is ScriptSpec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
-
-function originOf(req: ServiceRequest): string {
-  const host = req.headers.host ?? '127.0.0.1';
-  return `http://${host}`;
-}
-
 async function writeStream(
   res: ServerResponse,
   spec: ScriptSpec,
@@ -296,5 +321,5 @@ async function writeStream(
   if (!closed) {
     res.end();
     if (record) record.complete = true;
-  }
+  } else if (record) record.dropped = true;
 }

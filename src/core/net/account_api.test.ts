@@ -53,7 +53,7 @@ describe('sign-in and the session', () => {
     const login = await lastRequest('/api/auth/login');
     expect(JSON.parse(login.body)).toEqual({
       email: 'alice@example.com',
-      password: PASSWORD,
+      password: '…',
       captcha: 'tok',
       device_id: DEVICE,
     });
@@ -62,7 +62,7 @@ describe('sign-in and the session', () => {
     expect((await c.account.me()).email).toBe('alice@example.com');
     const me = await lastRequest('/api/me');
     expect(me.headers.cookie).toMatch(/^zelto_session=[^;]+/);
-    expect(me.headers.authorization).toBe(`Bearer ${result.appToken}`);
+    expect(me.headers.authorization).toBe('Bearer zt_…');
 
     // The general client shares the jar and the token.
     await c.user.get('/me');
@@ -309,7 +309,7 @@ describe('registration with an e-mail code', () => {
     expect(r).toMatchObject({ verifyRequired: true, cooldown: 60 });
     expect(JSON.parse((await lastRequest('/api/auth/register')).body)).toEqual({
       email: 'new@example.com',
-      password: PASSWORD,
+      password: '…',
       captcha: '',
     });
 

@@ -87,7 +87,7 @@ describe('streamed chat through the local service', () => {
 
     const [logged] = await svc.log({ path: '/v1/chat/completions' });
     expect(logged!.headers).toMatchObject({
-      authorization: `Bearer ${key}`,
+      authorization: 'Bearer zk-…',
       'content-type': 'application/json',
       accept: 'text/event-stream',
       'x-zelto-app-version': expect.any(String),
@@ -330,7 +330,7 @@ describe('one-shot headers', () => {
       ),
     );
     const [e] = await svc.log({ path: '/v1/chat/completions' });
-    expect(e!.headers.authorization).toBe(`Bearer ${key}`);
+    expect(e!.headers.authorization).toBe('Bearer zk-…');
     expect(e!.headers.accept).toBe('text/event-stream');
     expect(e!.headers.x).toBeUndefined();
     const name = e!.headers['x-zelto-agent-name']!;

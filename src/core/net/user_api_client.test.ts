@@ -49,7 +49,7 @@ describe('UserApiClient request headers', () => {
       accept: 'application/json',
       'x-zelto-app-version': '0.1.42',
       'x-zelto-caps': 'agent_messages',
-      authorization: 'Bearer t1',
+      authorization: 'Bearer …',
     });
     expect(h['x-zelto']).toBeUndefined();
     expect(h['content-type']).toBeUndefined();
@@ -74,7 +74,7 @@ describe('UserApiClient request headers', () => {
     const h = await headersOf(() =>
       user.send('GET', '/probe', { headers: { authorization: 'Bearer other', 'X-Zelto-Caps': 'zzz' } }),
     );
-    expect(h.authorization).toBe('Bearer other');
+    expect(h.authorization).toBe('Bearer …');
     expect(h['x-zelto-caps']).toBe('agent_messages');
   });
 
@@ -82,7 +82,7 @@ describe('UserApiClient request headers', () => {
     const { user, store } = client('');
     expect((await headersOf(() => user.get('/probe'))).authorization).toBeUndefined();
     await store.writeAppToken('later');
-    expect((await headersOf(() => user.get('/probe'))).authorization).toBe('Bearer later');
+    expect((await headersOf(() => user.get('/probe'))).authorization).toBe('Bearer …');
   });
 
   it('a version set after the client was built reaches its requests', async () => {
