@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock.fake.ts';
-import { MemoryDbFiles } from '../storage/db_files.ts';
+import { MemoryDbFiles } from '../storage/sql/db_files.ts';
 import { DiagLog, errorTextOf, keptStackLines, secondHalf, tail } from './diag_log.ts';
 import { DIAG_LOG_FILE, type DiagLogFolder } from './diag_log_folder.ts';
 import { nodeDiagLogFolder } from './diag_log_folder.node.ts';

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { NodeDbFiles } from '../storage/db_files.node.ts';
+import { NodeDbFiles } from '../storage/sql/db_files.node.ts';
 import { DIAG_LOG_FOLDER, type DiagLogFolderProvider } from './diag_log_folder.ts';
 
 /** The log folder under a support directory on disk: `<supportDir>/logs`. */

@@ -1,4 +1,4 @@
-import type { DbFiles } from '../storage/db_files.ts';
+import type { DbFiles } from '../storage/sql/db_files.ts';
 
 /**
  * The "logs" folder of the app's support directory, where the diagnostics log lives. Any

@@ -1,4 +1,4 @@
-import { IndexedDbFiles } from '../storage/db_files.web.ts';
+import { IndexedDbFiles } from '../storage/sql/db_files.web.ts';
 import { DIAG_LOG_FILE, type DiagLogFolderProvider } from './diag_log_folder.ts';
 
 /** The web build keeps the log folder in an IndexedDB database of its own. */
