@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactBody, redactHeaders, redactQuery } from './redact.ts';
+import { digestOf, redactBody, redactCredential, redactHeaders, redactQuery } from './redact.ts';
 
 describe('request log redaction', () => {
   it('keeps the kind of a credential and drops the secret', () => {
@@ -14,14 +14,23 @@ describe('request log redaction', () => {
         accept: 'text/event-stream',
       }),
     ).toEqual({
-      authorization: 'Bearer zk-…',
-      'proxy-authorization': 'Basic …',
-      cookie: 'zelto_session=…; zelto_signed_in=…',
-      'set-cookie': 'zelto_session=…; Path=/; HttpOnly',
+      authorization: `Bearer zk-…${digestOf('zk-AbCdEf123456')}`,
+      'proxy-authorization': `Basic …${digestOf('dXNlcjpwYXNz')}`,
+      cookie: `zelto_session=…${digestOf('s3cr3t')}; zelto_signed_in=…${digestOf('1')}`,
+      'set-cookie': `zelto_session=…${digestOf('s3cr3t')}; Path=/; HttpOnly`,
       'x-api-key': '…',
       'x-zelto-turn': 't-1',
       accept: 'text/event-stream',
     });
+  });
+
+  it('tells two tokens apart by a digest that does not reveal them', () => {
+    const a = redactCredential('Bearer zk-first-secret');
+    const b = redactCredential('Bearer zk-other-secret');
+    expect(a).toMatch(/^Bearer zk-…[0-9a-f]{8}$/);
+    expect(a).not.toBe(b);
+    expect(redactCredential('Bearer zk-first-secret')).toBe(a);
+    expect(a).not.toContain('secret');
   });
 
   it.each<[string, string, string | undefined, string]>([

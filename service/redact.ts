@@ -1,5 +1,8 @@
-// What the request log keeps of a secret: enough to see that it was sent and of which kind
-// ("Bearer zk-…", "zelto_session=…"), never the secret itself.
+// What the request log keeps of a secret: enough to see that it was sent, of which kind and
+// whether it was the same one as before ("Bearer zk-…3fa2c1d0", "zelto_session=…9b1e4f07"),
+// never the secret itself. The tail is a short digest, so tests can tell two tokens apart.
+
+import { createHash } from 'node:crypto';
 
 export const REDACTED = '…';
 
@@ -14,10 +17,20 @@ function tokenHead(token: string): string {
   return /^[A-Za-z]{1,4}[-_]/.exec(token)?.[0] ?? '';
 }
 
-function redactCredential(value: string): string {
+/** A short digest of a secret: tells two apart without revealing either. */
+export function digestOf(secret: string): string {
+  return createHash('sha256').update(secret).digest('hex').slice(0, 8);
+}
+
+/** The logged form of a credential header value (`Bearer <token>` or a bare token). */
+export function redactCredential(value: string): string {
   const m = /^([A-Za-z][A-Za-z0-9._~+-]*) +(.*)$/.exec(value.trim());
-  if (m) return `${m[1]} ${tokenHead(m[2]!.trim())}${REDACTED}`;
-  return `${tokenHead(value.trim())}${REDACTED}`;
+  if (m) {
+    const token = m[2]!.trim();
+    return `${m[1]} ${tokenHead(token)}${REDACTED}${digestOf(token)}`;
+  }
+  const token = value.trim();
+  return `${tokenHead(token)}${REDACTED}${digestOf(token)}`;
 }
 
 // Set-Cookie attributes say nothing secret and stay readable.
@@ -31,7 +44,9 @@ function redactCookies(value: string): string {
       const i = p.indexOf('=');
       if (i < 0) return p.trim();
       const name = p.slice(0, i).trim();
-      return COOKIE_ATTRIBUTES.has(name.toLowerCase()) ? p.trim() : `${name}=${REDACTED}`;
+      return COOKIE_ATTRIBUTES.has(name.toLowerCase())
+        ? p.trim()
+        : `${name}=${REDACTED}${digestOf(p.slice(i + 1).trim())}`;
     })
     .join('; ');
 }

@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing.ts';
+import { digestOf, redactCredential } from '../redact.ts';
 
 let svc: TestService;
 
@@ -185,10 +186,13 @@ describe('what the account service keeps and builds', () => {
     // What was sent can still be told apart.
     expect(log.find((e) => e.path === '/api/auth/login')!.body).toContain('"password":"…"');
     expect(log.find((e) => e.path === '/api/me')!.headers).toMatchObject({
-      cookie: 'zelto_session=…',
-      authorization: 'Bearer zt_…',
+      cookie: `zelto_session=…${digestOf(session)}`,
+      authorization: redactCredential(`Bearer ${token}`),
     });
-    expect(log.find((e) => e.path === '/v1/chat/completions')!.headers.authorization).toBe('Bearer zk-…');
+    expect(redactCredential(`Bearer ${token}`)).toMatch(/^Bearer zt_…[0-9a-f]{8}$/);
+    expect(log.find((e) => e.path === '/v1/chat/completions')!.headers.authorization).toBe(
+      redactCredential(`Bearer ${key}`),
+    );
   });
 
   it("builds reset and payment links on the service's own origin, whatever Host the request named", async () => {

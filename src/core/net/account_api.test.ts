@@ -6,6 +6,7 @@ import type { AccountApiOptions, EnsureKeyResult } from './account_api.ts';
 import { type Clients, phone, rejection, view } from './testing.ts';
 import { deadHost } from './testing.node.ts';
 import { NodeTransport } from './transport.node.ts';
+import { redactCredential } from '../../../service/redact.ts';
 
 let svc: TestService;
 const transport = new NodeTransport();
@@ -62,7 +63,7 @@ describe('sign-in and the session', () => {
     expect((await c.account.me()).email).toBe('alice@example.com');
     const me = await lastRequest('/api/me');
     expect(me.headers.cookie).toMatch(/^zelto_session=[^;]+/);
-    expect(me.headers.authorization).toBe('Bearer zt_…');
+    expect(me.headers.authorization).toBe(redactCredential(`Bearer ${result.appToken}`));
 
     // The general client shares the jar and the token.
     await c.user.get('/me');

@@ -9,6 +9,7 @@ import { collect, deltaView } from './testing.ts';
 import { TransportError } from './transport.ts';
 import { NodeTransport, nodeFailure } from './transport.node.ts';
 import { InferenceException } from './inference_exception.ts';
+import { redactCredential } from '../../../service/redact.ts';
 
 const messages = [{ role: 'user', content: '写一首诗' }];
 const transport = new NodeTransport();
@@ -87,7 +88,7 @@ describe('streamed chat through the local service', () => {
 
     const [logged] = await svc.log({ path: '/v1/chat/completions' });
     expect(logged!.headers).toMatchObject({
-      authorization: 'Bearer zk-…',
+      authorization: redactCredential(`Bearer ${key}`),
       'content-type': 'application/json',
       accept: 'text/event-stream',
       'x-zelto-app-version': expect.any(String),
@@ -330,7 +331,7 @@ describe('one-shot headers', () => {
       ),
     );
     const [e] = await svc.log({ path: '/v1/chat/completions' });
-    expect(e!.headers.authorization).toBe('Bearer zk-…');
+    expect(e!.headers.authorization).toBe(redactCredential(`Bearer ${key}`));
     expect(e!.headers.accept).toBe('text/event-stream');
     expect(e!.headers.x).toBeUndefined();
     const name = e!.headers['x-zelto-agent-name']!;

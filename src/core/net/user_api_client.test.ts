@@ -11,6 +11,7 @@ import { TransportError } from './transport.ts';
 import { NodeTransport } from './transport.node.ts';
 import type { UserApiClient } from './user_api_client.ts';
 import { ZeltoClientCaps, ZeltoHeaders } from './zelto_headers.ts';
+import { redactCredential } from '../../../service/redact.ts';
 
 let svc: TestService;
 const transport = new NodeTransport();
@@ -49,7 +50,7 @@ describe('UserApiClient request headers', () => {
       accept: 'application/json',
       'x-zelto-app-version': '0.1.42',
       'x-zelto-caps': 'agent_messages',
-      authorization: 'Bearer …',
+      authorization: redactCredential('Bearer t1'),
     });
     expect(h['x-zelto']).toBeUndefined();
     expect(h['content-type']).toBeUndefined();
@@ -74,7 +75,7 @@ describe('UserApiClient request headers', () => {
     const h = await headersOf(() =>
       user.send('GET', '/probe', { headers: { authorization: 'Bearer other', 'X-Zelto-Caps': 'zzz' } }),
     );
-    expect(h.authorization).toBe('Bearer …');
+    expect(h.authorization).toBe(redactCredential('Bearer other'));
     expect(h['x-zelto-caps']).toBe('agent_messages');
   });
 
@@ -82,7 +83,7 @@ describe('UserApiClient request headers', () => {
     const { user, store } = client('');
     expect((await headersOf(() => user.get('/probe'))).authorization).toBeUndefined();
     await store.writeAppToken('later');
-    expect((await headersOf(() => user.get('/probe'))).authorization).toBe('Bearer …');
+    expect((await headersOf(() => user.get('/probe'))).authorization).toBe(redactCredential('Bearer later'));
   });
 
   it('a version set after the client was built reaches its requests', async () => {
