@@ -1,8 +1,8 @@
 import { type ReactNode, useContext } from 'react';
 import { argbToCss, PressScales, Sizes, withOpacity, ZeltoColors } from '../../core/theme/index.ts';
-import { PressScale } from '../toolkit/press_scale.tsx';
-import { ModalContext, NavigatorContext } from '../toolkit/ui_context.tsx';
-import { IconSlot, InkWell } from '../toolkit/ink.tsx';
+import { PressScale } from './press_scale.tsx';
+import { ModalContext, NavigatorContext } from './ui_context.tsx';
+import { IconSlot, InkWell } from './ink.tsx';
 import { BackArrowIcon } from './icons.tsx';
 
 export interface CircleIconButtonProps {
