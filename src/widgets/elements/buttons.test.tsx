@@ -4,7 +4,7 @@ import { renderWithUi } from '../toolkit/testing.tsx';
 import { PlusIcon } from '../toolkit/icons.tsx';
 import { ZeltoInfoBanner } from './info_banner.tsx';
 import { SilverButton } from './silver_button.tsx';
-import { renderKept } from './test_support.tsx';
+import { renderKept } from './testing.tsx';
 import { ZeltoStatusView } from './status_view.tsx';
 
 const box = (testId: string) => screen.getByTestId(testId);
