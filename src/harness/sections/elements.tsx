@@ -36,7 +36,7 @@ function harnessPrefs(): Promise<StoredElementPrefs> {
   return prefsOpening;
 }
 
-export function WithHarnessPrefs({ children }: { children: ReactNode }) {
+function WithHarnessPrefs({ children }: { children: ReactNode }) {
   const [prefs, setPrefs] = useState<StoredElementPrefs | null>(null);
   useEffect(() => {
     let live = true;

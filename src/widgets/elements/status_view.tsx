@@ -15,7 +15,7 @@ export interface ZeltoStatusViewProps {
 }
 
 /** The fold id of a detail: a new text gets a new id, so it starts folded. */
-export function statusDetailId(detail: string): string {
+function statusDetailId(detail: string): string {
   return `status:${AvatarSet.hash(detail).toString(16)}`;
 }
 

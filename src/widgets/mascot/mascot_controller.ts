@@ -11,7 +11,7 @@ import {
 import { MascotSchedule, Mulberry32 } from './mascot_schedule.ts';
 
 /** A quiet mascot animates for this long after each wake, then rests. */
-export const idleBurstSeconds = 12;
+const idleBurstSeconds = 12;
 export const tapDurationMs = 720;
 export const happyReactionMs = 950;
 export const errorReactionMs = 1500;
