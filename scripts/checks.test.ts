@@ -59,6 +59,16 @@ describe('the bare-Node type check of src/data and src/core', () => {
     expect(r.output).toMatch(/planted_frame\.ts.*'requestAnimationFrame'/);
   });
 
+  it("takes the bundler's import.meta.env as absent, which it is in bare Node", () => {
+    const dir = project();
+    plant(dir, 'src/core/planted_safe.ts', 'export const dev = import.meta.env?.DEV === true;\n');
+    plant(dir, 'src/core/planted_env.ts', 'export const dev = import.meta.env.DEV === true;\n');
+    const r = bareCheck(dir);
+    expect(r.status).not.toBe(0);
+    expect(r.output).toMatch(/planted_env\.ts.*possibly 'undefined'/);
+    expect(r.output).not.toContain('planted_safe.ts');
+  });
+
   it('checks a browser-only file that core logic imports, even though such files are left out', () => {
     const dir = project();
     plant(dir, 'src/core/planted.web.ts', 'export const width = (): number => window.innerWidth;\n');
