@@ -14,10 +14,11 @@ const buildEnv = {
 
 const reportDir = process.env.ZELTO_TEST_REPORT_DIR;
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   define: buildEnv,
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },
+  // Source maps would carry the whole source into the app package; only development builds get them.
+  build: { outDir: 'dist', sourcemap: mode === 'development', chunkSizeWarningLimit: 4096 },
   test: {
     reporters: reportDir ? ['default', ['json', { outputFile: `${reportDir}/unit.json` }]] : ['default'],
     projects: [
@@ -26,7 +27,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'service/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 60_000,
           benchmark: { include: ['bench/**/*.bench.ts'] },
         },
@@ -44,4 +45,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

@@ -33,7 +33,7 @@ function collect(text: string, pattern: RegExp, into: [number, number][], onlyOu
 }
 
 /** The spans of `text` in which no find hit is marked, sorted and merged. */
-export function protectedRanges(text: string): TextRange[] {
+function protectedRanges(text: string): TextRange[] {
   const ranges: [number, number][] = [];
   collect(text, FENCED_SPAN, ranges, false);
   collect(text, INLINE_CODE, ranges, true);

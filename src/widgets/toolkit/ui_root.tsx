@@ -3,9 +3,9 @@ import type { UiPlatform } from '../../core/platform/ui/ui_platform.ts';
 import { buildZeltoTheme } from '../../core/theme/index.ts';
 import { useListenable } from '../use_listenable.ts';
 import { ModalLayer } from './modal_layer.tsx';
-import { UiPlatformContext, useReduceMotion } from './motion.tsx';
+import { useReduceMotion } from './motion.tsx';
 import { SnackBarLayer } from './snack_bar_layer.tsx';
-import { UiRootContext, useUiRoot } from './ui_context.tsx';
+import { UiPlatformContext, UiRootContext, useUiRoot } from './ui_context.tsx';
 import { UiRootModel } from './ui_root_model.ts';
 
 /**

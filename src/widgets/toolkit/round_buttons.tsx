@@ -1,8 +1,8 @@
 import { type ReactNode, useContext } from 'react';
 import { argbToCss, PressScales, Sizes, withOpacity, ZeltoColors } from '../../core/theme/index.ts';
-import { PressScale } from '../toolkit/press_scale.tsx';
-import { ModalContext, NavigatorContext } from '../toolkit/ui_context.tsx';
-import { IconSlot, InkWell } from '../toolkit/ink.tsx';
+import { PressScale } from './press_scale.tsx';
+import { ModalContext, NavigatorContext } from './ui_context.tsx';
+import { IconSlot, InkWell } from './ink.tsx';
 import { BackArrowIcon } from './icons.tsx';
 
 export interface CircleIconButtonProps {
@@ -14,33 +14,68 @@ export interface CircleIconButtonProps {
   testId?: string;
 }
 
-/** A 44 px dark round button with a white glyph. */
-export function CircleIconButton({ icon, onTap, iconSize, semanticLabel, testId }: CircleIconButtonProps) {
+/** The round pressable both buttons are made of: a circle of `size` with its own fill and ring. */
+function RoundInk({
+  size,
+  onTap,
+  label,
+  testId,
+  enabled,
+  background,
+  boxShadow,
+  children,
+}: {
+  size: number;
+  onTap?: (() => void) | undefined;
+  label?: string | undefined;
+  testId?: string | undefined;
+  enabled: boolean;
+  background: string;
+  boxShadow: string;
+  children: ReactNode;
+}) {
   return (
     <PressScale
-      enabled
+      enabled={enabled}
       scale={PressScales.roundButton}
-      style={{ display: 'inline-block', width: 44, height: 44 }}
+      style={{ display: 'inline-block', width: size, height: size }}
     >
       <InkWell
         onTap={onTap}
         borderRadius="50%"
-        label={semanticLabel}
+        label={label}
         testId={testId}
         style={{
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          width: 44,
-          height: 44,
+          width: size,
+          height: size,
           boxSizing: 'border-box',
-          background: argbToCss(withOpacity(ZeltoColors.surface, 0.88)),
-          boxShadow: `inset 0 0 0 ${Sizes.hairline}px ${argbToCss(ZeltoColors.hairline)}`,
+          background,
+          boxShadow,
         }}
       >
-        <IconSlot icon={icon} size={iconSize} color={argbToCss(ZeltoColors.white)} />
+        {children}
       </InkWell>
     </PressScale>
+  );
+}
+
+/** A 44 px dark round button with a white glyph. */
+export function CircleIconButton({ icon, onTap, iconSize, semanticLabel, testId }: CircleIconButtonProps) {
+  return (
+    <RoundInk
+      size={44}
+      onTap={onTap}
+      label={semanticLabel}
+      testId={testId}
+      enabled
+      background={argbToCss(withOpacity(ZeltoColors.surface, 0.88))}
+      boxShadow={`inset 0 0 0 ${Sizes.hairline}px ${argbToCss(ZeltoColors.hairline)}`}
+    >
+      <IconSlot icon={icon} size={iconSize} color={argbToCss(ZeltoColors.white)} />
+    </RoundInk>
   );
 }
 
@@ -80,29 +115,16 @@ export interface RingButtonProps {
 /** A transparent circle with a thin silver ring. */
 export function RingButton({ children, onTap, size, semanticLabel, testId }: RingButtonProps) {
   return (
-    <PressScale
+    <RoundInk
+      size={size}
+      onTap={onTap}
+      label={semanticLabel}
+      testId={testId}
       enabled={onTap !== undefined}
-      scale={PressScales.roundButton}
-      style={{ display: 'inline-block', width: size, height: size }}
+      background="transparent"
+      boxShadow={`inset 0 0 0 1px ${argbToCss(ZeltoColors.silverRing)}`}
     >
-      <InkWell
-        onTap={onTap}
-        borderRadius="50%"
-        label={semanticLabel}
-        testId={testId}
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          width: size,
-          height: size,
-          boxSizing: 'border-box',
-          background: 'transparent',
-          boxShadow: `inset 0 0 0 1px ${argbToCss(ZeltoColors.silverRing)}`,
-        }}
-      >
-        {children}
-      </InkWell>
-    </PressScale>
+      {children}
+    </RoundInk>
   );
 }
