@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { decodeHeaderText, type ServiceRequest, sendApiError, sendJson } from '../http.ts';
 import { sharedKey } from '../registry.ts';
 import type { ServiceContext } from '../server.ts';
+import type { TurnRecord } from './inference_turns.ts';
 import { forwardUpstream, upstreamFrom } from './inference_upstream.ts';
 import {
   builtinScript,
@@ -26,31 +27,6 @@ import {
 //   - otherwise the deterministic demo reply ("default").
 // POST /__control/inference/define {name, script} names a custom script; GET or POST
 // /__control/inference/turns lists what was sent for each X-Zelto-Turn.
-
-/** What the service remembers of a chat turn, so a dropped turn can be completed later. */
-export interface TurnRecord {
-  turnId: string;
-  conversationId: string | undefined;
-  agentId: string | undefined;
-  model: string;
-  /** The script's name, or "upstream" for a forwarded turn. */
-  script: string;
-  /** The reply as far as the model has made it: a script's whole reply at once, a forwarded one as it arrives. */
-  text: string;
-  /** The reply text whose bytes left before the stream ended or broke. */
-  deliveredText: string;
-  usage: Record<string, unknown> | undefined;
-  /** The model has made its whole reply: `text` is final. */
-  finished: boolean;
-  /** The whole answer reached the client. */
-  complete: boolean;
-  /** The client's connection ended before the answer did. */
-  dropped: boolean;
-  /** The model failed: an error answer, or the upstream broke off. */
-  failed: boolean;
-  forwarded: boolean;
-  startedAt: string;
-}
 
 /** The turn records by turn id, offered to other modules. */
 export const TURNS_KEY = sharedKey<Map<string, TurnRecord>>('inference.turns');

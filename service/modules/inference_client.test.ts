@@ -4,7 +4,7 @@ import OpenAI, { APIError } from 'openai';
 import type { ChatCompletionChunk } from 'openai/resources/chat/completions';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing.ts';
-import type { TurnRecord } from './inference.ts';
+import type { TurnRecord } from './inference_turns.ts';
 
 // The official client library of the chat-completions protocol, used as any developer would,
 // against the scripted model and the forwarder.

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { type ServiceRequest, sendApiError } from '../http.ts';
-import type { TurnRecord } from './inference.ts';
+import type { TurnRecord } from './inference_turns.ts';
 
 // Forwarding chat completions to a real OpenAI-compatible server, for use with a real model:
 // ZELTO_UPSTREAM_URL (its base, e.g. "https://host/v1"), ZELTO_UPSTREAM_KEY and optionally
