@@ -139,6 +139,33 @@ describe('sign-in', () => {
   });
 });
 
+describe('opening stores', () => {
+  it('opening the open account again, or no account while the in-memory store is open, does nothing', async () => {
+    const phone = new TestPhone(svc.url);
+    const state = await phone.start();
+    const memory = state.repository;
+    await state.useAccount('   ');
+    expect(state.repository).toBe(memory);
+    await signIn(state, ALICE);
+    const sqlite = state.repository;
+    await state.useAccount(' Alice@Example.com ');
+    expect(state.repository).toBe(sqlite);
+  });
+
+  it('loads the public configuration once; a failed fetch caches nothing', async () => {
+    const state = await new TestPhone(svc.url).start();
+    await settle(svc);
+    state.publicConfig = undefined;
+    await svc.fault({ path: '/api/public/config', status: 500 });
+    await expect(state.loadConfig()).rejects.toMatchObject({ statusCode: 500 });
+    expect(state.publicConfig).toBeUndefined();
+    const before = (await svc.log({ path: '/api/public/config' })).length;
+    const config = await state.loadConfig();
+    expect(await state.loadConfig()).toBe(config);
+    expect(await svc.log({ path: '/api/public/config' })).toHaveLength(before + 1);
+  });
+});
+
 describe('account switch', () => {
   it('a summary of another account opens its database; the old account work lands nowhere', async () => {
     const { phone, state } = await signedInPhone(ALICE);
