@@ -22,6 +22,7 @@ const K = {
   deviceTool: 'zelto.device_tool.',
   deviceToolRationale: 'zelto.device_tool_rationale.',
   lastEmail: 'zelto.last_email',
+  appVersion: 'zelto.app_version',
   mainNoticeTarget: 'zelto.main_notice_target',
   pushReregister: 'zelto.push_reregister',
   seenAutoMemoryNotice: 'zelto.seen_auto_memory_notice',
@@ -283,6 +284,15 @@ export class Prefs {
 
   setLastEmail(email: string): Promise<void> {
     return this._setText(K.lastEmail, email);
+  }
+
+  /** The installed version's name, for code that runs without the app (the background check). */
+  appVersion(): string | undefined {
+    return this._text(K.appVersion);
+  }
+
+  setAppVersion(name: string): Promise<void> {
+    return this._setText(K.appVersion, name);
   }
 
   mainNoticeTarget(): string | undefined {

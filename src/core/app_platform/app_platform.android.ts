@@ -1,0 +1,38 @@
+import { App } from '@capacitor/app';
+import { ToughSessionCookieJar } from '../net/cookie_jar.ts';
+import { AndroidTransport } from '../net/transport.android.ts';
+import { systemClock } from '../platform/clock.ts';
+import { androidChannelFactory } from '../platform/platform_channel.android.ts';
+import type { AppLifecycle } from '../platform/ui/app_lifecycle.ts';
+import { AndroidDbFiles } from '../storage/db_files.android.ts';
+import { CapacitorKeyValueStore } from '../storage/key_value_store.android.ts';
+import { AndroidSecureKeyValue } from '../storage/secure_key_value.android.ts';
+import { AndroidSqlDriver } from '../storage/sql_driver.android.ts';
+import { AppVersion } from '../updates/app_version.ts';
+import type { AppPlatform, DatabaseDirectory } from './app_platform.ts';
+
+/** The phone: keystore-backed credentials, our own persistent cookie jar, native SQLite. */
+export function createAndroidAppPlatform(lifecycle: AppLifecycle): AppPlatform {
+  let directory: DatabaseDirectory | undefined;
+  return {
+    clock: systemClock,
+    lifecycle,
+    channels: androidChannelFactory,
+    transport: new AndroidTransport(),
+    secureKeyValue: new AndroidSecureKeyValue(),
+    preferences: new CapacitorKeyValueStore(),
+    cookieJar: (store) => ToughSessionCookieJar.persistent(store),
+    async databaseDirectory() {
+      directory ??= { path: 'databases', files: new AndroidDbFiles(), driver: new AndroidSqlDriver() };
+      return directory;
+    },
+    async appVersion() {
+      try {
+        const info = await App.getInfo();
+        return info.version ? AppVersion.of(info.version, info.build) : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}

@@ -1,0 +1,64 @@
+import { ToughSessionCookieJar } from '../net/cookie_jar.ts';
+import type { Transport } from '../net/transport.ts';
+import { NodeTransport } from '../net/transport.node.ts';
+import { type Clock, systemClock } from '../platform/clock.ts';
+import { FakeChannels } from '../platform/platform_channel.fake.ts';
+import type { AppLifecycle } from '../platform/ui/app_lifecycle.ts';
+import { FakeAppLifecycle } from '../platform/ui/app_lifecycle.fake.ts';
+import { type DbFiles, MemoryDbFiles } from '../storage/db_files.ts';
+import { MemoryKeyValueStore } from '../storage/key_value_store.ts';
+import { MemorySecureKeyValue } from '../storage/secure_key_value.ts';
+import { createNodeSqlDriver } from '../storage/sql_driver.node.ts';
+import type { AppVersion } from '../updates/app_version.ts';
+import type { AppPlatform, DatabaseDirectory } from './app_platform.ts';
+
+export interface NodeAppPlatformOptions {
+  accountHost: string;
+  inferenceHost?: string;
+  clock?: Clock;
+  transport?: Transport;
+  /** Keep these across two platforms to play a restart of the app. */
+  secure?: MemorySecureKeyValue;
+  prefs?: MemoryKeyValueStore;
+  files?: DbFiles;
+  dirPath?: string;
+  channels?: FakeChannels;
+  lifecycle?: AppLifecycle;
+  version?: AppVersion;
+}
+
+export interface NodeAppPlatform extends AppPlatform {
+  readonly secureKeyValue: MemorySecureKeyValue;
+  readonly preferences: MemoryKeyValueStore;
+  readonly fakeChannels: FakeChannels;
+  readonly files: DbFiles;
+}
+
+/**
+ * Node (tests and tools): real HTTP and real SQLite (sql.js), with credentials, preferences and
+ * database files kept in memory unless given, and scripted native channels.
+ */
+export function createNodeAppPlatform(options: NodeAppPlatformOptions): NodeAppPlatform {
+  const files = options.files ?? new MemoryDbFiles();
+  const channels = options.channels ?? new FakeChannels();
+  const directory: DatabaseDirectory = {
+    path: options.dirPath ?? '/data/databases',
+    files,
+    driver: createNodeSqlDriver(files),
+  };
+  return {
+    clock: options.clock ?? systemClock,
+    lifecycle: options.lifecycle ?? new FakeAppLifecycle('resumed'),
+    channels: channels.factory,
+    fakeChannels: channels,
+    transport: options.transport ?? new NodeTransport(),
+    secureKeyValue: options.secure ?? new MemorySecureKeyValue(),
+    preferences: options.prefs ?? new MemoryKeyValueStore(),
+    files,
+    cookieJar: (store) => ToughSessionCookieJar.persistent(store),
+    databaseDirectory: async () => directory,
+    appVersion: async () => options.version,
+    accountHost: options.accountHost,
+    inferenceHost: options.inferenceHost ?? options.accountHost,
+  };
+}

@@ -1,0 +1,47 @@
+import type { SessionCookieJar } from '../net/cookie_jar.ts';
+import type { Transport } from '../net/transport.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { ChannelFactory } from '../platform/platform_channel.ts';
+import type { AppLifecycle } from '../platform/ui/app_lifecycle.ts';
+import type { DbFiles } from '../storage/db_files.ts';
+import type { KeyValueStore } from '../storage/key_value_store.ts';
+import type { SecureKeyValue } from '../storage/secure_key_value.ts';
+import type { SecureStore } from '../storage/secure_store.ts';
+import type { SqlDriver } from '../storage/sql_driver.ts';
+import type { AppVersion } from '../updates/app_version.ts';
+
+// Everything the application state needs from the device, picked once at start-up: where
+// credentials, preferences and databases live, how requests go out, the native channels, the
+// lifecycle and the clock.
+
+/** The folder of the account databases, with the driver that opens them. */
+export interface DatabaseDirectory {
+  /** Where the files live, as the platform names the folder. */
+  readonly path: string;
+  readonly files: DbFiles;
+  readonly driver: SqlDriver;
+}
+
+export interface AppPlatform {
+  readonly clock: Clock;
+  readonly lifecycle: AppLifecycle;
+  readonly channels: ChannelFactory;
+  /** Plain requests and streamed responses alike. */
+  readonly transport: Transport;
+  readonly secureKeyValue: SecureKeyValue;
+  readonly preferences: KeyValueStore;
+  /** The cookie jar that every account-service client shares. */
+  cookieJar(store: SecureStore): SessionCookieJar;
+  /** The same directory object on every call. */
+  databaseDirectory(): Promise<DatabaseDirectory>;
+  /** The installed version, or nothing when the platform cannot tell. */
+  appVersion(): Promise<AppVersion | undefined>;
+  /** Service hosts; the build's hosts when absent. */
+  readonly accountHost?: string;
+  readonly inferenceHost?: string;
+}
+
+/** Joins a directory and a file name the way the platform writes paths. */
+export function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? `${dir}${name}` : `${dir}/${name}`;
+}

@@ -1,0 +1,46 @@
+import { BuildConfig } from '../config/build_config.ts';
+import { BrowserSessionCookieJar } from '../net/cookie_jar.web.ts';
+import { WebTransport } from '../net/transport.web.ts';
+import { systemClock } from '../platform/clock.ts';
+import { webChannelFactory } from '../platform/platform_channel.web.ts';
+import type { AppLifecycle } from '../platform/ui/app_lifecycle.ts';
+import { IndexedDbFiles } from '../storage/db_files.web.ts';
+import { LocalStorageKeyValueStore } from '../storage/key_value_store.web.ts';
+import { ClearTextDevSecureKeyValue } from '../storage/secure_key_value.web.ts';
+import { createWebSqlDriver } from '../storage/sql_driver.web.ts';
+import { AppVersion } from '../updates/app_version.ts';
+import type { AppPlatform, DatabaseDirectory } from './app_platform.ts';
+
+const DB_STORE = 'zelto-db-files';
+
+/**
+ * The web build: databases in IndexedDB, preferences in localStorage, the browser's own cookies,
+ * and credentials in the clear-text development store (a browser has no keystore).
+ */
+export function createWebAppPlatform(
+  lifecycle: AppLifecycle,
+  options: { dbStore?: string } = {},
+): AppPlatform {
+  let directory: DatabaseDirectory | undefined;
+  return {
+    clock: systemClock,
+    lifecycle,
+    channels: webChannelFactory,
+    transport: new WebTransport(),
+    secureKeyValue: new ClearTextDevSecureKeyValue(),
+    preferences: new LocalStorageKeyValueStore(),
+    cookieJar: () => new BrowserSessionCookieJar(),
+    async databaseDirectory() {
+      if (!directory) {
+        const name = options.dbStore ?? DB_STORE;
+        const files = new IndexedDbFiles(name);
+        directory = { path: `indexeddb:${name}`, files, driver: createWebSqlDriver(files) };
+      }
+      return directory;
+    },
+    async appVersion() {
+      const name = BuildConfig.appVersion.trim();
+      return name === '' || name === '0.0.0' ? undefined : AppVersion.of(name, 0);
+    },
+  };
+}

@@ -1,0 +1,161 @@
+import type { SessionCookieJar } from '../core/net/cookie_jar.ts';
+import type { AccountApi } from '../core/net/account_api.ts';
+import type { AppTokenReader } from '../core/net/account_http.ts';
+import type { UserApiClient } from '../core/net/user_api_client.ts';
+import type { Clock } from '../core/platform/clock.ts';
+import type { ChannelFactory } from '../core/platform/platform_channel.ts';
+import type { Prefs } from '../core/storage/prefs.ts';
+import type { SecureStore } from '../core/storage/secure_store.ts';
+import type { AppVersion } from '../core/updates/app_version.ts';
+import type { HttpVaultApi } from '../core/vault/vault_api.ts';
+
+// STAND-INS for the clients, hosts and records of areas that are not built yet (cloud computer,
+// agent messages, schedules, skills, vault unlock, updates, media, voice, device tools, pending
+// replies). The state builds each of them where and when it will build the real one; every
+// operation of a stand-in client fails with NotAvailableError. Each area replaces its builder
+// line and its type here when it lands.
+
+export class NotAvailableError extends Error {
+  readonly area: string;
+
+  constructor(area: string, operation?: string) {
+    super(`${operation ? `${area}.${operation}` : area} is not available in this build yet`);
+    this.name = 'NotAvailableError';
+    this.area = area;
+  }
+}
+
+/** A client of an area that is not built yet. */
+export class UnavailableClient {
+  readonly area: string;
+  readonly available = false;
+
+  constructor(area: string) {
+    this.area = area;
+  }
+
+  /** What every operation of the client does for now. */
+  fail(operation: string): never {
+    throw new NotAvailableError(this.area, operation);
+  }
+}
+
+/** Stand-in of the cloud-task message hub; keeps nothing yet, so resetting it has nothing to do. */
+export class AgentMessagesHub {
+  /** Forgets the feed state of the account (and cancels the periodic check). */
+  reset(): void {}
+
+  /** Applies the task keep-alive again after a return to the foreground. */
+  applyKeepAlive(): void {}
+
+  /** Withdraws the agent notices of a conversation that the user opened. */
+  openedConversation(_conversationId: string): void {}
+
+  /** Brings the feed up to date; never fails (there is no feed client yet). */
+  async sync(): Promise<void> {}
+}
+
+/** Stand-in of the account's vault re-authentication. */
+export class VaultUnlock {
+  readonly email: string;
+  private _reauth = false;
+
+  constructor(_vault: HttpVaultApi, _store: SecureStore, email: string, _biometric: UnavailableClient) {
+    this.email = email;
+  }
+
+  /** Whether a re-authentication is cached. */
+  get hasCachedReauth(): boolean {
+    return this._reauth;
+  }
+
+  forgetCachedReauth(): void {
+    this._reauth = false;
+  }
+}
+
+/** Stand-in of the update controller: known version, nothing checked or downloading. */
+export class UpdateController {
+  readonly version: AppVersion;
+  checking = false;
+  downloading = false;
+
+  constructor(_service: UnavailableClient, _prefs: Prefs, version: AppVersion, _clock: Clock) {
+    this.version = version;
+  }
+}
+
+// ---- records of later areas that the state holds
+
+/** A cloud computer as the service describes it. */
+export type CloudComputer = Readonly<Record<string, unknown>>;
+/** One agent task on the cloud computer. */
+export type CloudTask = Readonly<{ id: string } & Record<string, unknown>>;
+/** Something that waits for the user (approval, question, takeover). */
+export type PendingAttention = Readonly<{ key: string; conversationId: string } & Record<string, unknown>>;
+export type TaskLimitsView = Readonly<Record<string, unknown>>;
+/** The follower of one task's to-do stream; `stop` ends it at once. */
+export interface TaskTodoFollower {
+  stop(): void;
+}
+export type AppPermissionKind = 'calendar' | 'location' | 'alarm' | 'notification' | 'microphone' | 'camera';
+export type AppPermissionLevel = 'granted' | 'denied' | 'permanentlyDenied';
+export interface AppPermissionStatus {
+  readonly level: AppPermissionLevel;
+}
+/** The outcome of a device tool. */
+export interface DeviceResult {
+  readonly ok: boolean;
+  readonly result?: unknown;
+  readonly error?: string;
+  readonly cardLine: string;
+}
+
+/** Whether the account may give conversations full access. */
+export class FullAccessAvailability {
+  static readonly available = new FullAccessAvailability(true);
+  readonly allowed: boolean;
+  readonly code: string | undefined;
+  readonly message: string | undefined;
+
+  constructor(allowed: boolean, code?: string, message?: string) {
+    this.allowed = allowed;
+    this.code = code;
+    this.message = message;
+  }
+}
+
+// ---- builders, one per client, in the state's own words
+
+export const LaterClients = {
+  cloudComputer: (_jar: SessionCookieJar, _token: AppTokenReader) =>
+    new UnavailableClient('HttpCloudComputerApi'),
+  agentMessagesApi: (_jar: SessionCookieJar, _token: AppTokenReader) =>
+    new UnavailableClient('HttpAgentMessagesApi'),
+  noticePoster: (_channels: ChannelFactory) => new UnavailableClient('AgentNoticePoster'),
+  noticeLedger: (_prefs: Prefs, _clock: Clock) => new UnavailableClient('PrefsNoticeLedger'),
+  pollScheduler: () => new UnavailableClient('BackgroundPollScheduler'),
+  agentMessages: () => new AgentMessagesHub(),
+  biometric: () => new UnavailableClient('LocalVaultBiometric'),
+  usageLedger: (_account: AccountApi) => new UnavailableClient('AccountUsageLedger'),
+  updateService: (_buildNumber: number) => new UnavailableClient('UpdateService'),
+  schedules: (_api: UserApiClient) => new UnavailableClient('HttpScheduleApi'),
+  questions: (_api: UserApiClient) => new UnavailableClient('HttpQuestionApi'),
+  deviceResults: (_api: UserApiClient) => new UnavailableClient('HttpDeviceResultsApi'),
+  permissions: () => new UnavailableClient('SystemAppPermissions'),
+  deviceGateway: (_prefs: Prefs, _channels: ChannelFactory, _permissions: UnavailableClient) =>
+    new UnavailableClient('PlatformDeviceGateway'),
+  mineSkills: (_api: UserApiClient) => new UnavailableClient('HttpMineSkillsApi'),
+  skillSource: (_api: UserApiClient, _sourceId: string) => new UnavailableClient('HttpSkillSource'),
+  pendingReplies: (_api: UserApiClient) => new UnavailableClient('HttpPendingRepliesApi'),
+  chatTurns: (_api: UserApiClient, _clock: Clock) => new UnavailableClient('HttpChatTurnsApi'),
+  taskLimitsApi: (_api: UserApiClient) => new UnavailableClient('HttpTaskLimitsApi'),
+  media: (_api: UserApiClient) => new UnavailableClient('MediaCache'),
+  mediaHost: (_channels: ChannelFactory) => new UnavailableClient('AndroidMediaHost'),
+  webSearch: () => new UnavailableClient('KeyFreeWebSearchService'),
+  shareHost: (_channels: ChannelFactory) => new UnavailableClient('AndroidShareHost'),
+  skillIo: (_shareHost: UnavailableClient) => new UnavailableClient('PlatformSkillIo'),
+} as const;
+
+/** The public skills directory that the skill source reads. */
+export const PUBLIC_SKILLS_SOURCE_ID = 'zelto-public';

@@ -1,0 +1,80 @@
+// Helpers for the application-state tests: a phone (its stores kept across restarts) against the
+// local service, and sign-in the way the sign-in screen does it.
+
+import type { TestService } from '../../service/testing.ts';
+import { createNodeAppPlatform, type NodeAppPlatform } from '../core/app_platform/app_platform.node.ts';
+import { NodeTransport } from '../core/net/transport.node.ts';
+import { FakeClock } from '../core/platform/clock.fake.ts';
+import { FakeChannels } from '../core/platform/platform_channel.fake.ts';
+import { FakeAppLifecycle } from '../core/platform/ui/app_lifecycle.fake.ts';
+import { MemoryDbFiles } from '../core/storage/db_files.ts';
+import { MemoryKeyValueStore } from '../core/storage/key_value_store.ts';
+import { MemorySecureKeyValue } from '../core/storage/secure_key_value.ts';
+import type { AppVersion } from '../core/updates/app_version.ts';
+import { AppState } from './app_state.ts';
+
+export const PASSWORD = 'Pw 12345 ';
+
+/** One installation: what survives a restart of the app. */
+export class TestPhone {
+  readonly secure = new MemorySecureKeyValue();
+  readonly prefs = new MemoryKeyValueStore();
+  readonly files = new MemoryDbFiles();
+  readonly channels = new FakeChannels();
+  readonly lifecycle = new FakeAppLifecycle('resumed');
+  readonly clock = new FakeClock(Date.UTC(2026, 2, 1, 9, 0, 0));
+  readonly transport = new NodeTransport();
+  host: string;
+  version: AppVersion | undefined;
+
+  constructor(host: string, options: { version?: AppVersion } = {}) {
+    this.host = host;
+    this.version = options.version;
+  }
+
+  platform(): NodeAppPlatform {
+    return createNodeAppPlatform({
+      accountHost: this.host,
+      clock: this.clock,
+      transport: this.transport,
+      secure: this.secure,
+      prefs: this.prefs,
+      files: this.files,
+      channels: this.channels,
+      lifecycle: this.lifecycle,
+      version: this.version,
+    });
+  }
+
+  /** Starts the app (again). */
+  start(): Promise<AppState> {
+    return AppState.create(this.platform());
+  }
+}
+
+/** Lets the work the state started without waiting (summary, catalogue, key) finish. */
+export async function settle(svc?: TestService, rounds = 3): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    if (svc) await fetch(`${svc.url}/__control/health`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export async function seedAccount(svc: TestService, email: string, extra: Record<string, unknown> = {}) {
+  await svc.control('account/seed', { email, password: PASSWORD, ...extra });
+}
+
+/** The sign-in screen's part: password sign-in, then the state's `onSignedIn`. */
+export async function signIn(state: AppState, email: string): Promise<void> {
+  const result = await state.accountApi.login(email, PASSWORD, '', state.prefs.deviceId());
+  await state.onSignedIn(email, { appToken: result.appToken });
+}
+
+/** Waits until `check` holds, letting timers and requests run. */
+export async function until(check: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
