@@ -1,11 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../service/testing.ts';
 import { ZeltoClientCaps } from '../core/net/zelto_headers.ts';
-import { ChatDbScope } from '../core/storage/chat_db_scope.ts';
-import { writeChatDbFixture } from '../core/storage/chat_db_fixtures.fake.ts';
+import { ChatDbScope } from '../core/storage/chat/chat_db_scope.ts';
+import { writeChatDbFixture } from '../core/storage/chat/testing.node.ts';
 import { AppVersion } from '../core/updates/app_version.ts';
 import { NotAvailableError, UnavailableClient } from './later_clients.ts';
 import { PASSWORD, seedAccount, settle, signIn, TestPhone, until } from './testing.node.ts';
+import { redactCredential } from '../../service/redact.ts';
 
 let svc: TestService;
 const ALICE = 'alice@example.com';
@@ -54,9 +55,11 @@ describe('construction', () => {
     await state.cookieJar.deleteAll();
     await state.secureStore.writeAppToken(login.appToken!);
     await state.accountApi.me();
-    expect((await lastHeaders('/api/me')).authorization).toBe(`Bearer ${login.appToken}`);
+    expect((await lastHeaders('/api/me')).authorization).toBe(redactCredential(`Bearer ${login.appToken}`));
     await state.agentCloud.read('b1');
-    expect((await lastHeaders('/api/app/agents/b1/settings')).authorization).toBe(`Bearer ${login.appToken}`);
+    expect((await lastHeaders('/api/app/agents/b1/settings')).authorization).toBe(
+      redactCredential(`Bearer ${login.appToken}`),
+    );
   });
 
   it('a failing step fails the whole start', async () => {

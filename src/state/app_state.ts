@@ -4,16 +4,17 @@ import { AccountApi } from '../core/net/account_api.ts';
 import type { AppTokenReader } from '../core/net/account_http.ts';
 import { InferenceApi } from '../core/net/inference_api.ts';
 import { ZeltoClientCaps } from '../core/net/zelto_headers.ts';
-import { ChatDbScope } from '../core/storage/chat_db_scope.ts';
-import { MemoryChatRepository } from '../core/storage/chat_repository_memory.ts';
-import { SqfliteChatRepository } from '../core/storage/chat_repository_sqlite.ts';
-import { Prefs } from '../core/storage/prefs.ts';
-import { SecureStore } from '../core/storage/secure_store.ts';
+import { ChatDbScope } from '../core/storage/chat/chat_db_scope.ts';
+import { MemoryChatRepository } from '../core/storage/chat/chat_repository_memory.ts';
+import { SqfliteChatRepository } from '../core/storage/chat/chat_repository_sqlite.ts';
+import { Prefs } from '../core/storage/kv/prefs.ts';
+import { SecureStore } from '../core/storage/kv/secure_store.ts';
 import { AppStateSession } from './app_state_session.ts';
 import type { RepositoryFactory } from './app_state_fields.ts';
 import { appDisplayText } from './display_text_deps.ts';
 import { LaterClients, UpdateController } from './later_clients.ts';
-import { BackgroundGeneration, DiagLog } from './standins_parallel.ts';
+import { BackgroundGeneration } from '../core/background/background_generation.ts';
+import { DiagLog } from '../core/diagnostics/diag_log.ts';
 
 /**
  * The one application state of the running app: it owns every service client, platform host and
@@ -53,7 +54,10 @@ export class AppState extends AppStateSession {
       inferenceHost,
     });
     // 8-9
-    const generation = BackgroundGeneration.platform(platform.channels, platform.lifecycle);
+    const generation = BackgroundGeneration.platform(platform.channels, {
+      appLifecycle: platform.lifecycle,
+      notificationPermissions: platform.notificationPermissions ?? null,
+    });
     const inference = new InferenceApi({
       transport: platform.transport,
       baseUrl: `${inferenceHost.replace(/\/+$/, '')}/v1`,

@@ -5,7 +5,7 @@ import { ModelCatalog, ModelInfo, type PublicModelCatalog } from '../data/model_
 import { ModelLabel } from '../data/model_label.ts';
 import type { Skill } from '../data/skill.ts';
 import { AccountApiException } from '../core/net/account_api_exception.ts';
-import type { ChatRepository } from '../core/storage/chat_repository.ts';
+import type { ChatRepository } from '../core/storage/chat/chat_repository.ts';
 import { AppStateAreas } from './app_state_areas.ts';
 import { AccountSwitchedError } from './app_state_fields.ts';
 

@@ -16,12 +16,12 @@ import { ChangeNotifier, type Listener, ValueNotifier } from '../core/observable
 import type { Clock, TimerHandle } from '../core/platform/clock.ts';
 import type { ChannelFactory } from '../core/platform/platform_channel.ts';
 import type { AppLifecycle } from '../core/platform/ui/app_lifecycle.ts';
-import type { AgentStore } from '../core/storage/agent_store.ts';
-import type { ChatRepository } from '../core/storage/chat_repository.ts';
-import { MemoryChatRepository } from '../core/storage/chat_repository_memory.ts';
-import { SqfliteChatRepository } from '../core/storage/chat_repository_sqlite.ts';
-import type { Prefs } from '../core/storage/prefs.ts';
-import type { SecureStore } from '../core/storage/secure_store.ts';
+import type { AgentStore } from '../core/storage/chat/agent_store.ts';
+import type { ChatRepository } from '../core/storage/chat/chat_repository.ts';
+import { MemoryChatRepository } from '../core/storage/chat/chat_repository_memory.ts';
+import { SqfliteChatRepository } from '../core/storage/chat/chat_repository_sqlite.ts';
+import type { Prefs } from '../core/storage/kv/prefs.ts';
+import type { SecureStore } from '../core/storage/kv/secure_store.ts';
 import type { AppVersion } from '../core/updates/app_version.ts';
 import { HttpVaultApi } from '../core/vault/vault_api.ts';
 import {
@@ -42,7 +42,8 @@ import {
   type VaultUnlock,
 } from './later_clients.ts';
 import type { LiveChat, SessionStatus } from './session_status.ts';
-import type { AndroidBackgroundHost, BackgroundGeneration } from './standins_parallel.ts';
+import type { AndroidBackgroundHost } from '../core/background/android_background_host.ts';
+import type { BackgroundGeneration } from '../core/background/background_generation.ts';
 
 // The fields of the application state: the clients, hosts and stores it owns for the whole
 // process, the session and the current account's store, and the in-memory state that several

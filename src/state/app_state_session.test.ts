@@ -3,14 +3,14 @@ import { startTestService, type TestService } from '../../service/testing.ts';
 import type { Bot } from '../data/agent.ts';
 import { ChatMessage } from '../data/message.ts';
 import { AccountApiException } from '../core/net/account_api_exception.ts';
-import { ChatDbScope } from '../core/storage/chat_db_scope.ts';
-import { MemoryChatRepository } from '../core/storage/chat_repository_memory.ts';
-import { SqfliteChatRepository } from '../core/storage/chat_repository_sqlite.ts';
-import { APP_KEY_KEY, APP_TOKEN_KEY } from '../core/storage/secure_store.ts';
+import { ChatDbScope } from '../core/storage/chat/chat_db_scope.ts';
+import { MemoryChatRepository } from '../core/storage/chat/chat_repository_memory.ts';
+import { SqfliteChatRepository } from '../core/storage/chat/chat_repository_sqlite.ts';
+import { APP_KEY_KEY, APP_TOKEN_KEY } from '../core/storage/kv/secure_store.ts';
 import { AccountSwitchedError, Waiter } from './app_state_fields.ts';
 import type { AppState } from './app_state.ts';
 import { PUSH_MISMATCH_LINE, UNOWNED_VAULT_UNLOCK_KEY } from './app_state_session.ts';
-import { DiagLog } from './standins_parallel.ts';
+import { DiagLog } from '../core/diagnostics/diag_log.ts';
 import { PASSWORD, seedAccount, settle, signIn, TestPhone, until } from './testing.node.ts';
 
 let svc: TestService;
@@ -488,7 +488,7 @@ describe('database that cannot open', () => {
     expect(state.dbFailedEmail).toBe(ALICE);
     expect(state.prefs.draftScope).toBe('-');
     expect(state.mainConversation).toBeDefined();
-    expect(DiagLog.instance.recent.some((e) => e.startsWith('chat-db-open: '))).toBe(true);
+    expect(DiagLog.instance.recent.some((e) => e.includes('] chat-db-open: '))).toBe(true);
 
     // A retry that fails again never clears the error in between.
     const seen: unknown[] = [];

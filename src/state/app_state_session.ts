@@ -5,16 +5,16 @@ import { joinPath } from '../core/app_platform/app_platform.ts';
 import { AccountApiException } from '../core/net/account_api_exception.ts';
 import { ToughSessionCookieJar } from '../core/net/cookie_jar.ts';
 import { ZeltoClientCaps } from '../core/net/zelto_headers.ts';
-import type { ChatRepository } from '../core/storage/chat_repository.ts';
-import { SqfliteChatRepository } from '../core/storage/chat_repository_sqlite.ts';
-import { ChatDbScope } from '../core/storage/chat_db_scope.ts';
-import { SIGNED_OUT_DRAFT_SCOPE } from '../core/storage/prefs.ts';
-import { COOKIE_KEY_PREFIX, VAULT_UNLOCK_KEY_PREFIX } from '../core/storage/secure_store.ts';
-import { TestSessionRestore } from '../core/storage/test_session_restore.ts';
+import type { ChatRepository } from '../core/storage/chat/chat_repository.ts';
+import { SqfliteChatRepository } from '../core/storage/chat/chat_repository_sqlite.ts';
+import { ChatDbScope } from '../core/storage/chat/chat_db_scope.ts';
+import { SIGNED_OUT_DRAFT_SCOPE } from '../core/storage/kv/prefs.ts';
+import { COOKIE_KEY_PREFIX, VAULT_UNLOCK_KEY_PREFIX } from '../core/storage/kv/secure_store.ts';
+import { TestSessionRestore } from '../core/storage/kv/test_session_restore.ts';
 import { AppStateCatalog } from './app_state_catalog.ts';
 import { AccountSwitchedError } from './app_state_fields.ts';
 import { VaultUnlock } from './later_clients.ts';
-import { DiagLog } from './standins_parallel.ts';
+import { DiagLog } from '../core/diagnostics/diag_log.ts';
 
 // Who is signed in and which account's database is open: the start-up decision, opening an
 // account's store, sign-in, sign-out and the local clearing that an expired session shares with

@@ -1,9 +1,4 @@
-import type { DisplayTextDeps } from '../data/display_text.ts';
-import { QuestionCopy, ReplyMediaView, TaskNoticeCopy } from './standins_display.ts';
+import { chatDisplayText } from '../core/media/chat_display_text.ts';
 
 /** The display helpers that both chat repositories check search hits against. */
-export const appDisplayText: DisplayTextDeps = {
-  replyMediaView: ReplyMediaView,
-  questionCopy: QuestionCopy,
-  taskNoticeCopy: TaskNoticeCopy,
-};
+export const appDisplayText = chatDisplayText;

@@ -4,8 +4,8 @@ import type { AppTokenReader } from '../core/net/account_http.ts';
 import type { UserApiClient } from '../core/net/user_api_client.ts';
 import type { Clock } from '../core/platform/clock.ts';
 import type { ChannelFactory } from '../core/platform/platform_channel.ts';
-import type { Prefs } from '../core/storage/prefs.ts';
-import type { SecureStore } from '../core/storage/secure_store.ts';
+import type { Prefs } from '../core/storage/kv/prefs.ts';
+import type { SecureStore } from '../core/storage/kv/secure_store.ts';
 import type { AppVersion } from '../core/updates/app_version.ts';
 import type { HttpVaultApi } from '../core/vault/vault_api.ts';
 

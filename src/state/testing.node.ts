@@ -7,9 +7,9 @@ import { NodeTransport } from '../core/net/transport.node.ts';
 import { FakeClock } from '../core/platform/clock.fake.ts';
 import { FakeChannels } from '../core/platform/platform_channel.fake.ts';
 import { FakeAppLifecycle } from '../core/platform/ui/app_lifecycle.fake.ts';
-import { MemoryDbFiles } from '../core/storage/db_files.ts';
-import { MemoryKeyValueStore } from '../core/storage/key_value_store.ts';
-import { MemorySecureKeyValue } from '../core/storage/secure_key_value.ts';
+import { MemoryDbFiles } from '../core/storage/sql/db_files.ts';
+import { MemoryKeyValueStore } from '../core/storage/kv/key_value_store.ts';
+import { MemorySecureKeyValue } from '../core/storage/kv/secure_key_value.ts';
 import type { AppVersion } from '../core/updates/app_version.ts';
 import { AppState } from './app_state.ts';
 

@@ -4,10 +4,10 @@ import { AndroidTransport } from '../net/transport.android.ts';
 import { systemClock } from '../platform/clock.ts';
 import { androidChannelFactory } from '../platform/platform_channel.android.ts';
 import type { AppLifecycle } from '../platform/ui/app_lifecycle.ts';
-import { AndroidDbFiles } from '../storage/db_files.android.ts';
-import { CapacitorKeyValueStore } from '../storage/key_value_store.android.ts';
-import { AndroidSecureKeyValue } from '../storage/secure_key_value.android.ts';
-import { AndroidSqlDriver } from '../storage/sql_driver.android.ts';
+import { AndroidDbFiles } from '../storage/sql/db_files.android.ts';
+import { CapacitorKeyValueStore } from '../storage/kv/key_value_store.android.ts';
+import { AndroidSecureKeyValue } from '../storage/kv/secure_key_value.android.ts';
+import { AndroidSqlDriver } from '../storage/sql/sql_driver.android.ts';
 import { AppVersion } from '../updates/app_version.ts';
 import type { AppPlatform, DatabaseDirectory } from './app_platform.ts';
 

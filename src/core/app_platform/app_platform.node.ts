@@ -5,10 +5,10 @@ import { type Clock, systemClock } from '../platform/clock.ts';
 import { FakeChannels } from '../platform/platform_channel.fake.ts';
 import type { AppLifecycle } from '../platform/ui/app_lifecycle.ts';
 import { FakeAppLifecycle } from '../platform/ui/app_lifecycle.fake.ts';
-import { type DbFiles, MemoryDbFiles } from '../storage/db_files.ts';
-import { MemoryKeyValueStore } from '../storage/key_value_store.ts';
-import { MemorySecureKeyValue } from '../storage/secure_key_value.ts';
-import { createNodeSqlDriver } from '../storage/sql_driver.node.ts';
+import { type DbFiles, MemoryDbFiles } from '../storage/sql/db_files.ts';
+import { MemoryKeyValueStore } from '../storage/kv/key_value_store.ts';
+import { MemorySecureKeyValue } from '../storage/kv/secure_key_value.ts';
+import { createNodeSqlDriver } from '../storage/sql/sql_driver.node.ts';
 import type { AppVersion } from '../updates/app_version.ts';
 import type { AppPlatform, DatabaseDirectory } from './app_platform.ts';
 

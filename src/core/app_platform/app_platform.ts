@@ -3,12 +3,13 @@ import type { Transport } from '../net/transport.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { ChannelFactory } from '../platform/platform_channel.ts';
 import type { AppLifecycle } from '../platform/ui/app_lifecycle.ts';
-import type { DbFiles } from '../storage/db_files.ts';
-import type { KeyValueStore } from '../storage/key_value_store.ts';
-import type { SecureKeyValue } from '../storage/secure_key_value.ts';
-import type { SecureStore } from '../storage/secure_store.ts';
-import type { SqlDriver } from '../storage/sql_driver.ts';
+import type { DbFiles } from '../storage/sql/db_files.ts';
+import type { KeyValueStore } from '../storage/kv/key_value_store.ts';
+import type { SecureKeyValue } from '../storage/kv/secure_key_value.ts';
+import type { SecureStore } from '../storage/kv/secure_store.ts';
+import type { SqlDriver } from '../storage/sql/sql_driver.ts';
 import type { AppVersion } from '../updates/app_version.ts';
+import type { NotificationPermissions } from '../background/notification_gate.ts';
 
 // Everything the application state needs from the device, picked once at start-up: where
 // credentials, preferences and databases live, how requests go out, the native channels, the
@@ -36,6 +37,8 @@ export interface AppPlatform {
   databaseDirectory(): Promise<DatabaseDirectory>;
   /** The installed version, or nothing when the platform cannot tell. */
   appVersion(): Promise<AppVersion | undefined>;
+  /** Whether the system lets the app post notifications; assumed allowed when absent. */
+  readonly notificationPermissions?: NotificationPermissions;
   /** Service hosts; the build's hosts when absent. */
   readonly accountHost?: string;
   readonly inferenceHost?: string;

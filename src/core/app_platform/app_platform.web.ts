@@ -1,13 +1,14 @@
 import { BuildConfig } from '../config/build_config.ts';
+import { WebNotificationPermissions } from '../background/notification_permissions.web.ts';
 import { BrowserSessionCookieJar } from '../net/cookie_jar.web.ts';
 import { WebTransport } from '../net/transport.web.ts';
 import { systemClock } from '../platform/clock.ts';
 import { webChannelFactory } from '../platform/platform_channel.web.ts';
 import type { AppLifecycle } from '../platform/ui/app_lifecycle.ts';
-import { IndexedDbFiles } from '../storage/db_files.web.ts';
-import { LocalStorageKeyValueStore } from '../storage/key_value_store.web.ts';
-import { ClearTextDevSecureKeyValue } from '../storage/secure_key_value.web.ts';
-import { createWebSqlDriver } from '../storage/sql_driver.web.ts';
+import { IndexedDbFiles } from '../storage/sql/db_files.web.ts';
+import { LocalStorageKeyValueStore } from '../storage/kv/key_value_store.web.ts';
+import { ClearTextDevSecureKeyValue } from '../storage/kv/secure_key_value.web.ts';
+import { createWebSqlDriver } from '../storage/sql/sql_driver.web.ts';
 import { AppVersion } from '../updates/app_version.ts';
 import type { AppPlatform, DatabaseDirectory } from './app_platform.ts';
 
@@ -27,6 +28,7 @@ export function createWebAppPlatform(
     lifecycle,
     channels: webChannelFactory,
     transport: new WebTransport(),
+    notificationPermissions: new WebNotificationPermissions(),
     secureKeyValue: new ClearTextDevSecureKeyValue(),
     preferences: new LocalStorageKeyValueStore(),
     cookieJar: () => new BrowserSessionCookieJar(),
