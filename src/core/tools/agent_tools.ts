@@ -42,7 +42,7 @@ export class UseSkillTool extends BotTool {
     return `读取技能：${argText(args, 'name')}`;
   }
 
-  async run(args: ToolArgs): Promise<string> {
+  async run(args: ToolArgs, _ctx?: ToolContext): Promise<string> {
     // The model may write the name as the user types it in the composer, with a slash.
     const name = argText(args, 'name').replace('/', '');
     const skill = this.skills.find((s) => s.name === name);
