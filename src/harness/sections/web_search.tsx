@@ -54,7 +54,7 @@ function WebSearchProbe() {
         {state.results?.map((r) => (
           <li key={r.url} data-url={r.url}>
             <strong>{r.title}</strong>
-            <div style={{ fontSize: 12, opacity: 0.7 }}>{r.url}</div>
+            <div style={{ fontSize: 12, opacity: 0.7, wordBreak: 'break-all' }}>{r.url}</div>
             {r.snippet && <div style={{ fontSize: 13 }}>{r.snippet}</div>}
           </li>
         ))}
