@@ -1,8 +1,7 @@
 import { useMemo, useState } from 'react';
 import { WebTransport } from '../../core/net/transport.web.ts';
 import { systemClock } from '../../core/platform/clock.ts';
-import { KeyFreeWebSearchService } from '../../core/search/key_free_web_search.ts';
-import { buildSearchEndpoints } from '../../core/search/search_endpoints.ts';
+import { createAppWebSearch } from '../../core/search/app_web_search.ts';
 import type { WebSearchResult } from '../../core/search/web_search_result.ts';
 import type { HarnessSection } from '../harness.tsx';
 
@@ -16,11 +15,10 @@ function WebSearchProbe() {
   const [lines, setLines] = useState<string[]>([]);
   const service = useMemo(
     () =>
-      new KeyFreeWebSearchService({
+      createAppWebSearch({
         transport: new WebTransport(),
-        endpoints: buildSearchEndpoints(),
         clock: systemClock,
-        sendUserAgent: false,
+        inBrowser: true,
         log: (l) => setLines((prev) => [...prev, l]),
       }),
     [],
