@@ -36,7 +36,8 @@ export class WebTransport implements Transport {
         headers: req.headers,
         body: req.method === 'GET' || req.method === 'HEAD' ? undefined : (req.body as BodyInit | undefined),
         redirect: 'manual',
-        credentials: 'include',
+        credentials: req.anonymous ? 'omit' : 'include',
+        ...(req.anonymous ? { referrerPolicy: 'no-referrer' as const } : {}),
         signal: guard.signal,
       });
     } catch (e) {
