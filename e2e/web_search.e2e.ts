@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSearchParser } from '../src/core/search/web_search_parser.ts';
 import { screenshot, startE2e } from './support.ts';
+import { digestOf } from '../service/redact.ts';
 
 type Env = Awaited<ReturnType<typeof startE2e>>;
 
@@ -50,7 +51,9 @@ describe('the web build searching the saved pages', () => {
 
     const log = await env.service.log();
     // The page itself went out with the browser's cookie, so the cookie was there to leak.
-    expect(log.find((e) => e.path === '/')?.headers.cookie).toContain('zelto_session=session-secret');
+    expect(log.find((e) => e.path === '/')?.headers.cookie).toContain(
+      `zelto_session=…${digestOf('session-secret')}`,
+    );
     const searches = log.filter((e) => e.path.startsWith('/__fixtures/search/'));
     expect(searches.map((e) => e.path)).toEqual([
       '/__fixtures/search/trace/cdn-cgi/trace',
