@@ -28,4 +28,17 @@ export abstract class AppStateAreas extends AppStateFields {
 
   /** Picks up device calls left open, for one conversation or all. */
   async resumeOpenDeviceCalls(_conversationId?: string): Promise<void> {}
+
+  /**
+   * The chat page opened the conversation: it becomes the open one. Approvals, the live task,
+   * pending replies and attention items are brought up to date once their areas exist.
+   */
+  async restorePendingAttention(conversationId: string): Promise<void> {
+    this.openConversationId = conversationId;
+  }
+
+  /** The chat page of the conversation closed; only the open conversation's mark is cleared. */
+  async clearOpenConversation(conversationId: string): Promise<void> {
+    if (this.openConversationId === conversationId) this.openConversationId = undefined;
+  }
 }
