@@ -5,7 +5,7 @@ import type { Haptics } from '../../core/platform/ui/haptics.ts';
 import type { ToolDecision, ToolRequest } from '../../core/tools/bot_tool.ts';
 import type { Bot } from '../../data/agent.ts';
 import type { Conversation } from '../../data/conversation.ts';
-import { ChatDraft, FileAttachment } from '../../data/draft.ts';
+import { ChatDraft, type FileAttachment } from '../../data/draft.ts';
 import type { ChatMessage } from '../../data/message.ts';
 import type { AppState } from '../../state/app_state.ts';
 import { ChatCopy } from './chat_copy.ts';
@@ -143,7 +143,8 @@ export class ChatPageSession extends ChangeNotifier {
       }
     });
     deps.afterFrame(() => {
-      if (deps.isMounted() && !this._closed) void app.restorePendingAttention(this.conversationId).catch(() => {});
+      if (deps.isMounted() && !this._closed)
+        void app.restorePendingAttention(this.conversationId).catch(() => {});
     });
   }
 

@@ -47,7 +47,12 @@ export interface ChatScreenProps {
   scrollToMessageId?: string | undefined;
 }
 
-function pageUi(ctx: UiContext, services: ChatScreenServices, conversation: Conversation, unfocus: () => void): PageUi {
+function pageUi(
+  ctx: UiContext,
+  services: ChatScreenServices,
+  conversation: Conversation,
+  unfocus: () => void,
+): PageUi {
   return {
     toast: (text) => void ctx.snackBars.toast(text),
     snackWithAction: (text, action) => {
@@ -56,7 +61,11 @@ function pageUi(ctx: UiContext, services: ChatScreenServices, conversation: Conv
     },
     showToolConfirm: (request) => showToolConfirm(ctx, request),
     confirmMic: () =>
-      showZeltoConfirm(ctx, { title: ChatCopy.micTitle, message: ChatCopy.micMessage, confirmLabel: ChatCopy.micConfirm }),
+      showZeltoConfirm(ctx, {
+        title: ChatCopy.micTitle,
+        message: ChatCopy.micMessage,
+        confirmLabel: ChatCopy.micConfirm,
+      }),
     openBotMemory: (bot) => {
       if (ctx.isMounted()) {
         void services.routes?.botMemory(ctx, bot, { conversationId: conversation.id, layer: 'session' });
@@ -109,8 +118,14 @@ function useWindowHeight(): number {
 }
 
 /** Keeps one page session per mount; a development double mount reuses it instead of closing it. */
-function usePageSession(create: () => ChatPageSession, mounted: { current: boolean }): ChatPageSession | null {
-  const holder = useRef<{ session: ChatPageSession | null; closing: boolean }>({ session: null, closing: false });
+function usePageSession(
+  create: () => ChatPageSession,
+  mounted: { current: boolean },
+): ChatPageSession | null {
+  const holder = useRef<{ session: ChatPageSession | null; closing: boolean }>({
+    session: null,
+    closing: false,
+  });
   const [session, setSession] = useState<ChatPageSession | null>(null);
   const createRef = useRef(create);
   createRef.current = create;
@@ -200,11 +215,7 @@ export function ChatScreen({ conversation }: ChatScreenProps) {
 
   const fade = useMotionDuration(220);
   const shownConversation = session?.conversation ?? conversation;
-  const page = (body: {
-    header: ReactNode;
-    list: ReactNode;
-    composer: ReactNode;
-  }) => (
+  const page = (body: { header: ReactNode; list: ReactNode; composer: ReactNode }) => (
     <div
       className="zc-chat-page"
       data-testid="chat-page"
@@ -234,7 +245,12 @@ export function ChatScreen({ conversation }: ChatScreenProps) {
 
   const listState = chat.loading ? 'loading' : messages.length > 0 || chat.showTyping ? 'list' : 'empty';
   const list = (
-    <div key={listState} className="zc-list-slot zc-fade-in" style={{ animationDuration: `${fade}ms` }} data-list-state={listState}>
+    <div
+      key={listState}
+      className="zc-list-slot zc-fade-in"
+      style={{ animationDuration: `${fade}ms` }}
+      data-list-state={listState}
+    >
       {listState === 'loading' && <ChatSkeleton />}
       {listState === 'list' && (
         <ChatMessageList
@@ -246,6 +262,7 @@ export function ChatScreen({ conversation }: ChatScreenProps) {
           actions={actions}
           now={ctx.platform.clock.now()}
           position={position}
+          redrawAll={services.redrawAllTiles ?? false}
         />
       )}
       {listState === 'empty' && (
@@ -332,7 +349,10 @@ export function MainChatScreen({ scrollToMessageId }: { scrollToMessageId?: stri
 }
 
 /** The page of a conversation: the main conversation's own screen, or the chat screen. */
-export function chatPage(conversation: Conversation, options: { scrollToMessageId?: string } = {}): ReactNode {
+export function chatPage(
+  conversation: Conversation,
+  options: { scrollToMessageId?: string } = {},
+): ReactNode {
   return conversation.kind === 'main' ? (
     <MainChatScreen scrollToMessageId={options.scrollToMessageId} />
   ) : (

@@ -9,7 +9,12 @@ import { joinFileBlocks } from '../../data/file_blocks.ts';
 import { ChatMessage } from '../../data/message.ts';
 import { MessageSearchMeta } from '../../data/search_meta.ts';
 import type { AppState } from '../../state/app_state.ts';
-import type { ChatOpen, ChatScreenController, OpenedChat, ToolConfirmHook } from './chat_screen_controller.ts';
+import type {
+  ChatOpen,
+  ChatScreenController,
+  OpenedChat,
+  ToolConfirmHook,
+} from './chat_screen_controller.ts';
 
 // A scripted chat engine for the page's tests and the development harness: it stores nothing and
 // talks to no service. A reply is a list of text pieces delivered on the clock; a script can end
@@ -60,7 +65,12 @@ export class FakeChatController extends ChangeNotifier implements ChatScreenCont
   private _replyTimer: TimerHandle | undefined = undefined;
   private _engines: FakeChatEngines | undefined;
 
-  constructor(conversation: Conversation, clock: Clock, messages: ChatMessage[] = [], engines?: FakeChatEngines) {
+  constructor(
+    conversation: Conversation,
+    clock: Clock,
+    messages: ChatMessage[] = [],
+    engines?: FakeChatEngines,
+  ) {
     super();
     this.conversation = conversation;
     this.clock = clock;
@@ -297,7 +307,12 @@ export class FakeChatEngines {
       this.opens.push({ conversationId: conversation.id, isNew: false });
       return { controller: parked, isNew: false };
     }
-    const c = new FakeChatController(conversation, this.clock, this.stored.get(conversation.id)?.() ?? [], this);
+    const c = new FakeChatController(
+      conversation,
+      this.clock,
+      this.stored.get(conversation.id)?.() ?? [],
+      this,
+    );
     c.loadDelayMs = this.loadDelayMs;
     this.made.push(c);
     this.opens.push({ conversationId: conversation.id, isNew: true });

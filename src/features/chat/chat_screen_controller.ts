@@ -41,7 +41,10 @@ export interface ChatScreenController {
   onMemoriesSaved: ((bot: Bot, count: number) => void) | null | undefined;
 
   load(): Promise<void>;
-  send(text: string, options?: { images?: readonly string[]; files?: readonly FileAttachment[] }): Promise<void>;
+  send(
+    text: string,
+    options?: { images?: readonly string[]; files?: readonly FileAttachment[] },
+  ): Promise<void>;
   resendEdited(
     message: ChatMessage,
     text: string,

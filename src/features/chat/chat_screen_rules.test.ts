@@ -11,10 +11,23 @@ import {
 } from './chat_screen_rules.ts';
 
 function msg(role: MessageRole, status: MessageStatus = 'done'): ChatMessage {
-  return new ChatMessage({ id: 'm', conversationId: 'c', role, content: 'x', createdAt: new Date(0), status });
+  return new ChatMessage({
+    id: 'm',
+    conversationId: 'c',
+    role,
+    content: 'x',
+    createdAt: new Date(0),
+    status,
+  });
 }
 
-const calm = { dictating: false, readingAloud: false, replyRunning: false, showTyping: false, lastMessage: undefined };
+const calm = {
+  dictating: false,
+  readingAloud: false,
+  replyRunning: false,
+  showTyping: false,
+  lastMessage: undefined,
+};
 
 describe('mascot mood, first rule that holds', () => {
   it.each([
@@ -57,7 +70,10 @@ describe('composer hint', () => {
 describe('back order', () => {
   const none = { voiceConversation: false, dictating: false, findOpen: false, editing: false };
   it.each([
-    [{ ...none, voiceConversation: true, dictating: true, findOpen: true, editing: true }, 'stopConversation'],
+    [
+      { ...none, voiceConversation: true, dictating: true, findOpen: true, editing: true },
+      'stopConversation',
+    ],
     [{ ...none, dictating: true, findOpen: true, editing: true }, 'stopDictation'],
     [{ ...none, findOpen: true, editing: true }, 'closeFind'],
     [{ ...none, editing: true }, 'cancelEdit'],

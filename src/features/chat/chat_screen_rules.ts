@@ -81,6 +81,11 @@ export function offersVoiceMode(caps: VoiceCaps | undefined): boolean {
 }
 
 /** A continued cloud task is announced in its own conversation, or in any when it names none. */
-export function continuedTaskApplies(taskConversationId: string | undefined, conversationId: string): boolean {
-  return taskConversationId === undefined || taskConversationId === '' || taskConversationId === conversationId;
+export function continuedTaskApplies(
+  taskConversationId: string | undefined,
+  conversationId: string,
+): boolean {
+  return (
+    taskConversationId === undefined || taskConversationId === '' || taskConversationId === conversationId
+  );
 }

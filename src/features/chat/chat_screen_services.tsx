@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext } from 'react';
+import { createContext, type ReactNode, useContext, useMemo } from 'react';
 import { ChangeNotifier } from '../../core/observable/change_notifier.ts';
 import type { Bot } from '../../data/agent.ts';
 import type { Conversation } from '../../data/conversation.ts';
@@ -112,6 +112,8 @@ export interface ChatScreenServices {
   /** Without routes the page offers no control that would open another page. */
   routes: ChatScreenRoutes | undefined;
   images: ChatImageFiles;
+  /** For measurements only: every tile redraws on every change, as an unmemoised list would. */
+  redrawAllTiles?: boolean;
 }
 
 /** Fails clearly when no engine was provided above the page. */
@@ -137,7 +139,18 @@ export function ChatScreenScope({
   children: ReactNode;
 }) {
   const parent = useContext(ServicesContext);
-  return <ServicesContext.Provider value={{ ...parent, ...services }}>{children}</ServicesContext.Provider>;
+  const { open, voice, routes, images, redrawAllTiles } = services;
+  const hasRoutes = 'routes' in services;
+  const value = useMemo(() => {
+    const merged: ChatScreenServices = { ...parent };
+    if (open !== undefined) merged.open = open;
+    if (voice !== undefined) merged.voice = voice;
+    if (hasRoutes) merged.routes = routes;
+    if (images !== undefined) merged.images = images;
+    if (redrawAllTiles !== undefined) merged.redrawAllTiles = redrawAllTiles;
+    return merged;
+  }, [parent, open, voice, hasRoutes, routes, images, redrawAllTiles]);
+  return <ServicesContext.Provider value={value}>{children}</ServicesContext.Provider>;
 }
 
 export function useChatScreenServices(): ChatScreenServices {

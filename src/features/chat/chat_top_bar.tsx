@@ -82,7 +82,16 @@ export function ChatEmpty({ conversation, onStarter }: ChatEmptyProps) {
     <div className="zc-empty" data-testid="chat-empty">
       <div className="zc-empty-inner">
         {conversation.kind === 'main' ? (
-          <ZeltoMascot size={72} mood="idle" animate tappable haptic level={0} ring testId="chat-empty-mascot" />
+          <ZeltoMascot
+            size={72}
+            mood="idle"
+            animate
+            tappable
+            haptic
+            level={0}
+            ring
+            testId="chat-empty-mascot"
+          />
         ) : (
           <ConversationAvatar conversation={conversation} size={72} remember />
         )}
@@ -114,7 +123,12 @@ const SKELETON_BARS = [
 export function ChatSkeleton() {
   return (
     <FadeSlideIn enabled offset={0} duration={220} className="zc-skeleton">
-      <div className="zc-skeleton-bars" data-testid="chat-skeleton" role="status" aria-label={ChatCopy.skeletonLabel}>
+      <div
+        className="zc-skeleton-bars"
+        data-testid="chat-skeleton"
+        role="status"
+        aria-label={ChatCopy.skeletonLabel}
+      >
         {SKELETON_BARS.map((b, i) => (
           <div
             // biome-ignore lint/suspicious/noArrayIndexKey: a fixed drawing

@@ -69,7 +69,8 @@ export const Composer = memo(function Composer(props: ComposerProps) {
   const text = controller.text;
   const sendable = canSend(text, props.imagePaths.length, props.fileNames.length);
   const main = mainButton(props.busy, sendable, props.onVoiceMode !== undefined);
-  const action = main.kind === 'stop' ? props.onStop : main.kind === 'send' ? props.onSend : props.onVoiceMode;
+  const action =
+    main.kind === 'stop' ? props.onStop : main.kind === 'send' ? props.onSend : props.onVoiceMode;
   const hasAttachments = props.imagePaths.length > 0 || props.fileNames.length > 0;
   const gap = keyboardGap(compact);
   const keyboardOpen = useKeyboardBottom() > 0;
@@ -115,7 +116,12 @@ export const Composer = memo(function Composer(props: ComposerProps) {
         </div>
       )}
       <div className="zc-input-row">
-        <GhostIcon icon={<PlusIcon />} size={26} label={ChatCopy.addAttachment} onTap={props.onAddAttachment} />
+        <GhostIcon
+          icon={<PlusIcon />}
+          size={26}
+          label={ChatCopy.addAttachment}
+          onTap={props.onAddAttachment}
+        />
         <ComposerField {...props} />
         {props.onMic !== undefined &&
           (props.dictating ? (
@@ -127,7 +133,11 @@ export const Composer = memo(function Composer(props: ComposerProps) {
       </div>
       {!compact && (
         <div className="zc-chip-row">
-          <WebSearchToggle on={props.webSearchOn} searching={props.webSearching} onChanged={props.onWebSearchChanged} />
+          <WebSearchToggle
+            on={props.webSearchOn}
+            searching={props.webSearching}
+            onChanged={props.onWebSearchChanged}
+          />
           <ModelChip label={props.modelLabel} onTap={props.onPickModel} />
           {props.onFullAccessChanged !== undefined && (
             <FullAccessChip
@@ -234,7 +244,15 @@ function mainIcon(kind: string): ReactNode {
   return <ArrowUpIcon />;
 }
 
-function RoundAction({ kind, label, onTap }: { kind: string; label: string; onTap: (() => void) | undefined }) {
+function RoundAction({
+  kind,
+  label,
+  onTap,
+}: {
+  kind: string;
+  label: string;
+  onTap: (() => void) | undefined;
+}) {
   const duration = useMotionDuration();
   const enabled = onTap !== undefined;
   return (
@@ -290,7 +308,11 @@ export function WebSearchToggle({
         onClick={onClick}
         style={{ transition: duration > 0 ? `all ${duration}ms` : undefined }}
       >
-        {searching ? <span className="zc-spinner" aria-hidden="true" /> : <IconSlot icon={<GlobeIcon />} size={15} color="currentColor" />}
+        {searching ? (
+          <span className="zc-spinner" aria-hidden="true" />
+        ) : (
+          <IconSlot icon={<GlobeIcon />} size={15} color="currentColor" />
+        )}
         <span>{searching ? ChatCopy.webSearching : ChatCopy.webSearch}</span>
       </button>
     </PressScale>
@@ -328,7 +350,13 @@ export function ModelChip({ label, onTap }: { label: string; onTap?: (() => void
 }
 
 /** The agent's skills offered while the text starts with "/". */
-export function SkillSuggestions({ skills, onPick }: { skills: readonly Skill[]; onPick: (skill: Skill) => void }) {
+export function SkillSuggestions({
+  skills,
+  onPick,
+}: {
+  skills: readonly Skill[];
+  onPick: (skill: Skill) => void;
+}) {
   return (
     <div className="zc-skills" data-testid="skill-suggestions">
       {skills.map((s) => (

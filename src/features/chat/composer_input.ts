@@ -41,7 +41,9 @@ export class FocusHandle {
   element: HTMLElement | null = null;
 
   get hasFocus(): boolean {
-    return this.element !== null && typeof document !== 'undefined' && document.activeElement === this.element;
+    return (
+      this.element !== null && typeof document !== 'undefined' && document.activeElement === this.element
+    );
   }
 
   focus(): void {

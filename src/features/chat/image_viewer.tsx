@@ -34,7 +34,13 @@ function ImageViewer({ path }: { path: string }) {
   const url = useLocalImage(path);
   const [broken, setBroken] = useState(false);
   const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
-  const g = useRef<Gesture>({ pointers: new Map(), startDistance: 0, startScale: 1, last: undefined, moved: false });
+  const g = useRef<Gesture>({
+    pointers: new Map(),
+    startDistance: 0,
+    startScale: 1,
+    last: undefined,
+    moved: false,
+  });
   const close = () => {
     if (ctx.isMounted()) ctx.navigator.pop();
   };

@@ -62,5 +62,12 @@ export function ReplyMediaBlock({
 }
 
 export function CostChip({ usage }: { usage: MessageUsage }) {
-  return <span className="zc-cost-stand-in" data-testid="cost-chip" data-stand-in="true" data-cost={usage.totalCost} />;
+  return (
+    <span
+      className="zc-cost-stand-in"
+      data-testid="cost-chip"
+      data-stand-in="true"
+      data-cost={usage.totalCost}
+    />
+  );
 }

@@ -79,7 +79,8 @@ function sameStamp(a: MessageStamp, b: MessageStamp): boolean {
   return true;
 }
 
-function sameProps(prev: MessageTileProps, next: MessageTileProps): boolean {
+/** Whether a tile may skip a redraw: every input the same, its message's changing values too. */
+export function tilePropsEqual(prev: MessageTileProps, next: MessageTileProps): boolean {
   for (const key of Object.keys(next) as (keyof MessageTileProps)[]) {
     if (key === 'stamp') continue;
     if (!Object.is(prev[key], next[key])) return false;
@@ -89,8 +90,7 @@ function sameProps(prev: MessageTileProps, next: MessageTileProps): boolean {
 
 /** One stored message: the user's bubble at the right, or the reply with everything it carries. */
 export const MessageTile = memo(function MessageTile(props: MessageTileProps) {
-  const body =
-    props.message.role === 'user' ? <UserBubble {...props} /> : <AssistantText {...props} />;
+  const body = props.message.role === 'user' ? <UserBubble {...props} /> : <AssistantText {...props} />;
   const animated = (
     <FadeSlideIn enabled={props.fresh} offset={8} duration={220}>
       {body}
@@ -103,7 +103,7 @@ export const MessageTile = memo(function MessageTile(props: MessageTileProps) {
       {animated}
     </div>
   );
-}, sameProps);
+}, tilePropsEqual);
 
 export function TimeDivider({ label }: { label: string }) {
   return (
@@ -128,6 +128,7 @@ function UserBubble({ message, findQuery, isActiveMatch, onLongPress, onOpenImag
   );
   const term = findTermFor(findQuery, split.text);
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a long press anywhere on the message opens its menu
     <div
       className="zc-user"
       data-testid={`msg-${message.id}`}
@@ -199,8 +200,7 @@ function AssistantText(props: MessageTileProps) {
   const { message, findQuery, isActiveMatch, onLongPress, streamHint } = props;
   const shown = useMemo(
     () => shownReplyOf(message),
-    // The reply's text and media are what the shown text comes from.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: the record is mutable; its fields are the inputs
+    // The record is changed in place while it streams: its text and media are the inputs.
     [message, message.content, message.media],
   );
   const parts = assistantParts({
@@ -236,12 +236,19 @@ function AssistantText(props: MessageTileProps) {
         break;
       case 'text':
         out.push(
+          // biome-ignore lint/a11y/noStaticElementInteractions: a long press anywhere on the text opens its menu
           <div
             key={part}
             className="zc-reply-text"
             onContextMenu={streaming ? undefined : onContextMenu(onLongPress)}
           >
-            <ZeltoMarkdown text={shown.text} style={replyStyle} light={false} term={term} active={isActiveMatch} />
+            <ZeltoMarkdown
+              text={shown.text}
+              style={replyStyle}
+              light={false}
+              term={term}
+              active={isActiveMatch}
+            />
           </div>,
         );
         break;
@@ -291,7 +298,12 @@ function AssistantText(props: MessageTileProps) {
     }
   }
   return (
-    <div className="zc-assistant" data-testid={`msg-${message.id}`} data-role="assistant" data-status={message.status}>
+    <div
+      className="zc-assistant"
+      data-testid={`msg-${message.id}`}
+      data-role="assistant"
+      data-status={message.status}
+    >
       {out}
     </div>
   );

@@ -174,7 +174,9 @@ describe("the reply's parts", () => {
 
   it('no hint while the search runs', () => {
     const searching = new MessageSearchMeta('searching');
-    expect(parts(reply({ status: 'streaming', searchMeta: searching }), '模型繁忙，正在重试…')).toEqual(['search']);
+    expect(parts(reply({ status: 'streaming', searchMeta: searching }), '模型繁忙，正在重试…')).toEqual([
+      'search',
+    ]);
     expect(parts(reply({ status: 'streaming', content: 'x', searchMeta: searching }), 'h')).toEqual([
       'search',
       'text',
@@ -216,7 +218,12 @@ describe("the reply's parts", () => {
     expect(parts(reply({ content: '已填入' }))).toEqual(['vault', 'actions']);
     expect(parts(reply({ content: '  已填入 a.com 的登录信息 ' }))).toEqual(['text', 'vault', 'actions']);
     expect(
-      parts(reply({ content: '已填入 a.com', media: new MessageMedia({ vaultFillNotice: new VaultFillNotice() }) })),
+      parts(
+        reply({
+          content: '已填入 a.com',
+          media: new MessageMedia({ vaultFillNotice: new VaultFillNotice() }),
+        }),
+      ),
     ).toEqual(['vault', 'actions']);
   });
 

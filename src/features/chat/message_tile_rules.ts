@@ -37,7 +37,10 @@ export const DIVIDER_GAP_MS = 1_800_000;
 export const MAIN_GREETING_ID = 'main-greeting';
 
 /** For messages in ascending time order: whether the one at `index` gets a time divider. */
-export function needsTimeDivider(messages: readonly Pick<ChatMessage, 'createdAt'>[], index: number): boolean {
+export function needsTimeDivider(
+  messages: readonly Pick<ChatMessage, 'createdAt'>[],
+  index: number,
+): boolean {
   if (index === 0) return true;
   const before = messages[index - 1];
   const at = messages[index];
@@ -66,12 +69,7 @@ const seen = new Set<string>();
  * Whether a message is fresh: its id is seen for the first time in this process (it is recorded
  * now) and it was created less than 4 s from `now`.
  */
-export function claimFresh(
-  id: string,
-  createdAt: Date,
-  now: number,
-  seenIds: Set<string> = seen,
-): boolean {
+export function claimFresh(id: string, createdAt: Date, now: number, seenIds: Set<string> = seen): boolean {
   if (seenIds.has(id)) return false;
   seenIds.add(id);
   return Math.abs(now - createdAt.getTime()) < FRESH_WINDOW_MS;

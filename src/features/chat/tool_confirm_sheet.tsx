@@ -8,7 +8,10 @@ import { ChatCopy } from './chat_copy.ts';
 import { GlobeSearchIcon, MemoryHeadIcon, ToolsIcon } from './chat_icons.tsx';
 
 /** The sheet's one-line note under the summary, and whether it warns. */
-export function toolConfirmNote(request: Pick<ToolRequest, 'name' | 'risk'>): { text: string; warning: boolean } {
+export function toolConfirmNote(request: Pick<ToolRequest, 'name' | 'risk'>): {
+  text: string;
+  warning: boolean;
+} {
   if (request.risk === 'sensitive') return { text: ChatCopy.sensitiveNote, warning: true };
   if (request.name === 'memory_save') return { text: ChatCopy.memoryNote, warning: false };
   return { text: ChatCopy.searchNote, warning: false };
@@ -101,7 +104,12 @@ export function ToolConfirmSheet({ request }: { request: ToolRequest }) {
         {note.text}
       </p>
       <div className="zc-tool-buttons">
-        <SheetButton label={ChatCopy.deny} testId="tool-deny" emphasised={false} onTap={() => sheet.close('deny')} />
+        <SheetButton
+          label={ChatCopy.deny}
+          testId="tool-deny"
+          emphasised={false}
+          onTap={() => sheet.close('deny')}
+        />
         <SheetButton
           label={ChatCopy.allow}
           testId="tool-allow"
