@@ -112,9 +112,10 @@ export const ConversationTitle = {
     t = t.replace(LABEL, '');
     t = ConversationTitle._stripWrappingQuotes(t).trim();
     if (t === '') return undefined;
+    const marked = t;
     t = t.replace(TRAILING_PUNCTUATION, '').trim();
     // A closing mark after the quotes ("「周末计划」。") hid them from the first pass.
-    t = ConversationTitle._stripWrappingQuotes(t).trim();
+    if (t !== marked) t = ConversationTitle._stripWrappingQuotes(t).trim();
     if (t === '') return undefined;
     if (ConversationTitle._looksLikeRefusal(t)) return undefined;
     if (codePointLength(t) > REPLY_LIKE_MIN && SENTENCE_MARK.test(t)) return undefined;

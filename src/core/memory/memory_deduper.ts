@@ -17,11 +17,6 @@ function textOf(m: KnownMemory): string {
   return typeof m === 'string' ? m : m.content;
 }
 
-/** 80 % of `n`, rounded up, in whole numbers (0.8 * 15 is a little above 12 in floating point). */
-function fourFifthsUp(n: number): number {
-  return Math.floor((4 * n + 4) / 5);
-}
-
 export const MemoryDeduper = {
   normalize(text: string): string {
     return text.trim().toLowerCase().replace(/\s+/g, ' ').replace(TRAILING_MARKS, '');
@@ -43,7 +38,8 @@ export const MemoryDeduper = {
     }
     const terms = MemoryTerms.queryTerms(text);
     if (terms.length < 2) return false;
-    const threshold = fourFifthsUp(terms.length);
+    // 80 % of the terms, rounded up.
+    const threshold = Math.ceil((4 * terms.length) / 5);
     for (const o of others) {
       const score = MemoryTerms.score(o.text, terms);
       if (score < threshold) continue;
