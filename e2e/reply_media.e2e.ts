@@ -409,5 +409,15 @@ describe('reply media block', () => {
     ]);
     expect(download.suggestedFilename()).toBe('笔记 1.txt');
     await expect.poll(() => snack(page).textContent()).toBe('已保存到「下载」');
+
+    // 打开 shows it in a new tab; nothing is said on success.
+    await page.getByTestId('file-dl').click();
+    const [tab] = await Promise.all([page.waitForEvent('popup'), rows.filter({ hasText: '打开' }).click()]);
+    expect(tab.url()).toMatch(/^blob:/);
+    await tab.close();
+    // Without the Web Share API (desktop Chromium) the share host says false.
+    expect(
+      await page.evaluate(() => window.__zeltoReplyMedia.state.shareHost.shareText('全文', '对话')),
+    ).toBe(false);
   });
 });
