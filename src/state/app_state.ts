@@ -110,6 +110,7 @@ export class AppState extends AppStateSession {
       transport: platform.transport,
       accountHost,
       channels: platform.channels,
+      media: platform.media,
       lifecycle: platform.lifecycle,
       clock,
       databaseDirectory: () => platform.databaseDirectory(),

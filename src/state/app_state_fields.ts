@@ -8,6 +8,10 @@ import { HttpAgentCloudSettings } from '../core/cloud/agent_cloud_settings.ts';
 import type { AccountApi } from '../core/net/account_api.ts';
 import type { AppTokenReader } from '../core/net/account_http.ts';
 import type { SessionCookieJar } from '../core/net/cookie_jar.ts';
+import { MediaCache } from '../core/media/media_cache.ts';
+import type { MediaHost, ShareHost } from '../core/media/media_host.ts';
+import { HttpMediaLinkApi } from '../core/media/media_link_api.ts';
+import type { MediaPlatform } from '../core/media/media_platform.ts';
 import type { InferenceApi } from '../core/net/inference_api.ts';
 import type { Transport } from '../core/net/transport.ts';
 import { UserApiClient } from '../core/net/user_api_client.ts';
@@ -118,6 +122,8 @@ export interface AppStateDeps {
   transport: Transport;
   accountHost?: string;
   channels: ChannelFactory;
+  /** The temporary directory, the media download client and the hosts' builders. */
+  media: MediaPlatform;
   lifecycle: AppLifecycle;
   clock: Clock;
   databaseDirectory: () => Promise<DatabaseDirectory>;
@@ -151,7 +157,7 @@ export abstract class AppStateFields {
   readonly webSearch: UnavailableClient;
   readonly generation: BackgroundGeneration;
   readonly usageLedger: UnavailableClient;
-  readonly shareHost: UnavailableClient;
+  readonly shareHost: ShareHost;
   readonly skillIo: UnavailableClient;
   readonly clock: Clock;
   readonly deviceCallTimeout = DEVICE_CALL_TIMEOUT_MS;
@@ -160,6 +166,7 @@ export abstract class AppStateFields {
   /** Platform wiring the operations need. */
   readonly cookieJar: SessionCookieJar;
   readonly channels: ChannelFactory;
+  readonly mediaPlatform: MediaPlatform;
   readonly lifecycle: AppLifecycle;
   readonly databaseDirectory: () => Promise<DatabaseDirectory>;
   protected readonly newMemoryRepository: () => MemoryChatRepository;
@@ -265,8 +272,8 @@ export abstract class AppStateFields {
   private _pendingReplies: UnavailableClient | undefined;
   private _chatTurns: UnavailableClient | undefined;
   private _taskLimitsApi: UnavailableClient | undefined;
-  private _media: UnavailableClient | undefined;
-  private _mediaHost: UnavailableClient | undefined;
+  private _media: MediaCache | undefined;
+  private _mediaHost: MediaHost | undefined;
   private _agentCloud: HttpAgentCloudSettings | undefined;
 
   constructor(deps: AppStateDeps) {
@@ -287,6 +294,7 @@ export abstract class AppStateFields {
     this.version = deps.version;
     this.cookieJar = deps.cookieJar;
     this.channels = deps.channels;
+    this.mediaPlatform = deps.media;
     this.lifecycle = deps.lifecycle;
     this.clock = deps.clock;
     this.databaseDirectory = deps.databaseDirectory;
@@ -302,8 +310,9 @@ export abstract class AppStateFields {
       accountHost: deps.accountHost,
     });
     this.webSearch = LaterClients.webSearch();
-    this.shareHost = LaterClients.shareHost(deps.channels);
-    this.skillIo = LaterClients.skillIo(LaterClients.shareHost(deps.channels));
+    this.shareHost = deps.media.shareHost(deps.channels);
+    // The skill export holds a share host of its own on the same channel.
+    this.skillIo = LaterClients.skillIo(deps.media.shareHost(deps.channels));
     this.computerApi = LaterClients.cloudComputer(deps.cookieJar, tokenReader());
   }
 
@@ -361,12 +370,18 @@ export abstract class AppStateFields {
     this._taskLimitsApi ??= LaterClients.taskLimitsApi(this.api);
     return this._taskLimitsApi;
   }
-  get media(): UnavailableClient {
-    this._media ??= LaterClients.media(this.api);
+  /** The process's cache of reply media, over the account service's link call. */
+  get media(): MediaCache {
+    this._media ??= new MediaCache({
+      links: new HttpMediaLinkApi(this.api),
+      files: this.mediaPlatform.cacheFiles,
+      transport: this.mediaPlatform.downloadTransport,
+      clock: this.clock,
+    });
     return this._media;
   }
-  get mediaHost(): UnavailableClient {
-    this._mediaHost ??= LaterClients.mediaHost(this.channels);
+  get mediaHost(): MediaHost {
+    this._mediaHost ??= this.mediaPlatform.mediaHost(this.channels);
     return this._mediaHost;
   }
   get agentCloud(): HttpAgentCloudSettings {

@@ -2,6 +2,7 @@ import type { SessionCookieJar } from '../core/net/cookie_jar.ts';
 import type { AccountApi } from '../core/net/account_api.ts';
 import type { AppTokenReader } from '../core/net/account_http.ts';
 import type { UserApiClient } from '../core/net/user_api_client.ts';
+import type { ShareHost } from '../core/media/media_host.ts';
 import type { Clock } from '../core/platform/clock.ts';
 import type { ChannelFactory } from '../core/platform/platform_channel.ts';
 import type { Prefs } from '../core/storage/kv/prefs.ts';
@@ -10,7 +11,7 @@ import type { AppVersion } from '../core/updates/app_version.ts';
 import type { HttpVaultApi } from '../core/vault/vault_api.ts';
 
 // STAND-INS for the clients, hosts and records of areas that are not built yet (cloud computer,
-// agent messages, schedules, skills, vault unlock, updates, media, voice, device tools, pending
+// agent messages, schedules, skills, vault unlock, updates, voice, device tools, pending
 // replies). The state builds each of them where and when it will build the real one; every
 // operation of a stand-in client fails with NotAvailableError. Each area replaces its builder
 // line and its type here when it lands.
@@ -150,11 +151,8 @@ export const LaterClients = {
   pendingReplies: (_api: UserApiClient) => new UnavailableClient('HttpPendingRepliesApi'),
   chatTurns: (_api: UserApiClient, _clock: Clock) => new UnavailableClient('HttpChatTurnsApi'),
   taskLimitsApi: (_api: UserApiClient) => new UnavailableClient('HttpTaskLimitsApi'),
-  media: (_api: UserApiClient) => new UnavailableClient('MediaCache'),
-  mediaHost: (_channels: ChannelFactory) => new UnavailableClient('AndroidMediaHost'),
   webSearch: () => new UnavailableClient('KeyFreeWebSearchService'),
-  shareHost: (_channels: ChannelFactory) => new UnavailableClient('AndroidShareHost'),
-  skillIo: (_shareHost: UnavailableClient) => new UnavailableClient('PlatformSkillIo'),
+  skillIo: (_shareHost: ShareHost) => new UnavailableClient('PlatformSkillIo'),
 } as const;
 
 /** The public skills directory that the skill source reads. */

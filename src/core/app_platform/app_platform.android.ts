@@ -4,6 +4,10 @@ import { AndroidTransport } from '../net/transport.android.ts';
 import { systemClock } from '../platform/clock.ts';
 import { androidChannelFactory } from '../platform/platform_channel.android.ts';
 import type { AppLifecycle } from '../platform/ui/app_lifecycle.ts';
+import { AndroidCacheFiles } from '../media/cache_files.android.ts';
+import { AndroidDownloadTransport } from '../media/media_download.android.ts';
+import { androidMediaHost } from '../media/media_host.android.ts';
+import { defaultShareHost } from '../media/share_host.android.ts';
 import { AndroidDbFiles } from '../storage/sql/db_files.android.ts';
 import { CapacitorKeyValueStore } from '../storage/kv/key_value_store.android.ts';
 import { AndroidSecureKeyValue } from '../storage/kv/secure_key_value.android.ts';
@@ -22,6 +26,12 @@ export function createAndroidAppPlatform(lifecycle: AppLifecycle): AppPlatform {
     secureKeyValue: new AndroidSecureKeyValue(),
     preferences: new CapacitorKeyValueStore(),
     cookieJar: (store) => ToughSessionCookieJar.persistent(store),
+    media: {
+      cacheFiles: new AndroidCacheFiles(),
+      downloadTransport: new AndroidDownloadTransport(),
+      mediaHost: androidMediaHost,
+      shareHost: defaultShareHost,
+    },
     async databaseDirectory() {
       directory ??= { path: 'databases', files: new AndroidDbFiles(), driver: new AndroidSqlDriver() };
       return directory;

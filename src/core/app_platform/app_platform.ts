@@ -10,6 +10,7 @@ import type { SecureStore } from '../storage/kv/secure_store.ts';
 import type { SqlDriver } from '../storage/sql/sql_driver.ts';
 import type { AppVersion } from '../updates/app_version.ts';
 import type { NotificationPermissions } from '../background/notification_gate.ts';
+import type { MediaPlatform } from '../media/media_platform.ts';
 
 // Everything the application state needs from the device, picked once at start-up: where
 // credentials, preferences and databases live, how requests go out, the native channels, the
@@ -35,6 +36,8 @@ export interface AppPlatform {
   cookieJar(store: SecureStore): SessionCookieJar;
   /** The same directory object on every call. */
   databaseDirectory(): Promise<DatabaseDirectory>;
+  /** The temporary directory, the media download client and the media and share hosts. */
+  readonly media: MediaPlatform;
   /** The installed version, or nothing when the platform cannot tell. */
   appVersion(): Promise<AppVersion | undefined>;
   /** Whether the system lets the app post notifications; assumed allowed when absent. */
