@@ -1,3 +1,5 @@
+import type { PermissionBackend } from '../device/app_permissions.ts';
+import { FakePermissionBackend } from '../device/permission_backend.fake.ts';
 import { ToughSessionCookieJar } from '../net/cookie_jar.ts';
 import type { Transport } from '../net/transport.ts';
 import { NodeTransport } from '../net/transport.node.ts';
@@ -25,6 +27,7 @@ export interface NodeAppPlatformOptions {
   channels?: FakeChannels;
   lifecycle?: AppLifecycle;
   version?: AppVersion;
+  permissionBackend?: PermissionBackend;
 }
 
 export interface NodeAppPlatform extends AppPlatform {
@@ -51,6 +54,7 @@ export function createNodeAppPlatform(options: NodeAppPlatformOptions): NodeAppP
     lifecycle: options.lifecycle ?? new FakeAppLifecycle('resumed'),
     channels: channels.factory,
     fakeChannels: channels,
+    permissionBackend: options.permissionBackend ?? new FakePermissionBackend(),
     transport: options.transport ?? new NodeTransport(),
     secureKeyValue: options.secure ?? new MemorySecureKeyValue(),
     preferences: options.prefs ?? new MemoryKeyValueStore(),
