@@ -102,7 +102,7 @@ export abstract class AppStateDevice extends AppStateCatalog {
   private _mayRunUnasked(message: ChatMessage, call: DeviceCall): boolean {
     if (call.tool !== DeviceToolNames.calendarWrite) return true;
     const conversation = this.byId(message.conversationId);
-    return conversation !== undefined && conversation.fullAccess && this.fullAccess.allowed;
+    return (conversation?.fullAccess ?? false) && this.fullAccess.allowed;
   }
 
   // ---- running one call

@@ -101,7 +101,7 @@ describe('device tools on the phone', () => {
 describe('permissions on the phone', () => {
   it('asks the bridge by permission name and reads unknown replies as denied', async () => {
     const bridge = new FakePlatformChannel('dev.zelto/permissions', false)
-      .on('status', (args) =>
+      .on('status', (args: unknown) =>
         (args as { permission: string }).permission === 'calendarLegacy' ? 'granted' : 'later',
       )
       .on('request', 'permanentlyDenied')
