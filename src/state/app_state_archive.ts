@@ -60,6 +60,25 @@ export abstract class AppStateArchive extends AppStateDevice {
     });
   }
 
+  /** The selected model, once the catalogue tells it (nothing when it does not within `ms`). */
+  private _selectedModelWithin(ms: number): Promise<string | undefined> {
+    const known = this.selectedModelIdOrNull;
+    if (known !== undefined) return Promise.resolve(known);
+    return new Promise((resolve) => {
+      const done = (id: string | undefined) => {
+        this.removeListener(check);
+        this.clock.cancel(timer);
+        resolve(id);
+      };
+      const check = () => {
+        const id = this.selectedModelIdOrNull;
+        if (id !== undefined) done(id);
+      };
+      const timer = this.clock.setTimeout(() => done(undefined), ms);
+      this.addListener(check);
+    });
+  }
+
   /** A store failure passes on; the move itself is atomic, so the messages then stay in main. */
   protected async _archiveMain(ignoreActivity: boolean): Promise<string | undefined> {
     const repo = this.repository;
@@ -146,7 +165,10 @@ export abstract class AppStateArchive extends AppStateDevice {
       const hadImages = user.images.length > 0;
       const userText = user.content.trim() === '' ? (hadImages ? '[图片]' : '') : user.content;
       const messages = ConversationTitle.buildMessages(reply?.content ?? '', userText);
-      const model = this.selectedModelId;
+      // When the store opens at start-up the catalogue is not read yet; a request without a
+      // model would only be refused.
+      const model = await this._selectedModelWithin(TITLE_TIMEOUT_MS);
+      if (model === undefined) return;
       const answer = await withTimeLimit(this.clock, TITLE_TIMEOUT_MS, (signal) =>
         this.inference.completeChat(key, signal, messages, model),
       );

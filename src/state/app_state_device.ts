@@ -56,6 +56,8 @@ export abstract class AppStateDevice extends AppStateCatalog {
   private readonly _finishedDeviceCalls = new Set<string>();
   /** Calls confirmed within their time: a watchdog that fires while they run reads "超时". */
   private readonly _confirmedDeviceCalls = new Set<string>();
+  /** Calls whose permission step is under way: a watchdog then reads as the refusal. */
+  private readonly _permissionSteps = new Set<string>();
 
   // ---- calls arriving
 
@@ -162,11 +164,13 @@ export abstract class AppStateDevice extends AppStateCatalog {
     // A tool this device does not have goes straight to the gateway, which says so; asking for a
     // permission first would report it as refused.
     if (this.deviceGateway.availableTools.has(call.tool)) {
-      const granted = await this._within(
-        this.ensureDevicePermission(call.tool),
-        this.deviceCallTimeout,
-        false,
-      );
+      this._permissionSteps.add(id);
+      let granted: boolean;
+      try {
+        granted = await this._within(this.ensureDevicePermission(call.tool), this.deviceCallTimeout, false);
+      } finally {
+        this._permissionSteps.delete(id);
+      }
       if (!granted) {
         await this._finishDeviceCall(message, DeviceResult.failure(PERMISSION_REFUSED), repo);
         return;
@@ -230,8 +234,12 @@ export abstract class AppStateDevice extends AppStateCatalog {
     const fire = () => {
       this.deviceWatchdogs.delete(id);
       const now = message.media.deviceCall ?? call;
-      const waiting = now.needsConfirm && !this._confirmedDeviceCalls.has(id);
-      const result = DeviceResult.failure(waiting ? CONFIRM_EXPIRED : TIMED_OUT);
+      let reason = TIMED_OUT;
+      if (now.needsConfirm && !this._confirmedDeviceCalls.has(id)) reason = CONFIRM_EXPIRED;
+      // The permission was not granted in time (the user is still in the settings, say): the
+      // tool never ran, so this is the refusal rather than a time-out of the tool.
+      else if (this._permissionSteps.has(id)) reason = PERMISSION_REFUSED;
+      const result = DeviceResult.failure(reason);
       pending.complete(result);
       if (this._isOpen(id)) this._detach(this._finishDeviceCall(message, result, repo));
     };
