@@ -85,13 +85,13 @@ export abstract class AppStateDevice extends AppStateCatalog {
       let current = call.receivedAt === receivedAt ? call : call.copyWith({ receivedAt });
       if (this._mayRunUnasked(message, current)) {
         this._setCall(message, current);
-        if (stamped) await this._storeCall(repo, message, current, stored);
+        if (stamped && (await this._storeCall(repo, message, current)) !== 'stored') continue;
         this._detach(this.runDeviceCall(message, true));
       } else {
         // The service's own needs_confirm changes nothing here: only this rule decides.
         current = current.copyWith({ needsConfirm: true });
         this._setCall(message, current);
-        await this._storeCall(repo, message, current, stored);
+        if ((await this._storeCall(repo, message, current)) !== 'stored') continue;
         this._armDeviceWatchdog(message, repo);
       }
     }
@@ -280,10 +280,8 @@ export abstract class AppStateDevice extends AppStateCatalog {
     });
     this._setCall(message, done);
 
-    const stored = await this._storedMessage(repo, message);
-    const storedCall = stored?.media.deviceCall;
-    if (storedCall?.callId === id && storedCall.done) return;
-    if (!(await this._storeCall(repo, message, done, stored))) return;
+    // A call the store already holds as done was recorded (and sent) by an earlier run.
+    if ((await this._storeCall(repo, message, done)) !== 'stored') return;
     this.notify();
     if (this.isCurrentRepository(repo)) {
       try {
@@ -311,22 +309,27 @@ export abstract class AppStateDevice extends AppStateCatalog {
   }
 
   /**
-   * Writes the call into the stored row of the message, leaving the rest of the row as it is; a
-   * message not stored yet is stored as given. False when the account changed meanwhile.
+   * Writes the call into the stored row of the message, read afresh so that the rest of the row
+   * stays as it is; a message not stored yet is stored as given. Nothing is written over a call
+   * the store holds as done ("settled"), nor into an account that is no longer open ("dropped").
    */
   private async _storeCall(
     repo: ChatRepository,
     message: ChatMessage,
     call: DeviceCall,
-    stored: ChatMessage | undefined,
-  ): Promise<boolean> {
+  ): Promise<'stored' | 'settled' | 'dropped'> {
+    const stored = await this._storedMessage(repo, message);
+    const held = stored?.media.deviceCall;
+    if (held?.callId === call.callId && held.done) return 'settled';
+    // Finished meanwhile in this process: its own write carries the outcome.
+    if (!call.done && !this._isOpen(call.callId)) return 'settled';
     const row = stored ?? message;
     if (stored !== undefined) this._setCall(stored, call);
     const written = await this.writeIfCurrent(repo, async (r) => {
       await r.upsertMessage(row);
       return true;
     });
-    return written === true;
+    return written === true ? 'stored' : 'dropped';
   }
 
   private _within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
