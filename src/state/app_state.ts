@@ -115,6 +115,7 @@ export class AppState extends AppStateSession {
       clock,
       databaseDirectory: () => platform.databaseDirectory(),
       newMemoryRepository,
+      permissionBackend: platform.permissionBackend,
     });
     await state.bootstrap();
     return state;

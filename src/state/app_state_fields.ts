@@ -29,12 +29,19 @@ import type { SecureStore } from '../core/storage/kv/secure_store.ts';
 import type { AppVersion } from '../core/updates/app_version.ts';
 import { HttpVaultApi } from '../core/vault/vault_api.ts';
 import {
-  type AgentMessagesHub,
   type AppPermissionKind,
   type AppPermissionStatus,
+  type PermissionBackend,
+  type SystemAppPermissions,
+  UnavailablePermissionBackend,
+} from '../core/device/app_permissions.ts';
+import type { PlatformDeviceGateway } from '../core/device/device_gateway.ts';
+import type { HttpDeviceResultsApi } from '../core/device/device_results_api.ts';
+import type { DeviceResult } from '../core/device/device_tools.ts';
+import {
+  type AgentMessagesHub,
   type CloudComputer,
   type CloudTask,
-  type DeviceResult,
   FullAccessAvailability,
   LaterClients,
   type PendingAttention,
@@ -129,6 +136,8 @@ export interface AppStateDeps {
   databaseDirectory: () => Promise<DatabaseDirectory>;
   /** A new, empty in-memory store (signed out, or an account whose database failed to open). */
   newMemoryRepository: () => MemoryChatRepository;
+  /** The platform's runtime permissions; nothing can be granted without it. */
+  permissionBackend?: PermissionBackend | undefined;
 }
 
 export const DEVICE_CALL_TIMEOUT_MS = 60_000;
@@ -169,6 +178,7 @@ export abstract class AppStateFields {
   readonly mediaPlatform: MediaPlatform;
   readonly lifecycle: AppLifecycle;
   readonly databaseDirectory: () => Promise<DatabaseDirectory>;
+  readonly permissionBackend: PermissionBackend;
   protected readonly newMemoryRepository: () => MemoryChatRepository;
 
   // ---- session and account
@@ -231,7 +241,7 @@ export abstract class AppStateFields {
   onOpenSettingsRationale: ((title: string, message: string) => Promise<boolean>) | undefined = undefined;
   readonly mainArchivedCount = new ValueNotifier<number>(0);
   freshMainDeferred = false;
-  freshMainRun: Promise<void> | undefined = undefined;
+  freshMainRun: Promise<string | undefined> | undefined = undefined;
   lifecycleListener: (() => void) | undefined = undefined;
 
   // ---- cloud computer and tasks
@@ -263,9 +273,9 @@ export abstract class AppStateFields {
   private _agentMessages: AgentMessagesHub | undefined;
   private _schedules: UnavailableClient | undefined;
   private _questions: UnavailableClient | undefined;
-  private _deviceResults: UnavailableClient | undefined;
-  private _deviceGateway: UnavailableClient | undefined;
-  private _permissions: UnavailableClient | undefined;
+  private _deviceResults: HttpDeviceResultsApi | undefined;
+  private _deviceGateway: PlatformDeviceGateway | undefined;
+  private _permissions: SystemAppPermissions | undefined;
   private _mineSkills: UnavailableClient | undefined;
   private _vault: HttpVaultApi | undefined;
   private _skillSource: UnavailableClient | undefined;
@@ -299,6 +309,7 @@ export abstract class AppStateFields {
     this.clock = deps.clock;
     this.databaseDirectory = deps.databaseDirectory;
     this.newMemoryRepository = deps.newMemoryRepository;
+    this.permissionBackend = deps.permissionBackend ?? new UnavailablePermissionBackend();
 
     this.noticePoster = LaterClients.noticePoster(deps.channels);
     // Every client reads the token afresh, so one stored later reaches its next request.
@@ -334,16 +345,21 @@ export abstract class AppStateFields {
     this._questions ??= LaterClients.questions(this.api);
     return this._questions;
   }
-  get deviceResults(): UnavailableClient {
+  get deviceResults(): HttpDeviceResultsApi {
     this._deviceResults ??= LaterClients.deviceResults(this.api);
     return this._deviceResults;
   }
-  get permissions(): UnavailableClient {
-    this._permissions ??= LaterClients.permissions();
+  get permissions(): SystemAppPermissions {
+    this._permissions ??= LaterClients.permissions(this.permissionBackend);
     return this._permissions;
   }
-  get deviceGateway(): UnavailableClient {
-    this._deviceGateway ??= LaterClients.deviceGateway(this.prefs, this.channels, this.permissions);
+  get deviceGateway(): PlatformDeviceGateway {
+    this._deviceGateway ??= LaterClients.deviceGateway(
+      this.prefs,
+      this.channels,
+      this.permissions,
+      this.clock,
+    );
     return this._deviceGateway;
   }
   get mineSkills(): UnavailableClient {

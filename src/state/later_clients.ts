@@ -9,9 +9,12 @@ import type { Prefs } from '../core/storage/kv/prefs.ts';
 import type { SecureStore } from '../core/storage/kv/secure_store.ts';
 import type { AppVersion } from '../core/updates/app_version.ts';
 import type { HttpVaultApi } from '../core/vault/vault_api.ts';
+import { type PermissionBackend, SystemAppPermissions } from '../core/device/app_permissions.ts';
+import { DEVICE_TOOLS_CHANNEL, PlatformDeviceGateway } from '../core/device/device_gateway.ts';
+import { HttpDeviceResultsApi } from '../core/device/device_results_api.ts';
 
 // STAND-INS for the clients, hosts and records of areas that are not built yet (cloud computer,
-// agent messages, schedules, skills, vault unlock, updates, voice, device tools, pending
+// agent messages, schedules, skills, vault unlock, updates, voice, pending
 // replies). The state builds each of them where and when it will build the real one; every
 // operation of a stand-in client fails with NotAvailableError. Each area replaces its builder
 // line and its type here when it lands.
@@ -99,19 +102,6 @@ export type TaskLimitsView = Readonly<Record<string, unknown>>;
 export interface TaskTodoFollower {
   stop(): void;
 }
-export type AppPermissionKind = 'calendar' | 'location' | 'alarm' | 'notification' | 'microphone' | 'camera';
-export type AppPermissionLevel = 'granted' | 'denied' | 'permanentlyDenied';
-export interface AppPermissionStatus {
-  readonly level: AppPermissionLevel;
-}
-/** The outcome of a device tool. */
-export interface DeviceResult {
-  readonly ok: boolean;
-  readonly result?: unknown;
-  readonly error?: string;
-  readonly cardLine: string;
-}
-
 /** Whether the account may give conversations full access. */
 export class FullAccessAvailability {
   static readonly available = new FullAccessAvailability(true);
@@ -142,10 +132,10 @@ export const LaterClients = {
   updateService: (_buildNumber: number) => new UnavailableClient('UpdateService'),
   schedules: (_api: UserApiClient) => new UnavailableClient('HttpScheduleApi'),
   questions: (_api: UserApiClient) => new UnavailableClient('HttpQuestionApi'),
-  deviceResults: (_api: UserApiClient) => new UnavailableClient('HttpDeviceResultsApi'),
-  permissions: () => new UnavailableClient('SystemAppPermissions'),
-  deviceGateway: (_prefs: Prefs, _channels: ChannelFactory, _permissions: UnavailableClient) =>
-    new UnavailableClient('PlatformDeviceGateway'),
+  deviceResults: (api: UserApiClient) => new HttpDeviceResultsApi(api),
+  permissions: (backend: PermissionBackend) => new SystemAppPermissions(backend),
+  deviceGateway: (prefs: Prefs, channels: ChannelFactory, permissions: SystemAppPermissions, clock: Clock) =>
+    new PlatformDeviceGateway(prefs, channels(DEVICE_TOOLS_CHANNEL), permissions, clock),
   mineSkills: (_api: UserApiClient) => new UnavailableClient('HttpMineSkillsApi'),
   skillSource: (_api: UserApiClient, _sourceId: string) => new UnavailableClient('HttpSkillSource'),
   pendingReplies: (_api: UserApiClient) => new UnavailableClient('HttpPendingRepliesApi'),
