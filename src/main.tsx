@@ -10,8 +10,9 @@ import './app.css';
 import type { AppPlatform } from './core/app_platform/app_platform.ts';
 import { DiagLog } from './core/diagnostics/diag_log.ts';
 import type { DiagLogFolderProvider } from './core/diagnostics/diag_log_folder.ts';
-import type { AppLifecycle } from './core/platform/ui/app_lifecycle.ts';
+import { webDiagLogFolder } from './core/diagnostics/diag_log_folder.web.ts';
 import type { UiPlatform } from './core/platform/ui/ui_platform.ts';
+import { createWebUiPlatform } from './core/platform/ui/ui_platform.web.ts';
 import { installCrashHandlers, runGuarded } from './features/startup/crash_handlers.ts';
 import { DeviceVoiceService, VoiceCapabilities } from './features/startup/later_voice.ts';
 import { StartSequence } from './features/startup/start_sequence.ts';
@@ -23,48 +24,53 @@ declare const __ZELTO_HARNESS__: boolean;
 
 interface Platforms {
   ui: UiPlatform;
-  app: AppPlatform;
   diagFolder: DiagLogFolderProvider;
+  /** The application state's platform, loaded as part of the start (so the splash shows first). */
+  loadApp: () => Promise<AppPlatform>;
 }
 
 /** The device seams, picked once: Android's plugins, or the browser's own APIs. */
 async function pickPlatforms(): Promise<Platforms> {
   if (Capacitor.getPlatform() === 'android') {
-    const [{ createAndroidUiPlatform }, { createAndroidAppPlatform }, { androidDiagLogFolder }] =
-      await Promise.all([
-        import('./core/platform/ui/ui_platform.android.ts'),
-        import('./core/app_platform/app_platform.android.ts'),
-        import('./core/diagnostics/diag_log_folder.android.ts'),
-      ]);
+    const [{ createAndroidUiPlatform }, { androidDiagLogFolder }] = await Promise.all([
+      import('./core/platform/ui/ui_platform.android.ts'),
+      import('./core/diagnostics/diag_log_folder.android.ts'),
+    ]);
     const ui = createAndroidUiPlatform();
-    return { ui, app: createAndroidAppPlatform(ui.lifecycle), diagFolder: androidDiagLogFolder() };
+    return {
+      ui,
+      diagFolder: androidDiagLogFolder(),
+      loadApp: async () =>
+        (await import('./core/app_platform/app_platform.android.ts')).createAndroidAppPlatform(ui.lifecycle),
+    };
   }
-  const [{ createWebUiPlatform }, { createWebAppPlatform }, { webDiagLogFolder }] = await Promise.all([
-    import('./core/platform/ui/ui_platform.web.ts'),
-    import('./core/app_platform/app_platform.web.ts'),
-    import('./core/diagnostics/diag_log_folder.web.ts'),
-  ]);
-  const ui = createWebUiPlatform();
-  const app = (lifecycle: AppLifecycle) => createWebAppPlatform(lifecycle);
+  let ui = createWebUiPlatform();
+  let wrapApp = (app: AppPlatform) => app;
   if (__ZELTO_HARNESS__) {
     // Development and test builds: the platform made steerable for browser tests.
-    const { withTestHooks } = await import('./harness/test_hooks.ts');
-    const hooked = withTestHooks(ui, app);
-    return { ui: hooked.ui, app: hooked.app, diagFolder: webDiagLogFolder() };
+    const hooked = (await import('./harness/test_hooks.ts')).installTestHooks(ui);
+    ui = hooked.ui;
+    wrapApp = hooked.wrapApp;
   }
-  return { ui, app: app(ui.lifecycle), diagFolder: webDiagLogFolder() };
+  const lifecycle = ui.lifecycle;
+  return {
+    ui,
+    diagFolder: webDiagLogFolder(),
+    loadApp: async () =>
+      wrapApp((await import('./core/app_platform/app_platform.web.ts')).createWebAppPlatform(lifecycle)),
+  };
 }
 
 async function main(): Promise<void> {
   installThemeStyles();
   installCrashHandlers();
   const platforms = await pickPlatforms();
-  DiagLog.instance.configure({ folder: platforms.diagFolder, clock: platforms.app.clock });
+  DiagLog.instance.configure({ folder: platforms.diagFolder, clock: platforms.ui.clock });
 
   const startup = new StartSequence({
     initDesktopRuntime: async () => true,
     systemBars: platforms.ui.systemBars,
-    createState: () => AppState.create(platforms.app),
+    createState: async () => AppState.create(await platforms.loadApp()),
     registerVoice: () => VoiceCapabilities.register(DeviceVoiceService.instance),
     clock: platforms.ui.clock,
   });

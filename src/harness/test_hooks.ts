@@ -142,27 +142,30 @@ class Hooks implements TestHooks {
 }
 
 /**
- * The platforms with their lifecycle, back button and channels made steerable, and the hooks on
- * `window.__zelto`. The two platforms share the one lifecycle.
+ * Makes the UI platform's lifecycle and back button steerable and puts the hooks on
+ * `window.__zelto`; `wrapApp` gives the application platform, built later, the same lifecycle
+ * and scripted channels.
  */
-export function withTestHooks(ui: UiPlatform, app: (lifecycle: AppLifecycle) => AppPlatform) {
+export function installTestHooks(ui: UiPlatform): {
+  ui: UiPlatform;
+  wrapApp: (app: AppPlatform) => AppPlatform;
+  hooks: TestHooks;
+} {
   const lifecycle = new SteerableLifecycle(ui.lifecycle);
   const back = new SteerableBackButton(ui.backButton);
   const hooks = new Hooks(lifecycle, back);
   for (const a of window.__zeltoTestInit?.answers ?? []) hooks.answer(a.channel, a.method, a.value);
-  const base = app(lifecycle);
-  const channels: ChannelFactory = (name) => {
-    let ch = hooks.channels.get(name);
-    if (ch === undefined) {
-      ch = new ScriptedChannel(base.channels(name), hooks);
-      hooks.channels.set(name, ch);
-    }
-    return ch;
-  };
   window.__zelto = hooks;
-  return {
-    ui: { ...ui, lifecycle, backButton: back } satisfies UiPlatform,
-    app: { ...base, channels } satisfies AppPlatform,
-    hooks: hooks as TestHooks,
+  const wrapApp = (base: AppPlatform): AppPlatform => {
+    const channels: ChannelFactory = (name) => {
+      let ch = hooks.channels.get(name);
+      if (ch === undefined) {
+        ch = new ScriptedChannel(base.channels(name), hooks);
+        hooks.channels.set(name, ch);
+      }
+      return ch;
+    };
+    return { ...base, channels };
   };
+  return { ui: { ...ui, lifecycle, backButton: back }, wrapApp, hooks };
 }
