@@ -271,7 +271,7 @@ describe('home screen', () => {
     expect(state.conversations.map((c) => c.title)).toContain('新对话 1');
     expect(
       document.querySelector(
-        '[data-route="chat:' + state.conversations.find((c) => c.title === '新对话 1')!.id + '"]',
+        `[data-route="chat:${state.conversations.find((c) => c.title === '新对话 1')!.id}"]`,
       ),
     ).not.toBeNull();
   });

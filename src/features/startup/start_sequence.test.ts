@@ -75,7 +75,7 @@ describe('the start sequence', () => {
     await r.flush();
     r.pending[0]!.reject(failure());
     await run;
-    expect(seen[0]).toMatch(/\] startup: Error: prefs unreadable\n[^]*at Prefs\.open/);
+    expect(seen[0]).toMatch(/\] startup: Error: prefs unreadable\n[\s\S]*at Prefs\.open/);
     expect(r.counts.registers).toBe(0);
     r.start.firstFrameDrawn();
     expect(r.clock.pendingTimers).toBe(0);
