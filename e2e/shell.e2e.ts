@@ -339,4 +339,52 @@ describe('the app', () => {
     ).toBe('BotListScreen');
     await shot(page, 'shell-17-not-built-page');
   });
+
+  it('with 1,000 conversations the list builds only the rows near the screen, and scrolls through all', async () => {
+    await seed('many@example.com');
+    const page = await freshPage({ reducedMotion: true });
+    await page.goto(`${env.service.url}/`);
+    await signIn(page, 'many@example.com');
+    await closeOnboarding(page);
+    await page.evaluate(async () => {
+      const s = window.__zelto.state!;
+      // Copies of one conversation record, written straight to the store.
+      const proto = await s.newChat();
+      const base = Date.now();
+      for (let i = 0; i < 1000; i++) {
+        const c = Object.assign(Object.create(Object.getPrototypeOf(proto)), proto, {
+          id: crypto.randomUUID(),
+          title: `对话 ${i}`,
+          preview:
+            i % 2 === 0
+              ? `第 ${i} 段 **要点**`
+              : `一段很长的预览文字，${'会换到第二行，'.repeat(4)}第 ${i} 段`,
+          updatedAt: new Date(base - (i + 1) * 60_000),
+        });
+        await s.repository.upsertConversation(c);
+      }
+      await s.deleteConversation(proto);
+    });
+    await page.evaluate(() => window.__zelto.back());
+    await page.locator('[data-key^="row:"]').first().waitFor();
+    const built = () => page.locator('[data-key^="row:"]').count();
+    expect(await built()).toBeLessThan(60);
+    await shot(page, 'shell-18-many');
+
+    // Scroll to the end: the last conversation is reached, and still few rows are built.
+    const list = page.getByTestId('home-list');
+    for (let i = 0; i < 40; i++) {
+      await list.evaluate((el) => el.scrollBy(0, el.clientHeight * 3));
+      await page.waitForTimeout(16);
+    }
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await eventually(() =>
+      page.locator('[data-key^="row:"] [data-part="title"]').allTextContents(),
+    ).toContain('对话 999');
+    expect(await built()).toBeLessThan(60);
+    await shot(page, 'shell-19-many-end');
+    console.log(
+      `[trace] home first paint with 1,000 conversations: ${firstPaint} ms (back from the main conversation)`,
+    );
+  });
 });

@@ -40,7 +40,8 @@ export function HomeScreen() {
   const typed = useRef('');
   const debounce = useRef<TimerHandle | null>(null);
   const input = useRef<HTMLInputElement>(null);
-  const scroller = useRef<HTMLDivElement>(null);
+  // The list element as state: the rows below need it once it exists.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
   useEffect(() => () => ctx.platform.clock.cancel(debounce.current), [ctx]);
 
@@ -151,7 +152,7 @@ export function HomeScreen() {
     >
       <TopBar initials={state.me?.initials ?? 'ZE'} ctx={ctx} state={state} />
       <div
-        ref={scroller}
+        ref={setScroller}
         data-testid="home-list"
         onPointerDown={onListPointerDown}
         onPointerMove={onListPointerMove}
@@ -168,7 +169,7 @@ export function HomeScreen() {
           items={candidates}
           keyOf={conversationKey}
           render={renderRow}
-          scrollRef={scroller}
+          scroller={scroller}
           estimate={ROW_ESTIMATE}
         />
         <div style={{ height: 96 }} />

@@ -1,6 +1,5 @@
 import {
   type ReactNode,
-  type RefObject,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -18,8 +17,8 @@ export interface WindowedRowsProps<T> {
   items: readonly T[];
   keyOf: (item: T) => string;
   render: (item: T) => ReactNode;
-  /** The element that scrolls; the rows may sit anywhere inside it. */
-  scrollRef: RefObject<HTMLElement | null>;
+  /** The element that scrolls (null until it is mounted); the rows may sit anywhere inside it. */
+  scroller: HTMLElement | null;
   /** Height of a row not measured yet. */
   estimate: number;
   /** Extra height built above and below the visible part. */
@@ -57,7 +56,7 @@ export function WindowedRows<T>({
   items,
   keyOf,
   render,
-  scrollRef,
+  scroller,
   estimate,
   overscan = 600,
 }: WindowedRowsProps<T>) {
@@ -68,17 +67,15 @@ export function WindowedRows<T>({
 
   // Where the visible part lies, relative to the top of this block.
   const readView = useCallback(() => {
-    const scroller = scrollRef.current;
     const el = block.current;
     if (!scroller || !el) return;
     const blockTop =
       el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     const next = { top: scroller.scrollTop - blockTop, height: viewportHeight(scroller) };
     setView((v) => (v.top === next.top && v.height === next.height ? v : next));
-  }, [scrollRef]);
+  }, [scroller]);
 
   useLayoutEffect(() => {
-    const scroller = scrollRef.current;
     if (!scroller) return;
     readView();
     let frame = 0;
@@ -97,7 +94,7 @@ export function WindowedRows<T>({
       if (frame !== 0) cancelAnimationFrame(frame);
       ro?.disconnect();
     };
-  }, [scrollRef, readView]);
+  }, [scroller, readView]);
 
   const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new measurement changes the heights read here
