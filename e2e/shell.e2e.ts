@@ -383,8 +383,5 @@ describe('the app', () => {
     ).toContain('对话 999');
     expect(await built()).toBeLessThan(60);
     await shot(page, 'shell-19-many-end');
-    console.log(
-      `[trace] home first paint with 1,000 conversations: ${firstPaint} ms (back from the main conversation)`,
-    );
   });
 });
