@@ -44,4 +44,14 @@ export abstract class AppStateAreas extends AppStateFields {
 
   /** The header naming the device tools the user has switched on; empty when none is. */
   abstract deviceToolHeaders(): Record<string, string>;
+
+  /** A reply is being generated for the conversation, or one is awaited from the service. */
+  isBusy(conversationId: string): boolean {
+    return this.generating.has(conversationId) || this.awaitingReply.has(conversationId);
+  }
+
+  /** Something in the conversation waits for the user (an approval, a question, a takeover). */
+  hasAttention(conversationId: string): boolean {
+    return this.attention.some((a) => a.conversationId === conversationId);
+  }
 }
