@@ -10,6 +10,9 @@ const buildEnv = {
   __ZELTO_UPDATE_SITE__: JSON.stringify(process.env.ZELTO_UPDATE_SITE ?? ''),
   __ZELTO_APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.0.0'),
   __ZELTO_HARNESS__: JSON.stringify(process.env.ZELTO_HARNESS !== '0'),
+  __ZELTO_TURNSTILE_ORIGIN__: JSON.stringify(
+    process.env.ZELTO_TURNSTILE_ORIGIN || 'https://challenges.cloudflare.com',
+  ),
 };
 
 const reportDir = process.env.ZELTO_TEST_REPORT_DIR;
