@@ -202,7 +202,7 @@ describe('sign-in', () => {
     expect(await logged('/api/auth/login')).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, { disabled?: boolean }, { password?: string }, string]>([
     ['a wrong password', {}, { password: 'wrong-pass-1' }, '邮箱或密码不正确'],
     ['a disabled account', { disabled: true }, {}, '账号已被停用，如有疑问请联系客服'],
   ])('%s shows its text and keeps what was typed', async (_name, account, typed, text) => {
