@@ -15,6 +15,9 @@ const buildEnv = {
   __ZELTO_SEARCH_FIXTURES__: JSON.stringify(
     process.env.ZELTO_SEARCH_FIXTURES ?? (process.env.ZELTO_ACCOUNT_HOST ? 'off' : ''),
   ),
+  __ZELTO_TURNSTILE_ORIGIN__: JSON.stringify(
+    process.env.ZELTO_TURNSTILE_ORIGIN || 'https://challenges.cloudflare.com',
+  ),
 };
 
 const reportDir = process.env.ZELTO_TEST_REPORT_DIR;

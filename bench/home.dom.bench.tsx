@@ -57,6 +57,17 @@ async function populated(): Promise<AppState> {
 }
 
 /** Every candidate row, each built as the home screen builds one, with no windowing. */
+// The naive list under a holder whose query and hits the measurement sets from outside.
+let setQuery: (q: string) => void = () => {};
+let setHits: (h: ReadonlyMap<string, string>) => void = () => {};
+function Holder({ state }: { state: AppState }) {
+  const [q, sq] = useState('');
+  const [h, sh] = useState<ReadonlyMap<string, string>>(new Map());
+  setQuery = sq;
+  setHits = sh;
+  return <NaiveList state={state} query={q} hits={h} />;
+}
+
 function NaiveList({
   state,
   query,
@@ -163,17 +174,8 @@ test('home list with 1,000 conversations', { timeout: 600_000 }, async ({ bench 
       });
     },
   );
-  let setQuery: (q: string) => void = () => {};
-  let setHits: (h: ReadonlyMap<string, string>) => void = () => {};
-  function Holder() {
-    const [q, sq] = useState('');
-    const [h, sh] = useState<ReadonlyMap<string, string>>(new Map());
-    setQuery = sq;
-    setHits = sh;
-    return <NaiveList state={state} query={q} hits={h} />;
-  }
   const everyRow = await timed(
-    () => mount(() => <Holder />),
+    () => mount(() => <Holder state={state} />),
     async () => {
       act(() => setQuery(QUERY));
       const hits = await state.searchMessages(QUERY);

@@ -20,6 +20,7 @@ if (demo) {
 }
 
 console.log(`Zelto local service ready: open ${svc.url}/ in a browser (phone width, e.g. 390x844)`);
+for (const [name, origin] of Object.entries(svc.sideOrigins)) console.log(`  ${name} origin: ${origin}`);
 if (demo) {
   console.log(`Demo account: e-mail ${demoEmail}  password ${demoPassword}`);
   console.log('E-mail codes and reset links the service "sends" are printed here as [mail] lines.');
