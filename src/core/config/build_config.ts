@@ -85,7 +85,8 @@ export const BuildConfig = {
    * browser test sets in `__zeltoTestInit.turnstileOrigin` (the local service's captcha port).
    */
   get turnstileOrigin(): string {
-    if (BuildConfig.harness) {
+    // The build constant comes first, so a release build drops the branch and the global's name.
+    if ((typeof __ZELTO_HARNESS__ === 'undefined' || __ZELTO_HARNESS__) && BuildConfig.harness) {
       const fromTest = testInitTurnstileOrigin();
       if (fromTest !== undefined) return fromTest;
     }
