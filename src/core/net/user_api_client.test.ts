@@ -299,3 +299,30 @@ describe('error bodies', () => {
     expect(view(await rejection(user.get('/anything')))).toEqual({ status: 500, message: '请求失败（500）' });
   });
 });
+
+describe('cookies that cannot be kept', () => {
+  let setter: Server;
+  let setterUrl: string;
+
+  beforeAll(async () => {
+    setter = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'zelto_session=s1; Path=/' });
+      res.end('{}');
+    });
+    await new Promise<void>((r) => setter.listen(0, '127.0.0.1', r));
+    setterUrl = `http://127.0.0.1:${(setter.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    setter.closeAllConnections();
+    await new Promise((r) => setter.close(r));
+  });
+
+  it('are an AccountApiException with a text, not the store’s own error', async () => {
+    const c = phone(transport, setterUrl);
+    c.kv.failOn = (op) => op === 'write';
+    expect(view(await rejection(c.user.get('/me')))).toEqual({
+      status: 0,
+      message: '无法保存登录状态，请重试',
+    });
+  });
+});
