@@ -255,43 +255,39 @@ describe('any chunking gives the same deltas', () => {
     '\r\n',
   );
 
+  /** Runs `check` on the bytes of random event sequences and random cut points. */
+  const forAnyChunking = (check: (bytes: Uint8Array, cuts: number[]) => Promise<void>, numRuns: number) =>
+    fc.assert(
+      fc.asyncProperty(
+        fc.array(events, { minLength: 1, maxLength: 25 }),
+        fc.array(fc.nat(), { maxLength: 40 }),
+        (evs, cuts) => check(enc(evs.join('')), cuts),
+      ),
+      { numRuns },
+    );
+
   it('down to single bytes', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(events, { minLength: 1, maxLength: 25 }),
-        fc.array(fc.nat(), { maxLength: 40 }),
-        async (evs, cuts) => {
-          const bytes = enc(evs.join(''));
-          const whole = (await collect(readChatStream(chunksOf([bytes])))).map(deltaView);
-          const split = (await collect(readChatStream(chunksOf(splitAt(bytes, cuts))))).map(deltaView);
-          const single = (
-            await collect(readChatStream(chunksOf([...bytes].map((b) => Uint8Array.of(b)))))
-          ).map(deltaView);
-          expect(split).toEqual(whole);
-          expect(single).toEqual(whole);
-        },
-      ),
-      { numRuns: 150 },
-    );
+    await forAnyChunking(async (bytes, cuts) => {
+      const whole = (await collect(readChatStream(chunksOf([bytes])))).map(deltaView);
+      const split = (await collect(readChatStream(chunksOf(splitAt(bytes, cuts))))).map(deltaView);
+      const single = (await collect(readChatStream(chunksOf([...bytes].map((b) => Uint8Array.of(b)))))).map(
+        deltaView,
+      );
+      expect(split).toEqual(whole);
+      expect(single).toEqual(whole);
+    }, 150);
   });
+
   it('batch by batch as one by one', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(events, { minLength: 1, maxLength: 25 }),
-        fc.array(fc.nat(), { maxLength: 40 }),
-        async (evs, cuts) => {
-          const bytes = enc(evs.join(''));
-          const one = (await collect(readChatStream(chunksOf(splitAt(bytes, cuts))))).map(deltaView);
-          const batched: Record<string, unknown>[] = [];
-          await readChatStream(chunksOf(splitAt(bytes, cuts))).forEachBatch((b) => {
-            expect(b.length).toBeGreaterThan(0);
-            batched.push(...b.map(deltaView));
-          });
-          expect(batched).toEqual(one);
-        },
-      ),
-      { numRuns: 100 },
-    );
+    await forAnyChunking(async (bytes, cuts) => {
+      const one = (await collect(readChatStream(chunksOf(splitAt(bytes, cuts))))).map(deltaView);
+      const batched: Record<string, unknown>[] = [];
+      await readChatStream(chunksOf(splitAt(bytes, cuts))).forEachBatch((b) => {
+        expect(b.length).toBeGreaterThan(0);
+        batched.push(...b.map(deltaView));
+      });
+      expect(batched).toEqual(one);
+    }, 100);
   });
 });
 
