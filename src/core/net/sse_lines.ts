@@ -22,13 +22,13 @@ const LF = 0x0a;
 const CR = 0x0d;
 const noLines: readonly string[] = Object.freeze([]);
 const noBytes = new Uint8Array(0);
-const STREAM: TextDecodeOptions = { stream: true };
+const STREAM = { stream: true } as const;
 // Chunks this small (a slow link, a byte-by-byte source) are gathered before they are decoded:
 // one decoder call per byte would cost more than the rest of the reading.
 const SMALL_CHUNK = 256;
 const STAGE_BYTES = 8192;
 
-function strictDecoder(): TextDecoder {
+function strictDecoder() {
   return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 }
 
