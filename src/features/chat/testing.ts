@@ -1,0 +1,210 @@
+// Helpers of the chat engine's tests: an inference service whose streamed answers the test writes
+// piece by piece, recording every request it gets. Imported by tests and benchmarks only.
+
+import {
+  type Transport,
+  TransportError,
+  type TransportHeaders,
+  type TransportRequest,
+  type TransportResponse,
+} from '../../core/net/transport.ts';
+
+const encoder = new TextEncoder();
+
+function noHeaders(type: string): TransportHeaders {
+  return {
+    get: (name) => (name.toLowerCase() === 'content-type' ? type : null),
+    getSetCookie: () => [],
+    entries: () => [['content-type', type]],
+  };
+}
+
+/** One event line of a chat-completions stream. */
+export const sse = {
+  data: (obj: unknown, event?: string) =>
+    `${event === undefined ? '' : `event: ${event}\n`}data: ${JSON.stringify(obj)}\n\n`,
+  text: (content: string) => sse.data({ choices: [{ index: 0, delta: { content } }] }),
+  toolCall: (call: { index?: number; id?: string; name?: string; arguments?: string }) => {
+    const fn: Record<string, unknown> = {};
+    if (call.name !== undefined) fn.name = call.name;
+    fn.arguments = call.arguments ?? '';
+    const c: Record<string, unknown> = { index: call.index ?? 0, function: fn };
+    if (call.id !== undefined) c.id = call.id;
+    return sse.data({ choices: [{ index: 0, delta: { tool_calls: [c] } }] });
+  },
+  usage: (usage: Record<string, unknown>) => sse.data({ choices: [], usage }),
+  question: (q: Record<string, unknown>) => sse.data(q, 'question'),
+  deviceCall: (call: Record<string, unknown>) => sse.data(call, 'device_call'),
+  attachments: (list: unknown[]) => sse.data({ choices: [{ index: 0, delta: { content: '', attachments: list } }] }),
+  error: (error: Record<string, unknown>) => sse.data({ error }),
+  done: () => 'data: [DONE]\n\n',
+};
+
+/** A streamed answer written as the test goes; the reader sees each piece when it is written. */
+export class LiveAnswer {
+  private readonly _chunks: Uint8Array[] = [];
+  private _ended = false;
+  private _failure: TransportError | undefined;
+  private _wake: (() => void) | undefined;
+  /** The request's signal, once the answer is taken. */
+  signal: AbortSignal | undefined;
+  cancelled = false;
+
+  write(...lines: string[]): this {
+    for (const l of lines) this._chunks.push(encoder.encode(l));
+    this._poke();
+    return this;
+  }
+
+  /** Writes the end marker and closes. */
+  end(): void {
+    this.write(sse.done());
+    this.close();
+  }
+
+  close(): void {
+    this._ended = true;
+    this._poke();
+  }
+
+  /** The connection breaks. */
+  drop(): void {
+    this._failure = new TransportError('broken', 'connection reset', { responseStarted: true });
+    this._poke();
+  }
+
+  private _poke(): void {
+    const w = this._wake;
+    this._wake = undefined;
+    w?.();
+  }
+
+  response(request: TransportRequest): TransportResponse {
+    this.signal = request.signal;
+    const onAbort = () => this._poke();
+    request.signal?.addEventListener('abort', onAbort);
+    const self = this;
+    let read = false;
+    async function* chunks(): AsyncGenerator<Uint8Array> {
+      for (;;) {
+        if (request.signal?.aborted || self.cancelled) throw new TransportError('cancelled', 'cancelled');
+        const next = self._chunks.shift();
+        if (next !== undefined) {
+          yield next;
+          continue;
+        }
+        if (self._failure) throw self._failure;
+        if (self._ended) return;
+        await new Promise<void>((r) => {
+          self._wake = r;
+        });
+      }
+    }
+    const body = () => {
+      if (read) throw new Error('body read twice');
+      read = true;
+      return chunks();
+    };
+    const collect = async () => {
+      const decoder = new TextDecoder();
+      let out = '';
+      for await (const c of body()) out += decoder.decode(c, { stream: true });
+      return out + decoder.decode();
+    };
+    return {
+      status: 200,
+      url: request.url,
+      headers: noHeaders('text/event-stream'),
+      body,
+      bytes: async () => encoder.encode(await collect()),
+      text: collect,
+      cancel: () => {
+        this.cancelled = true;
+        this._poke();
+      },
+    };
+  }
+}
+
+/** A whole answer at once: a stream of these lines, or a status with a body. */
+export type Answer = { lines: string[] } | { status: number; body: unknown } | LiveAnswer;
+
+export interface RecordedRequest {
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Record<string, unknown>;
+}
+
+/**
+ * The inference service's chat completions answered from a queue; every other request goes to
+ * `next` (the local service), or gets a 404 without one.
+ */
+export class ScriptedInference implements Transport {
+  readonly requests: RecordedRequest[] = [];
+  private readonly _queue: Answer[] = [];
+  private readonly _next: Transport | undefined;
+  /** Answers when the queue is empty. */
+  fallback: () => Answer = () => ({ lines: [sse.text('好的'), sse.usage({ prompt_tokens: 5, completion_tokens: 2 }), sse.done()] });
+
+  constructor(next?: Transport) {
+    this._next = next;
+  }
+
+  answer(...answers: Answer[]): this {
+    this._queue.push(...answers);
+    return this;
+  }
+
+  /** A live answer queued for the next request. */
+  live(): LiveAnswer {
+    const a = new LiveAnswer();
+    this._queue.push(a);
+    return a;
+  }
+
+  get last(): RecordedRequest {
+    const r = this.requests.at(-1);
+    if (r === undefined) throw new Error('no chat request was made');
+    return r;
+  }
+
+  async send(request: TransportRequest): Promise<TransportResponse> {
+    if (!request.url.endsWith('/chat/completions')) {
+      if (this._next !== undefined) return this._next.send(request);
+      return fixed(request, 404, { error: 'not here' });
+    }
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(request.headers ?? {})) headers[k.toLowerCase()] = v;
+    const text = typeof request.body === 'string' ? request.body : new TextDecoder().decode(request.body);
+    this.requests.push({ headers, body: JSON.parse(text) as Record<string, unknown> });
+    const answer = this._queue.shift() ?? this.fallback();
+    if (answer instanceof LiveAnswer) return answer.response(request);
+    if ('lines' in answer) {
+      const live = new LiveAnswer();
+      live.write(...answer.lines);
+      live.close();
+      return live.response(request);
+    }
+    return fixed(request, answer.status, answer.body);
+  }
+}
+
+function fixed(request: TransportRequest, status: number, body: unknown): TransportResponse {
+  const bytes = encoder.encode(typeof body === 'string' ? body : JSON.stringify(body));
+  return {
+    status,
+    url: request.url,
+    headers: noHeaders('application/json'),
+    body: async function* () {
+      yield bytes;
+    },
+    bytes: async () => bytes,
+    text: async () => new TextDecoder().decode(bytes),
+    cancel: () => {},
+  };
+}
+
+/** Lets promise chains and pending I/O callbacks run. */
+export async function flush(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
+}
