@@ -39,7 +39,12 @@ describe('a streamed reply', () => {
     expect(user).toMatchObject({ role: 'user', content: '你好', status: 'done' });
     expect(reply).toMatchObject({ role: 'assistant', content: '你好，今天想聊点什么？', status: 'done' });
     // 1000 × 2 + 100 × 8 yuan per million tokens, rounded up.
-    expect(reply!.usage).toMatchObject({ model: 'zelto-chat', promptTokens: 1000, completionTokens: 100, cost: 2800 });
+    expect(reply!.usage).toMatchObject({
+      model: 'zelto-chat',
+      promptTokens: 1000,
+      completionTokens: 100,
+      cost: 2800,
+    });
     expect(reply!.usage!.exact).toBe(false);
     expect(reply!.media.serverTurn).toBeUndefined();
     const stored = await state.repository.messages(conversation.id);
@@ -53,7 +58,13 @@ describe('a streamed reply', () => {
     // The ledger is asked 2 s after the end; the row bills the cached tokens at their own price.
     await phone.clock.advanceAsync(2_000);
     await until(() => chat.messages[1]!.usage!.exact, 'the exact cost');
-    expect(chat.messages[1]!.usage).toMatchObject({ cost: 2200, exact: true, logId: '1', cachedPromptTokens: 400, cacheHitRate: 40 });
+    expect(chat.messages[1]!.usage).toMatchObject({
+      cost: 2200,
+      exact: true,
+      logId: '1',
+      cachedPromptTokens: 400,
+      cacheHitRate: 40,
+    });
     const row = (await state.repository.messages(conversation.id))[1]!;
     expect(row.usage).toMatchObject({ cost: 2200, exact: true, logId: '1' });
     expect(row.content).toBe('你好，今天想聊点什么？');

@@ -596,6 +596,7 @@ export abstract class ChatReplyEngine extends ChangeNotifier {
         const now = this.clock.now();
         if (!this.discarded && now - lastSave >= ChatReplyEngine.checkpointEvery) {
           lastSave = now;
+          await this._lendFinishedCall(reply);
           await this._store(reply);
         }
       }
@@ -963,8 +964,9 @@ export abstract class ChatReplyEngine extends ChangeNotifier {
 
   /**
    * A device call that the stored copy holds as done (the device-call runner finished it while the
-   * reply streamed) is taken into the reply, so the final write never reopens it and it is never
-   * handed over to run a second time.
+   * reply streamed) is taken into the reply before the reply is written, so no checkpoint and no
+   * final write reopens it and it is never handed over to run a second time. The stored list is
+   * read only while the reply carries an open call.
    */
   private async _lendFinishedCall(reply: ChatMessage): Promise<void> {
     const mine = reply.media.deviceCall;

@@ -8,6 +8,15 @@ import {
   type TransportRequest,
   type TransportResponse,
 } from '../../core/net/transport.ts';
+import type {
+  ChatTool,
+  ChatToolArgs,
+  ChatToolConfirm,
+  ChatToolContext,
+  ChatToolGate,
+  ChatToolRequest,
+  ChatToolRisk,
+} from './chat_plugins.ts';
 
 const encoder = new TextEncoder();
 
@@ -35,7 +44,8 @@ export const sse = {
   usage: (usage: Record<string, unknown>) => sse.data({ choices: [], usage }),
   question: (q: Record<string, unknown>) => sse.data(q, 'question'),
   deviceCall: (call: Record<string, unknown>) => sse.data(call, 'device_call'),
-  attachments: (list: unknown[]) => sse.data({ choices: [{ index: 0, delta: { content: '', attachments: list } }] }),
+  attachments: (list: unknown[]) =>
+    sse.data({ choices: [{ index: 0, delta: { content: '', attachments: list } }] }),
   error: (error: Record<string, unknown>) => sse.data({ error }),
   done: () => 'data: [DONE]\n\n',
 };
@@ -144,7 +154,9 @@ export class ScriptedInference implements Transport {
   private readonly _queue: Answer[] = [];
   private readonly _next: Transport | undefined;
   /** Answers when the queue is empty. */
-  fallback: () => Answer = () => ({ lines: [sse.text('好的'), sse.usage({ prompt_tokens: 5, completion_tokens: 2 }), sse.done()] });
+  fallback: () => Answer = () => ({
+    lines: [sse.text('好的'), sse.usage({ prompt_tokens: 5, completion_tokens: 2 }), sse.done()],
+  });
 
   constructor(next?: Transport) {
     this._next = next;
@@ -207,4 +219,76 @@ function fixed(request: TransportRequest, status: number, body: unknown): Transp
 /** Lets promise chains and pending I/O callbacks run. */
 export async function flush(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
+}
+
+// ---- tools and a gate for the tool rounds
+
+/** A tool that answers a fixed text (or runs a function), recording its calls. */
+export class FakeTool implements ChatTool {
+  readonly name: string;
+  readonly label: string;
+  readonly risk: ChatToolRisk;
+  available: boolean;
+  readonly runs: { args: ChatToolArgs; ctx: ChatToolContext }[] = [];
+  private readonly _result: string | ((args: ChatToolArgs) => Promise<string>);
+
+  constructor(
+    name: string,
+    options: {
+      risk?: ChatToolRisk;
+      result?: string | ((args: ChatToolArgs) => Promise<string>);
+      available?: boolean;
+    } = {},
+  ) {
+    this.name = name;
+    this.label = `标签:${name}`;
+    this.risk = options.risk ?? 'read';
+    this.available = options.available ?? true;
+    this._result = options.result ?? `${name} 的结果`;
+  }
+
+  summary(args: ChatToolArgs): string {
+    return `摘要:${JSON.stringify(args)}`;
+  }
+
+  async run(args: ChatToolArgs, ctx: ChatToolContext): Promise<string> {
+    this.runs.push({ args, ctx });
+    return typeof this._result === 'string' ? this._result : this._result(args);
+  }
+
+  schema(): unknown {
+    return {
+      type: 'function',
+      function: {
+        name: this.name,
+        description: `${this.name} 工具`,
+        parameters: {
+          type: 'object',
+          properties: { query: { type: 'string', description: '词' } },
+          required: ['query'],
+        },
+      },
+    };
+  }
+}
+
+/** The gate's decision table in short: read runs, the rest asks; no callback answers no. */
+export class TestGate implements ChatToolGate {
+  deniedByUser = false;
+  readonly asked: ChatToolRequest[] = [];
+
+  async allow(
+    request: ChatToolRequest,
+    confirm: ChatToolConfirm | undefined,
+    skipConfirm: boolean,
+  ): Promise<boolean> {
+    this.deniedByUser = false;
+    if (request.risk === 'read' || skipConfirm) return true;
+    if (confirm === undefined) return false;
+    this.asked.push(request);
+    const decision = await confirm(request);
+    if (decision === 'allowOnce' || decision === 'allowForChat') return true;
+    this.deniedByUser = true;
+    return false;
+  }
 }
