@@ -28,7 +28,11 @@ function entry(over: Record<string, unknown> = {}): UsageLogEntry {
   return e;
 }
 
-function reply(id: string, at: number | undefined, over: Partial<{ pt: number; ct: number; model: string }> = {}) {
+function reply(
+  id: string,
+  at: number | undefined,
+  over: Partial<{ pt: number; ct: number; model: string }> = {},
+) {
   return new ChatMessage({
     id,
     conversationId: 'c',
@@ -48,12 +52,20 @@ describe('UsageLogEntry.tryParse', () => {
   it.each([
     ['a full row', row(), { id: '1', model: 'zelto-chat', promptTokens: 20, costMicro: 280, stream: true }],
     ['id as text', row({ id: '42' }), { id: '42' }],
-    ['id beyond a double', parseJson('{"id":98765432109876543210,"cost_micro":1,"created_at":"2026-03-01T09:00:00Z"}'), { id: '98765432109876543210' }],
+    [
+      'id beyond a double',
+      parseJson('{"id":98765432109876543210,"cost_micro":1,"created_at":"2026-03-01T09:00:00Z"}'),
+      { id: '98765432109876543210' },
+    ],
     ['hit rate as text', row({ cache_hit_rate: '37.5' }), { cacheHitRate: 37.5 }],
     ['hit rate null', row({ cache_hit_rate: null }), { cacheHitRate: undefined }],
     ['hit rate not a number', row({ cache_hit_rate: 'abc' }), { cacheHitRate: undefined }],
     ['hit rate empty text', row({ cache_hit_rate: '' }), { cacheHitRate: undefined }],
-    ['tokens as text, fractions truncated', row({ prompt_tokens: '7', completion_tokens: 8.9 }), { promptTokens: 7, completionTokens: 8 }],
+    [
+      'tokens as text, fractions truncated',
+      row({ prompt_tokens: '7', completion_tokens: 8.9 }),
+      { promptTokens: 7, completionTokens: 8 },
+    ],
     ['stream not a boolean', row({ stream: 'true' }), { stream: undefined }],
     ['no key name', row({ key_name: undefined }), { keyName: undefined }],
     ['a time without zone', row({ created_at: '2026-03-01T09:00:00' }), { model: 'zelto-chat' }],
@@ -102,11 +114,27 @@ describe('UsageMatcher.match', () => {
       { r: '3' },
     ],
     ['stream false never', [entry({ stream: false, created_at: new Date(at).toISOString() })], {}],
-    ['stream absent pairs', [entry({ stream: undefined, created_at: new Date(at).toISOString() })], { r: '1' }],
-    ['no key name pairs', [entry({ key_name: undefined, created_at: new Date(at).toISOString() })], { r: '1' }],
+    [
+      'stream absent pairs',
+      [entry({ stream: undefined, created_at: new Date(at).toISOString() })],
+      { r: '1' },
+    ],
+    [
+      'no key name pairs',
+      [entry({ key_name: undefined, created_at: new Date(at).toISOString() })],
+      { r: '1' },
+    ],
     ["the user's own key never", [entry({ key_name: 'my key', created_at: new Date(at).toISOString() })], {}],
-    ['model differing in case never', [entry({ model: 'Zelto-Chat', created_at: new Date(at).toISOString() })], {}],
-    ['tokens off by one never', [entry({ completion_tokens: 31, created_at: new Date(at).toISOString() })], {}],
+    [
+      'model differing in case never',
+      [entry({ model: 'Zelto-Chat', created_at: new Date(at).toISOString() })],
+      {},
+    ],
+    [
+      'tokens off by one never',
+      [entry({ completion_tokens: 31, created_at: new Date(at).toISOString() })],
+      {},
+    ],
     ['a used id never', [entry({ id: 77, created_at: new Date(at).toISOString() })], {}],
   ])('%s', (_name, rows, want) => {
     const used = new Set(['77']);

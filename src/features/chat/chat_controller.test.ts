@@ -120,8 +120,8 @@ describe('checkpoints and repaints', () => {
 });
 
 describe('a controller dropped mid-reply', () => {
-  it('leaves the reply at its last checkpoint; a load within 360 s follows it, a later one closes it', async () => {
-    const { phone, state, conversation, chat } = await scripted();
+  it('leaves the reply at its last checkpoint, which a load 100 s later follows', async () => {
+    const { phone, conversation, chat } = await scripted();
     const answer = phone.inference.live();
     void chat.send('讲个长故事').catch(() => {});
     await until(() => answer.signal !== undefined, 'the request');

@@ -444,17 +444,23 @@ export abstract class ChatReplyEngine extends ChangeNotifier {
     reply.searchMeta = new MessageSearchMeta('searching');
     this._repaint(reply);
     const inner = new AbortController();
-    const onAbort = () => inner.abort();
-    token.signal.addEventListener('abort', onAbort, { once: true });
     let timer: TimerHandle | undefined;
+    let onAbort: (() => void) | undefined;
     try {
       const service = this.hooks.webSearch(this.state);
       if (service === undefined) throw new Error('web search is not available');
+      // The wait ends at the limit or at a stop, whether or not the search heeds its signal.
       const limit = new Promise<never>((_, reject) => {
         timer = this.clock.setTimeout(() => {
           inner.abort();
           reject(new Error('web search timed out'));
         }, ChatReplyEngine.searchTimeout);
+        onAbort = () => {
+          inner.abort();
+          reject(new Error('web search cancelled'));
+        };
+        if (token.signal.aborted) onAbort();
+        else token.signal.addEventListener('abort', onAbort, { once: true });
       });
       const results = await Promise.race([service.search(query, inner.signal), limit]);
       if (token.signal.aborted) {
@@ -481,7 +487,7 @@ export abstract class ChatReplyEngine extends ChangeNotifier {
       return undefined;
     } finally {
       this.clock.cancel(timer);
-      token.signal.removeEventListener('abort', onAbort);
+      if (onAbort !== undefined) token.signal.removeEventListener('abort', onAbort);
     }
   }
 
