@@ -32,6 +32,7 @@ import {
   buildHistory,
   contextBlock,
   expandSkill,
+  flattenTrace,
   MEMORY_BLOCK_TAKE,
   MEMORY_SEARCH_LIMIT,
   memoryBlock,
@@ -96,6 +97,8 @@ export abstract class ChatReplyEngine extends ChangeNotifier {
   static readonly reconcileDelays: readonly number[] = [2_000, 6_000, 20_000];
   static readonly streamRetryBackoffs: readonly number[] = [2_000, 2_000];
   static readonly searchTimeout = 15_000;
+  /** Earlier tool rounds as one text, for a request without tools. */
+  static readonly flattenTrace = flattenTrace;
   /** Messages whose usage a load already tried to reconcile, for the whole process. */
   protected static readonly _triedOnLoad = new Set<string>();
   /** Where the last user message is looked for and there is none. */

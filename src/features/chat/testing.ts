@@ -56,6 +56,8 @@ export class LiveAnswer {
   private _ended = false;
   private _failure: TransportError | undefined;
   private _wake: (() => void) | undefined;
+  private _idle: (() => void)[] = [];
+  private _waiting = false;
   /** The request's signal, once the answer is taken. */
   signal: AbortSignal | undefined;
   cancelled = false;
@@ -83,6 +85,12 @@ export class LiveAnswer {
     this._poke();
   }
 
+  /** Resolves once the reader has taken everything written and asks for more. */
+  drained(): Promise<void> {
+    if (this._waiting && this._chunks.length === 0) return Promise.resolve();
+    return new Promise((r) => this._idle.push(r));
+  }
+
   private _poke(): void {
     const w = this._wake;
     this._wake = undefined;
@@ -105,9 +113,12 @@ export class LiveAnswer {
         }
         if (self._failure) throw self._failure;
         if (self._ended) return;
+        self._waiting = true;
+        for (const idle of self._idle.splice(0)) idle();
         await new Promise<void>((r) => {
           self._wake = r;
         });
+        self._waiting = false;
       }
     }
     const body = () => {
