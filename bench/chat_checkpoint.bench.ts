@@ -17,6 +17,7 @@ async function setUp() {
   const phone = new TestPhone('http://127.0.0.1:1', { transport: inference });
   const state = await phone.start();
   await state.secureStore.writeAppKey('zk-bench');
+  // biome-ignore lint/correctness/useHookAtTopLevel: a state operation named like a hook, not a React hook
   await state.useAccount('bench@example.com');
   const conversation = await state.newChat();
   const filler = '以前的消息内容，'.repeat(40);

@@ -59,12 +59,12 @@ describe('the reply sets and their queries', () => {
   ])('%s', async (_name, act, [generating, awaiting, busy, replying]) => {
     const { state } = await signedIn();
     act(state);
-    expect([state.isGenerating('c'), state.isAwaitingReply('c'), state.isBusy('c'), state.isAgentReplying('c')]).toEqual([
-      generating,
-      awaiting,
-      busy,
-      replying,
-    ]);
+    expect([
+      state.isGenerating('c'),
+      state.isAwaitingReply('c'),
+      state.isBusy('c'),
+      state.isAgentReplying('c'),
+    ]).toEqual([generating, awaiting, busy, replying]);
     expect(state.isBusy('other')).toBe(false);
   });
 
@@ -133,12 +133,10 @@ describe('stopReplying', () => {
   it('records the stop with the turn, or with the turn of an answer being sent', async () => {
     const { phone, state } = await signedIn();
     const cancels: [string, string | undefined][] = [];
-    (state as unknown as { _cancelTurns: (c: string, t: string | undefined) => Promise<void> })._cancelTurns = async (
-      c,
-      t,
-    ) => {
-      cancels.push([c, t]);
-    };
+    (state as unknown as { _cancelTurns: (c: string, t: string | undefined) => Promise<void> })._cancelTurns =
+      async (c, t) => {
+        cancels.push([c, t]);
+      };
     state.awaitReply('c');
     state.stopReplying('c', 't1');
     expect(state.stoppedReplies.get('c')).toEqual({ at: phone.clock.now(), turnId: 't1' });
@@ -180,10 +178,19 @@ describe('supersedeOpenQuestions', () => {
         content: '?',
         createdAt: new Date(0),
         media: new MessageMedia({
-          question: QuestionPrompt.tryParse({ question_id: `q-${id}`, question: '?', options: ['a'], answered })!,
+          question: QuestionPrompt.tryParse({
+            question_id: `q-${id}`,
+            question: '?',
+            options: ['a'],
+            answered,
+          })!,
         }),
       });
-    const list = [ask('open', conversation.id), ask('done', conversation.id, true), ask('elsewhere', 'other')];
+    const list = [
+      ask('open', conversation.id),
+      ask('done', conversation.id, true),
+      ask('elsewhere', 'other'),
+    ];
     expect(await state.supersedeOpenQuestions(conversation.id, list)).toEqual(['q-open']);
     expect(list[0]!.media.question?.superseded).toBe(false);
     const stored = await state.repository.messages(conversation.id);
