@@ -10,6 +10,11 @@ const buildEnv = {
   __ZELTO_UPDATE_SITE__: JSON.stringify(process.env.ZELTO_UPDATE_SITE ?? ''),
   __ZELTO_APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.0.0'),
   __ZELTO_HARNESS__: JSON.stringify(process.env.ZELTO_HARNESS !== '0'),
+  // Builds against the local service search its saved pages; a build for the real service
+  // searches the public engines unless ZELTO_SEARCH_FIXTURES names a host (or "off").
+  __ZELTO_SEARCH_FIXTURES__: JSON.stringify(
+    process.env.ZELTO_SEARCH_FIXTURES ?? (process.env.ZELTO_ACCOUNT_HOST ? 'off' : ''),
+  ),
 };
 
 const reportDir = process.env.ZELTO_TEST_REPORT_DIR;

@@ -6,8 +6,9 @@ import { TestPhone } from '../src/state/testing.node.ts';
 import { ratioLine } from './report.ts';
 
 // A long reply streamed through the chat controller into an account database of 2,000 messages,
-// each commit saving the database's bytes as the web build does. Checkpointed (deltas 20 ms apart,
-// so one save per 1.5 s) against a save per delta (deltas 1.5 s apart, so every delta saves).
+// through the web build's driver, whose every commit is made durable in the stored file before it
+// returns (the commit's bytes appended, the whole image now and then). Checkpointed (deltas 20 ms
+// apart, so one save per 1.5 s) against a save per delta (deltas 1.5 s apart, so every delta saves).
 
 const DELTAS = 300;
 const PIECE = '这是流式回复中的一小段文字，';

@@ -110,10 +110,12 @@ export class AppState extends AppStateSession {
       transport: platform.transport,
       accountHost,
       channels: platform.channels,
+      media: platform.media,
       lifecycle: platform.lifecycle,
       clock,
       databaseDirectory: () => platform.databaseDirectory(),
       newMemoryRepository,
+      permissionBackend: platform.permissionBackend,
     });
     await state.bootstrap();
     return state;

@@ -1,18 +1,17 @@
 import type { Conversation } from '../data/conversation.ts';
 import type { ChatMessage } from '../data/message.ts';
-import { DeviceTools } from '../core/device/device_tools.ts';
-import { DeviceToolNames } from '../data/media/device_call.ts';
 import { AppStateFields } from './app_state_fields.ts';
 import type { PendingTaskQuestion, TurnStatusView } from './later_clients.ts';
 
-// STAND-INS for the operations of the state that other areas build (main-conversation archiving,
-// the cloud feature and task follow, pending-reply pickup, question answers, chat turns, device
-// calls, attention). The session, list and chat operations call them at the points where the
-// real ones will run; until each lands they do nothing and report nothing done.
+// STAND-INS for the operations of the state that other areas build (the cloud feature and task
+// follow, pending-reply pickup, question answers, chat turns, attention). The session, list and
+// chat operations call them at the points where the real ones will run; until each lands they do
+// nothing and report nothing done. The abstract ones are built further up the chain (device calls,
+// main-conversation archiving).
 
 export abstract class AppStateAreas extends AppStateFields {
-  /** Moves a quiet main conversation into an archived one. */
-  async freshMain(_options: { ignoreActivity?: boolean } = {}): Promise<void> {}
+  /** Moves a quiet main conversation into an archived one; gives the archive's id. */
+  abstract freshMain(options?: { ignoreActivity?: boolean }): Promise<string | undefined>;
 
   /** Reads whether the cloud feature is on for the account. */
   async refreshCloudFeature(): Promise<void> {}
@@ -22,6 +21,9 @@ export abstract class AppStateAreas extends AppStateFields {
     return 0;
   }
 
+  /** Pulls pending replies for a conversation until the service has nothing more to give. */
+  async syncPendingUntilSettled(_conversationId: string, _taskId?: string): Promise<void> {}
+
   /** Follows the followed task again after a return to the foreground. */
   resumeTaskFollow(): void {}
 
@@ -29,19 +31,22 @@ export abstract class AppStateAreas extends AppStateFields {
   async refreshPendingAttention(_options: { scanMessages?: boolean } = {}): Promise<void> {}
 
   /** Reads the six system permission states. */
-  async refreshPermissionStates(): Promise<void> {}
+  abstract refreshPermissionStates(): Promise<void>;
 
   /** Picks up device calls left open, for one conversation or all. */
-  async resumeOpenDeviceCalls(_conversationId?: string): Promise<void> {}
+  abstract resumeOpenDeviceCalls(conversationId?: string): Promise<void>;
 
   /** Runs the open device call a reply carries (or stores it to wait for the user's confirmation). */
-  async handleDeviceCallMessage(_message: ChatMessage): Promise<void> {}
+  abstract handleDeviceCallMessage(message: ChatMessage): Promise<void>;
 
   /** The user confirmed the device call on its card. */
-  async confirmDeviceCall(_message: ChatMessage): Promise<void> {}
+  abstract confirmDeviceCall(message: ChatMessage): Promise<void>;
 
-  /** The user cancelled the device call on its card. */
-  async cancelDeviceCall(_message: ChatMessage): Promise<void> {}
+  /** The user declined the device call on its card. */
+  abstract cancelDeviceCall(message: ChatMessage): Promise<void>;
+
+  /** The header naming the device tools the user has switched on; empty when none is. */
+  abstract deviceToolHeaders(): Record<string, string>;
 
   /** Answers the question a reply carries; gives the stored answer message, or nothing. */
   async answerQuestion(
@@ -78,14 +83,4 @@ export abstract class AppStateAreas extends AppStateFields {
 
   /** Forgets the attention item of an answered or superseded question. */
   protected _clearQuestionAttention(_questionId: string, _conversationId: string): void {}
-
-  /** The header naming the device tools the user has switched on; empty when none is. */
-  deviceToolHeaders(): Record<string, string> {
-    const enabled = DeviceToolNames.all.filter((tool) => {
-      const group = DeviceTools.groupOf(tool);
-      return group !== undefined && this.prefs.deviceToolEnabled(group);
-    });
-    if (enabled.length === 0) return {};
-    return { 'X-Zelto-Device-Tools': DeviceTools.headerValue(enabled) };
-  }
 }

@@ -8,6 +8,10 @@ import { HttpAgentCloudSettings } from '../core/cloud/agent_cloud_settings.ts';
 import type { AccountApi } from '../core/net/account_api.ts';
 import type { AppTokenReader } from '../core/net/account_http.ts';
 import type { SessionCookieJar } from '../core/net/cookie_jar.ts';
+import { MediaCache } from '../core/media/media_cache.ts';
+import type { MediaHost, ShareHost } from '../core/media/media_host.ts';
+import { HttpMediaLinkApi } from '../core/media/media_link_api.ts';
+import type { MediaPlatform } from '../core/media/media_platform.ts';
 import type { InferenceApi } from '../core/net/inference_api.ts';
 import type { Transport } from '../core/net/transport.ts';
 import { UserApiClient } from '../core/net/user_api_client.ts';
@@ -26,12 +30,19 @@ import type { AppVersion } from '../core/updates/app_version.ts';
 import { HttpVaultApi } from '../core/vault/vault_api.ts';
 import type { UsageLedger } from '../core/usage/usage_ledger.ts';
 import {
-  type AgentMessagesHub,
   type AppPermissionKind,
   type AppPermissionStatus,
+  type PermissionBackend,
+  type SystemAppPermissions,
+  UnavailablePermissionBackend,
+} from '../core/device/app_permissions.ts';
+import type { PlatformDeviceGateway } from '../core/device/device_gateway.ts';
+import type { HttpDeviceResultsApi } from '../core/device/device_results_api.ts';
+import type { DeviceResult } from '../core/device/device_tools.ts';
+import {
+  type AgentMessagesHub,
   type CloudComputer,
   type CloudTask,
-  type DeviceResult,
   FullAccessAvailability,
   LaterClients,
   type PendingAttention,
@@ -119,11 +130,15 @@ export interface AppStateDeps {
   transport: Transport;
   accountHost?: string;
   channels: ChannelFactory;
+  /** The temporary directory, the media download client and the hosts' builders. */
+  media: MediaPlatform;
   lifecycle: AppLifecycle;
   clock: Clock;
   databaseDirectory: () => Promise<DatabaseDirectory>;
   /** A new, empty in-memory store (signed out, or an account whose database failed to open). */
   newMemoryRepository: () => MemoryChatRepository;
+  /** The platform's runtime permissions; nothing can be granted without it. */
+  permissionBackend?: PermissionBackend | undefined;
 }
 
 export const DEVICE_CALL_TIMEOUT_MS = 60_000;
@@ -152,7 +167,7 @@ export abstract class AppStateFields {
   readonly webSearch: UnavailableClient;
   readonly generation: BackgroundGeneration;
   readonly usageLedger: UsageLedger;
-  readonly shareHost: UnavailableClient;
+  readonly shareHost: ShareHost;
   readonly skillIo: UnavailableClient;
   readonly clock: Clock;
   readonly deviceCallTimeout = DEVICE_CALL_TIMEOUT_MS;
@@ -161,8 +176,10 @@ export abstract class AppStateFields {
   /** Platform wiring the operations need. */
   readonly cookieJar: SessionCookieJar;
   readonly channels: ChannelFactory;
+  readonly mediaPlatform: MediaPlatform;
   readonly lifecycle: AppLifecycle;
   readonly databaseDirectory: () => Promise<DatabaseDirectory>;
+  readonly permissionBackend: PermissionBackend;
   protected readonly newMemoryRepository: () => MemoryChatRepository;
 
   // ---- session and account
@@ -225,7 +242,7 @@ export abstract class AppStateFields {
   onOpenSettingsRationale: ((title: string, message: string) => Promise<boolean>) | undefined = undefined;
   readonly mainArchivedCount = new ValueNotifier<number>(0);
   freshMainDeferred = false;
-  freshMainRun: Promise<void> | undefined = undefined;
+  freshMainRun: Promise<string | undefined> | undefined = undefined;
   lifecycleListener: (() => void) | undefined = undefined;
 
   // ---- cloud computer and tasks
@@ -257,17 +274,17 @@ export abstract class AppStateFields {
   private _agentMessages: AgentMessagesHub | undefined;
   private _schedules: UnavailableClient | undefined;
   private _questions: UnavailableClient | undefined;
-  private _deviceResults: UnavailableClient | undefined;
-  private _deviceGateway: UnavailableClient | undefined;
-  private _permissions: UnavailableClient | undefined;
+  private _deviceResults: HttpDeviceResultsApi | undefined;
+  private _deviceGateway: PlatformDeviceGateway | undefined;
+  private _permissions: SystemAppPermissions | undefined;
   private _mineSkills: UnavailableClient | undefined;
   private _vault: HttpVaultApi | undefined;
   private _skillSource: UnavailableClient | undefined;
   private _pendingReplies: UnavailableClient | undefined;
   private _chatTurns: UnavailableClient | undefined;
   private _taskLimitsApi: UnavailableClient | undefined;
-  private _media: UnavailableClient | undefined;
-  private _mediaHost: UnavailableClient | undefined;
+  private _media: MediaCache | undefined;
+  private _mediaHost: MediaHost | undefined;
   private _agentCloud: HttpAgentCloudSettings | undefined;
 
   constructor(deps: AppStateDeps) {
@@ -288,10 +305,12 @@ export abstract class AppStateFields {
     this.version = deps.version;
     this.cookieJar = deps.cookieJar;
     this.channels = deps.channels;
+    this.mediaPlatform = deps.media;
     this.lifecycle = deps.lifecycle;
     this.clock = deps.clock;
     this.databaseDirectory = deps.databaseDirectory;
     this.newMemoryRepository = deps.newMemoryRepository;
+    this.permissionBackend = deps.permissionBackend ?? new UnavailablePermissionBackend();
 
     this.noticePoster = LaterClients.noticePoster(deps.channels);
     // Every client reads the token afresh, so one stored later reaches its next request.
@@ -303,8 +322,9 @@ export abstract class AppStateFields {
       accountHost: deps.accountHost,
     });
     this.webSearch = LaterClients.webSearch();
-    this.shareHost = LaterClients.shareHost(deps.channels);
-    this.skillIo = LaterClients.skillIo(LaterClients.shareHost(deps.channels));
+    this.shareHost = deps.media.shareHost(deps.channels);
+    // The skill export holds a share host of its own on the same channel.
+    this.skillIo = LaterClients.skillIo(deps.media.shareHost(deps.channels));
     this.computerApi = LaterClients.cloudComputer(deps.cookieJar, tokenReader());
   }
 
@@ -326,16 +346,21 @@ export abstract class AppStateFields {
     this._questions ??= LaterClients.questions(this.api);
     return this._questions;
   }
-  get deviceResults(): UnavailableClient {
+  get deviceResults(): HttpDeviceResultsApi {
     this._deviceResults ??= LaterClients.deviceResults(this.api);
     return this._deviceResults;
   }
-  get permissions(): UnavailableClient {
-    this._permissions ??= LaterClients.permissions();
+  get permissions(): SystemAppPermissions {
+    this._permissions ??= LaterClients.permissions(this.permissionBackend);
     return this._permissions;
   }
-  get deviceGateway(): UnavailableClient {
-    this._deviceGateway ??= LaterClients.deviceGateway(this.prefs, this.channels, this.permissions);
+  get deviceGateway(): PlatformDeviceGateway {
+    this._deviceGateway ??= LaterClients.deviceGateway(
+      this.prefs,
+      this.channels,
+      this.permissions,
+      this.clock,
+    );
     return this._deviceGateway;
   }
   get mineSkills(): UnavailableClient {
@@ -362,12 +387,18 @@ export abstract class AppStateFields {
     this._taskLimitsApi ??= LaterClients.taskLimitsApi(this.api);
     return this._taskLimitsApi;
   }
-  get media(): UnavailableClient {
-    this._media ??= LaterClients.media(this.api);
+  /** The process's cache of reply media, over the account service's link call. */
+  get media(): MediaCache {
+    this._media ??= new MediaCache({
+      links: new HttpMediaLinkApi(this.api),
+      files: this.mediaPlatform.cacheFiles,
+      transport: this.mediaPlatform.downloadTransport,
+      clock: this.clock,
+    });
     return this._media;
   }
-  get mediaHost(): UnavailableClient {
-    this._mediaHost ??= LaterClients.mediaHost(this.channels);
+  get mediaHost(): MediaHost {
+    this._mediaHost ??= this.mediaPlatform.mediaHost(this.channels);
     return this._mediaHost;
   }
   get agentCloud(): HttpAgentCloudSettings {

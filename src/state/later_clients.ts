@@ -2,6 +2,7 @@ import type { SessionCookieJar } from '../core/net/cookie_jar.ts';
 import type { AccountApi } from '../core/net/account_api.ts';
 import type { AppTokenReader } from '../core/net/account_http.ts';
 import type { UserApiClient } from '../core/net/user_api_client.ts';
+import type { ShareHost } from '../core/media/media_host.ts';
 import type { Clock } from '../core/platform/clock.ts';
 import type { ChannelFactory } from '../core/platform/platform_channel.ts';
 import type { Prefs } from '../core/storage/kv/prefs.ts';
@@ -9,9 +10,12 @@ import type { SecureStore } from '../core/storage/kv/secure_store.ts';
 import type { AppVersion } from '../core/updates/app_version.ts';
 import type { HttpVaultApi } from '../core/vault/vault_api.ts';
 import { AccountUsageLedger, type UsageLedger } from '../core/usage/usage_ledger.ts';
+import { type PermissionBackend, SystemAppPermissions } from '../core/device/app_permissions.ts';
+import { DEVICE_TOOLS_CHANNEL, PlatformDeviceGateway } from '../core/device/device_gateway.ts';
+import { HttpDeviceResultsApi } from '../core/device/device_results_api.ts';
 
 // STAND-INS for the clients, hosts and records of areas that are not built yet (cloud computer,
-// agent messages, schedules, skills, vault unlock, updates, media, voice, device tools, pending
+// agent messages, schedules, skills, vault unlock, updates, voice, pending
 // replies). The state builds each of them where and when it will build the real one; every
 // operation of a stand-in client fails with NotAvailableError. Each area replaces its builder
 // line and its type here when it lands.
@@ -99,19 +103,6 @@ export type TaskLimitsView = Readonly<Record<string, unknown>>;
 export interface TaskTodoFollower {
   stop(): void;
 }
-export type AppPermissionKind = 'calendar' | 'location' | 'alarm' | 'notification' | 'microphone' | 'camera';
-export type AppPermissionLevel = 'granted' | 'denied' | 'permanentlyDenied';
-export interface AppPermissionStatus {
-  readonly level: AppPermissionLevel;
-}
-/** The outcome of a device tool. */
-export interface DeviceResult {
-  readonly ok: boolean;
-  readonly result?: unknown;
-  readonly error?: string;
-  readonly cardLine: string;
-}
-
 /** A cloud task's question shown in a conversation, as typed answers read it. */
 export interface PendingTaskQuestion {
   readonly questionId: string;
@@ -160,20 +151,17 @@ export const LaterClients = {
   updateService: (_buildNumber: number) => new UnavailableClient('UpdateService'),
   schedules: (_api: UserApiClient) => new UnavailableClient('HttpScheduleApi'),
   questions: (_api: UserApiClient) => new UnavailableClient('HttpQuestionApi'),
-  deviceResults: (_api: UserApiClient) => new UnavailableClient('HttpDeviceResultsApi'),
-  permissions: () => new UnavailableClient('SystemAppPermissions'),
-  deviceGateway: (_prefs: Prefs, _channels: ChannelFactory, _permissions: UnavailableClient) =>
-    new UnavailableClient('PlatformDeviceGateway'),
+  deviceResults: (api: UserApiClient) => new HttpDeviceResultsApi(api),
+  permissions: (backend: PermissionBackend) => new SystemAppPermissions(backend),
+  deviceGateway: (prefs: Prefs, channels: ChannelFactory, permissions: SystemAppPermissions, clock: Clock) =>
+    new PlatformDeviceGateway(prefs, channels(DEVICE_TOOLS_CHANNEL), permissions, clock),
   mineSkills: (_api: UserApiClient) => new UnavailableClient('HttpMineSkillsApi'),
   skillSource: (_api: UserApiClient, _sourceId: string) => new UnavailableClient('HttpSkillSource'),
   pendingReplies: (_api: UserApiClient) => new UnavailableClient('HttpPendingRepliesApi'),
   chatTurns: (_api: UserApiClient, _clock: Clock) => new UnavailableClient('HttpChatTurnsApi'),
   taskLimitsApi: (_api: UserApiClient) => new UnavailableClient('HttpTaskLimitsApi'),
-  media: (_api: UserApiClient) => new UnavailableClient('MediaCache'),
-  mediaHost: (_channels: ChannelFactory) => new UnavailableClient('AndroidMediaHost'),
   webSearch: () => new UnavailableClient('KeyFreeWebSearchService'),
-  shareHost: (_channels: ChannelFactory) => new UnavailableClient('AndroidShareHost'),
-  skillIo: (_shareHost: UnavailableClient) => new UnavailableClient('PlatformSkillIo'),
+  skillIo: (_shareHost: ShareHost) => new UnavailableClient('PlatformSkillIo'),
 } as const;
 
 /** The public skills directory that the skill source reads. */

@@ -3,6 +3,7 @@
 
 import type { TestService } from '../../service/testing.ts';
 import { createNodeAppPlatform, type NodeAppPlatform } from '../core/app_platform/app_platform.node.ts';
+import { FakePermissionBackend } from '../core/device/permission_backend.fake.ts';
 import { NodeTransport } from '../core/net/transport.node.ts';
 import type { Transport } from '../core/net/transport.ts';
 import { FakeClock } from '../core/platform/clock.fake.ts';
@@ -25,6 +26,8 @@ export class TestPhone {
   readonly lifecycle = new FakeAppLifecycle('resumed');
   readonly clock = new FakeClock(Date.UTC(2026, 2, 1, 9, 0, 0));
   readonly transport: Transport;
+  /** The system permissions; nothing is granted until a test says so. */
+  readonly permissions = new FakePermissionBackend();
   host: string;
   version: AppVersion | undefined;
 
@@ -45,6 +48,7 @@ export class TestPhone {
       channels: this.channels,
       lifecycle: this.lifecycle,
       version: this.version,
+      permissionBackend: this.permissions,
     });
   }
 

@@ -8,6 +8,7 @@ declare const __ZELTO_KEY_PREFIX__: string | undefined;
 declare const __ZELTO_UPDATE_SITE__: string | undefined;
 declare const __ZELTO_APP_VERSION__: string | undefined;
 declare const __ZELTO_HARNESS__: boolean | undefined;
+declare const __ZELTO_SEARCH_FIXTURES__: string | undefined;
 
 function pick<T>(value: () => T, fallback: T): T {
   try {
@@ -47,6 +48,14 @@ export const BuildConfig = {
     return host(pick(() => __ZELTO_UPDATE_SITE__, '') ?? '');
   },
   appVersion: pick(() => __ZELTO_APP_VERSION__, '0.0.0') ?? '0.0.0',
+  /**
+   * Host whose saved search pages the web search reads instead of the public engines (empty
+   * configured value: the page origin); undefined when the build searches the public engines.
+   */
+  get searchFixtureHost(): string | undefined {
+    const v = pick(() => __ZELTO_SEARCH_FIXTURES__, '') ?? '';
+    return v.trim() === 'off' ? undefined : host(v);
+  },
   /** Whether the development harness page is compiled in. */
   harness: pick(() => __ZELTO_HARNESS__, false) ?? false,
 };

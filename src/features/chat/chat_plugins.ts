@@ -3,11 +3,18 @@ import type { Skill } from '../../data/skill.ts';
 import { type ImageFiles, noImageFiles } from '../../core/platform/image_files.ts';
 import type { Clock } from '../../core/platform/clock.ts';
 import type { AgentStore } from '../../core/storage/chat/agent_store.ts';
+import { FullAccessPolicy } from '../../core/cloud/full_access.ts';
+import { WebSearchContext } from '../../core/search/web_search_context.ts';
+import { WebSearchResult } from '../../core/search/web_search_result.ts';
+import { SkillSafety } from '../../core/skills/skill_safety.ts';
+import { decodeArgs } from '../../core/tools/bot_tool.ts';
+import { toolsFor } from '../../core/tools/agent_tools.ts';
+import { ToolGate } from '../../core/tools/tool_gate.ts';
 
 // What the chat engine takes from the areas beside it: the agents' local tools and their gate, the
-// key-free web search with its context block, the skill wrapper and the picked image files. Each is
-// named here by the shape the engine uses; until an area is wired in its default does nothing (no
-// tools, no search, skill commands sent as typed, images left out).
+// key-free web search with its context block, the skill wrapper and the picked image files, each
+// named by the shape the engine uses, so tests can put their own in. Until the state has a search
+// service and the platform an image reader, there is no search and images are left out.
 
 export type ChatToolRisk = 'read' | 'ask' | 'sensitive';
 export type ChatToolDecision = 'allowOnce' | 'allowForChat' | 'deny';
@@ -90,38 +97,26 @@ export interface ChatEngineHooks {
   images: ImageFiles;
 }
 
-/** A gate that runs nothing: there are no tools to ask about. */
-class NoToolGate implements ChatToolGate {
-  readonly deniedByUser = false;
-  async allow(): Promise<boolean> {
-    return false;
-  }
-}
-
 function isWebSearch(v: unknown): v is ChatWebSearch {
   return typeof v === 'object' && v !== null && typeof (v as { search?: unknown }).search === 'function';
 }
 
-/** Reads an argument text as a JSON object; anything else is the empty map. */
-function decodeArgs(text: string): ChatToolArgs {
-  if (text.trim() === '') return {};
-  try {
-    const v: unknown = JSON.parse(text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as ChatToolArgs) : {};
-  } catch {
-    return {};
-  }
-}
-
+/** The app's own neighbours: the agents' tools behind their gate, the skill wrapper and the search. */
 export function defaultChatHooks(): ChatEngineHooks {
   return {
-    toolsFor: () => [],
-    newToolGate: () => new NoToolGate(),
-    skipConfirm: () => false,
-    decodeArgs,
-    wrapSkill: undefined,
+    toolsFor: (agent, skills) => toolsFor(agent, skills),
+    newToolGate: () => new ToolGate(),
+    skipConfirm: (allowed, enabled, toolName) => FullAccessPolicy.skipConfirm(allowed, enabled, toolName),
+    decodeArgs: (text) => decodeArgs(text),
+    wrapSkill: (instructions, name) => SkillSafety.wrapForModel(instructions, name),
+    // The state's search service, once it builds one.
     webSearch: (state) => (isWebSearch(state.webSearch) ? state.webSearch : undefined),
-    webContext: () => '',
+    webContext: (now, query, results) =>
+      WebSearchContext.build(
+        now,
+        query,
+        results.map((r) => new WebSearchResult(r.title, r.url, r.snippet)),
+      ),
     images: noImageFiles,
   };
 }

@@ -69,7 +69,9 @@ describe('a streamed reply', () => {
     expect(row.usage).toMatchObject({ cost: 2200, exact: true, logId: '1' });
     expect(row.content).toBe('你好，今天想聊点什么？');
 
-    const sent = (await svc.log({ path: '/v1/chat/completions' })).at(-1)!;
+    const turns = (await svc.log({ path: '/v1/chat/completions' })).filter((e) => JSON.parse(e.body).stream);
+    expect(turns).toHaveLength(1);
+    const sent = turns[0]!;
     expect(sent.headers['x-zelto-conversation']).toBe(conversation.id);
     expect(sent.headers['x-zelto-agent']).toBeUndefined();
     expect(sent.headers['x-zelto-turn']).toMatch(/^[0-9a-f-]{36}$/);
@@ -79,6 +81,8 @@ describe('a streamed reply', () => {
       stream: true,
       stream_options: { include_usage: true },
     });
+    // The first reply also titles the new conversation, in the background.
+    await until(() => state.byId(conversation.id)!.title !== conversation.title, 'the title');
     chat.dispose();
   });
 
@@ -100,6 +104,51 @@ describe('a streamed reply', () => {
     await until(() => chat.messages[1]!.usage!.unmatched, 'the unmatched mark');
     expect(chat.messages[1]!.usage!.exact).toBe(false);
     expect((await state.repository.messages(chat.conversationId))[1]!.usage!.unmatched).toBe(true);
+    chat.dispose();
+  });
+});
+
+describe('the follow-ups of a reply', () => {
+  it('extract memories whose cost joins the reply, and the exact cost keeps it', async () => {
+    const phone = new ChatPhone(svc.url);
+    const state = await signedInState(svc, phone);
+    const { bot, conversation } = await state.createBot({
+      id: 'b1',
+      name: '生活助手',
+      description: '',
+      memoryEnabled: true,
+      autoMemoryEnabled: true,
+      toolsEnabled: false,
+      skillIds: [],
+    });
+    const chat = await openChat(state, conversation);
+    const notices: string[] = [];
+    const saves: [string, number][] = [];
+    chat.onAutoMemoryNotice = (b) => notices.push(b.id);
+    chat.onMemoriesSaved = (b, n) => saves.push([b.id, n]);
+    await svc.control('inference/next', {
+      script: {
+        text: '[{"text":"用户喜欢喝绿茶","long_term":true}]',
+        steps: [{ usage: { prompt_tokens: 120, completion_tokens: 30 } }],
+      },
+      match: { purpose: 'memory' },
+    });
+    await chat.send('我爱喝绿茶');
+    await until(() => chat.messages[1]!.usage?.extract !== undefined, 'the extraction cost');
+    expect(chat.extractingMemory).toBe(false);
+    expect(chat.messages[1]!.usage!.extract).toMatchObject({ promptTokens: 120, completionTokens: 30 });
+    expect(notices).toEqual([bot.id]);
+    expect(saves).toEqual([[bot.id, 1]]);
+    expect((await state.agents.activeMemories(bot.id, conversation.id)).map((m) => m.content)).toEqual([
+      '用户喜欢喝绿茶',
+    ]);
+
+    await phone.clock.advanceAsync(2_000);
+    await until(() => chat.messages[1]!.usage!.exact, 'the exact cost');
+    const usage = chat.messages[1]!.usage!;
+    expect(usage.extract).toMatchObject({ promptTokens: 120 });
+    const stored = (await state.repository.messages(conversation.id))[1]!.usage!;
+    expect(stored.equals(usage)).toBe(true);
     chat.dispose();
   });
 });

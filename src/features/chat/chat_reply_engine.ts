@@ -12,6 +12,8 @@ import { ToolActivity, type ToolActivityStatus } from '../../data/tool_activity.
 import { MessageUsage } from '../../data/usage.ts';
 import { UsageMatcher } from '../../data/usage_log.ts';
 import { appDisplayText } from '../../state/display_text_deps.ts';
+import { AutoTitle } from '../../core/chat/auto_title.ts';
+import { AutoMemory } from '../../core/memory/auto_memory.ts';
 import { InferenceException } from '../../core/net/inference_exception.ts';
 import { ToolCall, ToolCallAccumulator } from '../../core/net/inference_records.ts';
 import { redactMediaLinks } from '../../core/net/user_facing_error.ts';
@@ -146,6 +148,8 @@ export abstract class ChatReplyEngine extends ChangeNotifier {
   protected _live: ChatMessage | undefined = undefined;
   private _lastNotify = 0;
   private _trailing: TimerHandle | undefined = undefined;
+  private readonly _titles: AutoTitle;
+  private readonly _memory: AutoMemory;
 
   constructor(state: AppState, conversation: Conversation, hooks: ChatEngineHooks) {
     super();
@@ -156,6 +160,8 @@ export abstract class ChatReplyEngine extends ChangeNotifier {
     this._repo = state.repository;
     this.busy = state.isBusy(conversation.id);
     this.toolGate = hooks.newToolGate();
+    this._titles = new AutoTitle(state);
+    this._memory = new AutoMemory(state);
   }
 
   // ---- what the screen reads
@@ -998,11 +1004,39 @@ export abstract class ChatReplyEngine extends ChangeNotifier {
     live.media = live.media.copyWith({ deviceCall: () => theirs });
   }
 
-  /** The automatic title of a new conversation. Empty until titles are built. */
-  protected async _maybeGenerateTitle(_reply: ChatMessage, _stopped: boolean): Promise<void> {}
+  /** The automatic title of a new conversation (a stopped reply with no text of its own gets none). */
+  protected async _maybeGenerateTitle(reply: ChatMessage, _stopped: boolean): Promise<void> {
+    this.titleRunning = true;
+    try {
+      await this._titles.maybeGenerateTitle(this, reply);
+    } finally {
+      this.titleRunning = this._titles.titleRunning;
+    }
+  }
 
-  /** The memory extraction after a reply. Empty until memory extraction is built. */
-  protected async _maybeExtractMemory(_reply: ChatMessage): Promise<void> {}
+  /** The memory extraction after a reply that was not stopped; its cost joins the reply's. */
+  protected async _maybeExtractMemory(reply: ChatMessage): Promise<void> {
+    // The extraction reads the reply's usage when it is done and sets it with its own cost added:
+    // both go through the list, so a cost made exact meanwhile is neither lost nor reverted.
+    const id = reply.id;
+    const view = reply.copy();
+    Object.defineProperty(view, 'usage', {
+      get: () => (this._byId(id) ?? reply).usage,
+      set: (usage: MessageUsage | undefined) => {
+        const shown = this._byId(id);
+        if (shown === undefined) return;
+        const changed = shown.copy();
+        changed.usage = usage;
+        this._replace(changed);
+      },
+    });
+    this.extractingMemory = true;
+    try {
+      await this._memory.maybeExtractMemory(this, view);
+    } finally {
+      this.extractingMemory = this._memory.extractingMemory;
+    }
+  }
 
   // ---- the reply's cost
 

@@ -161,7 +161,14 @@ export interface RecordedRequest {
  * `next` (the local service), or gets a 404 without one.
  */
 export class ScriptedInference implements Transport {
+  /** The streamed chat turns. */
   readonly requests: RecordedRequest[] = [];
+  /** The completions that are not streamed (titles, memory extractions), answered by `complete`. */
+  readonly completions: RecordedRequest[] = [];
+  complete: (request: RecordedRequest) => unknown = () => ({
+    choices: [{ index: 0, message: { role: 'assistant', content: '[]' }, finish_reason: 'stop' }],
+    usage: { prompt_tokens: 1, completion_tokens: 1 },
+  });
   private readonly _queue: Answer[] = [];
   private readonly _next: Transport | undefined;
   /** Answers when the queue is empty. */
@@ -199,7 +206,12 @@ export class ScriptedInference implements Transport {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(request.headers ?? {})) headers[k.toLowerCase()] = v;
     const text = typeof request.body === 'string' ? request.body : new TextDecoder().decode(request.body);
-    this.requests.push({ headers, body: JSON.parse(text) as Record<string, unknown> });
+    const recorded = { headers, body: JSON.parse(text) as Record<string, unknown> };
+    if (recorded.body.stream !== true) {
+      this.completions.push(recorded);
+      return fixed(request, 200, this.complete(recorded));
+    }
+    this.requests.push(recorded);
     const answer = this._queue.shift() ?? this.fallback();
     if (answer instanceof LiveAnswer) return answer.response(request);
     if ('lines' in answer) {
