@@ -1,10 +1,13 @@
+import type { Conversation } from '../data/conversation.ts';
 import type { ChatMessage } from '../data/message.ts';
 import { AppStateFields } from './app_state_fields.ts';
+import type { PendingTaskQuestion, TurnStatusView } from './later_clients.ts';
 
 // STAND-INS for the operations of the state that other areas build (the cloud feature and task
-// follow, pending-reply pickup, attention). The session and list operations call them at the
-// points where the real ones will run; until each lands they do nothing and report nothing done.
-// The abstract ones are built further up the chain (device calls, main-conversation archiving).
+// follow, pending-reply pickup, question answers, chat turns, attention). The session, list and
+// chat operations call them at the points where the real ones will run; until each lands they do
+// nothing and report nothing done. The abstract ones are built further up the chain (device calls,
+// main-conversation archiving).
 
 export abstract class AppStateAreas extends AppStateFields {
   /** Moves a quiet main conversation into an archived one; gives the archive's id. */
@@ -45,13 +48,44 @@ export abstract class AppStateAreas extends AppStateFields {
   /** The header naming the device tools the user has switched on; empty when none is. */
   abstract deviceToolHeaders(): Record<string, string>;
 
-  /** A reply is being generated for the conversation, or one is awaited from the service. */
-  isBusy(conversationId: string): boolean {
-    return this.generating.has(conversationId) || this.awaitingReply.has(conversationId);
-  }
-
   /** Something in the conversation waits for the user (an approval, a question, a takeover). */
   hasAttention(conversationId: string): boolean {
     return this.attention.some((a) => a.conversationId === conversationId);
   }
+
+  /** Answers the question a reply carries; gives the stored answer message, or nothing. */
+  async answerQuestion(
+    _message: ChatMessage,
+    _customText: string | undefined,
+    _values: readonly string[],
+  ): Promise<ChatMessage | undefined> {
+    return undefined;
+  }
+
+  /** The newest pending question of a cloud task shown in the conversation. */
+  pendingTaskQuestionIn(_conversation: Conversation): PendingTaskQuestion | undefined {
+    return undefined;
+  }
+
+  /** Answers a cloud task's question. */
+  async answerTaskQuestion(
+    _question: PendingTaskQuestion,
+    _conversation: Conversation,
+    _optionIds: readonly string[],
+    _text: string | undefined,
+  ): Promise<void> {}
+
+  /** Reloads the cloud tasks of a conversation. */
+  async refreshChatTasks(_conversation: Conversation): Promise<void> {}
+
+  /** The service's status of a chat turn from an offset; nothing when it cannot be read. */
+  async turnStatus(_turnId: string, _offset: number): Promise<TurnStatusView | undefined> {
+    return undefined;
+  }
+
+  /** Asks the service to cancel a turn (when given) and the conversation's running work. */
+  protected async _cancelTurns(_conversationId: string, _turnId: string | undefined): Promise<void> {}
+
+  /** Forgets the attention item of an answered or superseded question. */
+  protected _clearQuestionAttention(_questionId: string, _conversationId: string): void {}
 }

@@ -28,6 +28,7 @@ import type { Prefs } from '../core/storage/kv/prefs.ts';
 import type { SecureStore } from '../core/storage/kv/secure_store.ts';
 import type { AppVersion } from '../core/updates/app_version.ts';
 import { HttpVaultApi } from '../core/vault/vault_api.ts';
+import type { UsageLedger } from '../core/usage/usage_ledger.ts';
 import {
   type AppPermissionKind,
   type AppPermissionStatus,
@@ -121,7 +122,7 @@ export interface AppStateDeps {
   repository: MemoryChatRepository;
   secureStore: SecureStore;
   updates: UpdateController | undefined;
-  usageLedger: UnavailableClient;
+  usageLedger: UsageLedger;
   biometric: UnavailableClient;
   version: AppVersion | undefined;
   /** The jar that every account-service client shares. */
@@ -165,7 +166,7 @@ export abstract class AppStateFields {
   readonly updates: UpdateController | undefined;
   readonly webSearch: UnavailableClient;
   readonly generation: BackgroundGeneration;
-  readonly usageLedger: UnavailableClient;
+  readonly usageLedger: UsageLedger;
   readonly shareHost: ShareHost;
   readonly skillIo: UnavailableClient;
   readonly clock: Clock;

@@ -9,6 +9,7 @@ import type { Prefs } from '../core/storage/kv/prefs.ts';
 import type { SecureStore } from '../core/storage/kv/secure_store.ts';
 import type { AppVersion } from '../core/updates/app_version.ts';
 import type { HttpVaultApi } from '../core/vault/vault_api.ts';
+import { AccountUsageLedger, type UsageLedger } from '../core/usage/usage_ledger.ts';
 import { type PermissionBackend, SystemAppPermissions } from '../core/device/app_permissions.ts';
 import { DEVICE_TOOLS_CHANNEL, PlatformDeviceGateway } from '../core/device/device_gateway.ts';
 import { HttpDeviceResultsApi } from '../core/device/device_results_api.ts';
@@ -102,6 +103,24 @@ export type TaskLimitsView = Readonly<Record<string, unknown>>;
 export interface TaskTodoFollower {
   stop(): void;
 }
+/** A cloud task's question shown in a conversation, as typed answers read it. */
+export interface PendingTaskQuestion {
+  readonly questionId: string;
+  readonly allowCustom: boolean;
+  readonly multi: boolean;
+  /** "login", "personal", "irreversible" or another category; custom text is refused for the three. */
+  readonly category: string | undefined;
+  readonly options: readonly { readonly id: string; readonly label: string }[];
+}
+
+/** A chat turn as the service reports it. */
+export interface TurnStatusView {
+  readonly state: 'running' | 'done' | 'cancelled' | 'failed' | 'notFound';
+  readonly text: string;
+  readonly offset: number;
+  readonly pendingId: string | undefined;
+}
+
 /** Whether the account may give conversations full access. */
 export class FullAccessAvailability {
   static readonly available = new FullAccessAvailability(true);
@@ -128,7 +147,7 @@ export const LaterClients = {
   pollScheduler: () => new UnavailableClient('BackgroundPollScheduler'),
   agentMessages: () => new AgentMessagesHub(),
   biometric: () => new UnavailableClient('LocalVaultBiometric'),
-  usageLedger: (_account: AccountApi) => new UnavailableClient('AccountUsageLedger'),
+  usageLedger: (account: AccountApi): UsageLedger => new AccountUsageLedger(account),
   updateService: (_buildNumber: number) => new UnavailableClient('UpdateService'),
   schedules: (_api: UserApiClient) => new UnavailableClient('HttpScheduleApi'),
   questions: (_api: UserApiClient) => new UnavailableClient('HttpQuestionApi'),
