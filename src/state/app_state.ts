@@ -117,6 +117,7 @@ export class AppState extends AppStateSession {
       databaseDirectory: () => platform.databaseDirectory(),
       newMemoryRepository,
       permissionBackend: platform.permissionBackend,
+      inBrowser: platform.inBrowser ?? false,
     });
     await state.bootstrap();
     return state;

@@ -160,7 +160,6 @@ export const LaterClients = {
   pendingReplies: (_api: UserApiClient) => new UnavailableClient('HttpPendingRepliesApi'),
   chatTurns: (_api: UserApiClient, _clock: Clock) => new UnavailableClient('HttpChatTurnsApi'),
   taskLimitsApi: (_api: UserApiClient) => new UnavailableClient('HttpTaskLimitsApi'),
-  webSearch: () => new UnavailableClient('KeyFreeWebSearchService'),
   skillIo: (_shareHost: ShareHost) => new UnavailableClient('PlatformSkillIo'),
 } as const;
 
