@@ -17,6 +17,8 @@ export interface ListActions {
   topUp: (() => void) | undefined;
   readAloud(message: ChatMessage): void;
   openImage(path: string): void;
+  /** A long press on a message: its action sheet. */
+  openMenu(message: ChatMessage): void;
   answer(message: ChatMessage, values: readonly string[], customText: string | undefined): unknown;
   confirmDeviceCall(message: ChatMessage): unknown;
   cancelDeviceCall(message: ChatMessage): unknown;
@@ -47,7 +49,10 @@ interface Stable {
   cancelDeviceCall: (message: ChatMessage) => unknown;
   openTakeover: (request: TakeoverRequest) => unknown;
   readAloud: Map<string, () => void>;
+  menus: Map<string, () => void>;
   fresh: Map<string, boolean>;
+  /** The messages of the latest build, for callbacks made in an earlier one. */
+  messages: readonly ChatMessage[];
 }
 
 function stableActions(actions: RefObject<ListActions>): Stable {
@@ -61,7 +66,9 @@ function stableActions(actions: RefObject<ListActions>): Stable {
     cancelDeviceCall: (m) => actions.current.cancelDeviceCall(m),
     openTakeover: (r) => actions.current.openTakeover(r),
     readAloud: new Map(),
+    menus: new Map(),
     fresh: new Map(),
+    messages: [],
   };
 }
 
@@ -80,6 +87,7 @@ export function ChatMessageList({
   const stable = useRef<Stable | null>(null);
   stable.current ??= stableActions(actions);
   const s = stable.current;
+  s.messages = messages;
 
   useImperativeHandle(
     position,
@@ -114,6 +122,16 @@ export function ChatMessageList({
               s.readAloud.set(m.id, readAloud);
             }
           }
+          // One callback per message id, so a tile redraws only when its message changed.
+          let menu = s.menus.get(m.id);
+          if (menu === undefined) {
+            const id = m.id;
+            menu = () => {
+              const now = s.messages.find((x) => x.id === id);
+              if (now !== undefined) actions.current.openMenu(now);
+            };
+            s.menus.set(m.id, menu);
+          }
           return (
             <ContentWidth key={m.id} maxWidth={720}>
               <MessageTile
@@ -123,6 +141,7 @@ export function ChatMessageList({
                 findQuery=""
                 isActiveMatch={false}
                 timeLabel={timeLabelFor(messages, i, nowDate)}
+                onLongPress={menu}
                 onOpenImage={s.openImage}
                 onRetry={last ? s.retry : undefined}
                 onTopUp={topUp}

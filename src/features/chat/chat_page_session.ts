@@ -7,8 +7,10 @@ import type { Bot } from '../../data/agent.ts';
 import type { Conversation } from '../../data/conversation.ts';
 import { ChatDraft, type FileAttachment } from '../../data/draft.ts';
 import type { ChatMessage } from '../../data/message.ts';
+import { draftFilesKept } from '../../core/storage/kv/prefs.ts';
 import type { AppState } from '../../state/app_state.ts';
 import { ChatCopy } from './chat_copy.ts';
+import { MenuCopy } from './menu_copy.ts';
 import {
   type ChatOpen,
   type ChatScreenController,
@@ -88,6 +90,8 @@ export class ChatPageSession extends ChangeNotifier {
   list: ListPosition | null = null;
 
   private _draftTimer: TimerHandle | undefined = undefined;
+  /** The names of the files the last draft save could not keep. */
+  private _droppedFiles = '';
   private _taskContinuedSub: (() => void) | undefined = undefined;
   private _lifecycleSub: (() => void) | undefined = undefined;
   private _closed = false;
@@ -227,7 +231,10 @@ export class ChatPageSession extends ChangeNotifier {
     this.files = [];
     this.editing = undefined;
     this._cancelDraftTimer();
-    void app.saveDraft(this.conversationId, undefined).catch(() => {});
+    // An edit leaves the stored draft alone: it holds what was typed before the edit began, and
+    // it comes back into the composer now that the edit is sent.
+    if (edited === undefined) void app.saveDraft(this.conversationId, undefined).catch(() => {});
+    else this.restoreDraft();
     if (this.list !== null && this.list.offset() > 0) this.list.jumpToLatest();
     this.notifyListeners();
     if (edited === undefined) await this.chat.send(text, { images, files });
@@ -341,7 +348,19 @@ export class ChatPageSession extends ChangeNotifier {
     // A main page whose conversation was moved away must not write the fresh one's draft.
     if (this.conversation.kind === 'main' && app.mainArchivedCount.value !== this.mainGeneration) return;
     const draft = this.currentDraft();
+    this._reportDroppedFiles(draft);
     await app.saveDraft(this.conversationId, draft.isEmpty ? undefined : draft).catch(() => {});
+  }
+
+  /** Files beyond the draft's budget are not stored: said once for each set that is left out. */
+  private _reportDroppedFiles(draft: ChatDraft): void {
+    const kept = draftFilesKept(draft.files);
+    const dropped = draft.files.filter((f) => !kept.includes(f));
+    const key = dropped.map((f) => f.name).join('\n');
+    if (key !== '' && key !== this._droppedFiles && this._deps.isMounted() && !this._closed) {
+      this._deps.ui.toast(MenuCopy.draftFilesDropped);
+    }
+    this._droppedFiles = key;
   }
 
   restoreDraft(): void {

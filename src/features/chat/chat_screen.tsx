@@ -18,7 +18,15 @@ import { useMotionDuration } from '../../widgets/toolkit/motion.tsx';
 import { usePopGuard } from '../../widgets/toolkit/navigator_view.tsx';
 import { type UiContext, useUiContext } from '../../widgets/toolkit/ui_context.tsx';
 import { useListenable } from '../../widgets/use_listenable.ts';
+import { showAutoMemoryNotice } from './auto_memory_notice.tsx';
+import {
+  type AutoMemoryNoticeDeps,
+  showAutoMemoryNotice as showNoticeFor,
+  showPendingAutoMemoryNotice,
+} from './auto_memory_notice_flow.ts';
+import { showAttachmentSheet } from './attachments.tsx';
 import { ChatCopy } from './chat_copy.ts';
+import { ChatPageActions } from './chat_page_actions.ts';
 import { ChatMessageList, type ListActions } from './chat_message_list.tsx';
 import { ChatPageSession, type ListPosition, type PageUi } from './chat_page_session.ts';
 import {
@@ -32,7 +40,12 @@ import {
 import { type ChatScreenServices, useChatScreenServices } from './chat_screen_services.tsx';
 import { ChatEmpty, ChatSkeleton, ChatTopBar } from './chat_top_bar.tsx';
 import { Composer } from './composer.tsx';
+import { showFullAccessRiskSheet } from './full_access_sheet.tsx';
 import { showImageViewer } from './image_viewer.tsx';
+import { openMessageMenu } from './message_menu.tsx';
+import { pickModel } from './model_picker.tsx';
+import { openOverflowMenu } from './overflow_menu.tsx';
+import { SkillSuggestionStrip } from './skill_suggestion_strip.tsx';
 import { showToolConfirm } from './tool_confirm_sheet.tsx';
 import { useKeyboardBottom } from './use_keyboard_bottom.ts';
 import './chat.css';
@@ -52,6 +65,7 @@ function pageUi(
   services: ChatScreenServices,
   conversation: Conversation,
   unfocus: () => void,
+  app: AppState,
 ): PageUi {
   return {
     toast: (text) => void ctx.snackBars.toast(text),
@@ -71,11 +85,18 @@ function pageUi(
         void services.routes?.botMemory(ctx, bot, { conversationId: conversation.id, layer: 'session' });
       }
     },
-    // The auto-memory notice is its own sheet, built with the notice; until then nothing is shown
-    // and the engine keeps offering it.
-    showAutoMemoryNotice: async () => {},
-    showPendingAutoMemoryNotice: async () => {},
+    showAutoMemoryNotice: (bot) => showNoticeFor(noticeDeps(ctx, services, app), bot),
+    showPendingAutoMemoryNotice: () => showPendingAutoMemoryNotice(noticeDeps(ctx, services, app)),
     unfocus,
+  };
+}
+
+function noticeDeps(ctx: UiContext, services: ChatScreenServices, app: AppState): AutoMemoryNoticeDeps {
+  return {
+    app,
+    isMounted: () => ctx.isMounted(),
+    show: () => showAutoMemoryNotice(ctx),
+    openAgentSettings: async (bot) => services.routes?.editBot?.(ctx, bot, { scrollToAutoMemory: true }),
   };
 }
 
@@ -169,12 +190,13 @@ export function ChatScreen({ conversation }: ChatScreenProps) {
       haptics: ctx.platform.haptics,
       afterFrame: (fn) => void ctx.platform.frames.request(() => fn()),
       isMounted: () => mounted.current,
-      ui: pageUi(ctx, services, conversation, () => sessionRef.current?.inputFocus.unfocus()),
+      ui: pageUi(ctx, services, conversation, () => sessionRef.current?.inputFocus.unfocus(), app),
     });
     sessionRef.current = s;
     return s;
   }, mounted);
   useListenable(session);
+  const pageActions = usePageActions(session, ctx, services, mounted);
 
   // The back order: a refused back takes one step; the next back goes on from there.
   usePopGuard(session === null ? null : () => session.onBack());
@@ -207,6 +229,9 @@ export function ChatScreen({ conversation }: ChatScreenProps) {
       void session?.voice.readAloud(m);
     },
     openImage: (path) => void showImageViewer(ctx, path),
+    openMenu: (m) => {
+      if (session && pageActions) void openMessageMenu(ctx, { session, actions: pageActions }, m);
+    },
     answer: () => {},
     confirmDeviceCall: () => {},
     cancelDeviceCall: () => {},
@@ -215,18 +240,18 @@ export function ChatScreen({ conversation }: ChatScreenProps) {
 
   const fade = useMotionDuration(220);
   const shownConversation = session?.conversation ?? conversation;
-  const page = (body: { header: ReactNode; list: ReactNode; composer: ReactNode }) => (
+  const page = (body: { header: ReactNode; list: ReactNode; composer: ReactNode; panels?: ReactNode }) => (
     <div
       className="zc-chat-page"
       data-testid="chat-page"
       style={{ paddingBottom: keyboard > 0 ? keyboard : undefined }}
     >
       <div ref={probeTopInset} className="zc-inset-probe" aria-hidden="true" />
-      <ChatPageLayout header={body.header} list={body.list} composer={body.composer} />
+      <ChatPageLayout header={body.header} list={body.list} panels={body.panels} composer={body.composer} />
     </div>
   );
 
-  if (session === null) {
+  if (session === null || pageActions === null) {
     return page({ header: null, list: null, composer: null });
   }
   const chat = session.chat;
@@ -293,6 +318,18 @@ export function ChatScreen({ conversation }: ChatScreenProps) {
         compact={compact}
         editing={session.editing !== undefined}
         onCancelEdit={() => session.cancelEdit()}
+        onAddAttachment={
+          services.picker === undefined
+            ? undefined
+            : () =>
+                void showAttachmentSheet(
+                  ctx,
+                  pageActions.imagesAllowed,
+                  () => void pageActions.pickImage('camera'),
+                  () => void pageActions.pickFile(),
+                  () => void pageActions.pickImage('gallery'),
+                )
+        }
         imagePaths={session.images}
         fileNames={session.files.map((f) => f.name)}
         onRemoveImage={(i) => session.removeImage(i)}
@@ -309,10 +346,15 @@ export function ChatScreen({ conversation }: ChatScreenProps) {
         webSearching={chat.searching}
         onWebSearchChanged={(on) => void app?.setWebSearchEnabled(on).then(redraw)}
         modelLabel={modelLabel}
+        onPickModel={() => void pickModel(ctx, session.app, session.conversation)}
         fullAccessOn={shownConversation.fullAccess}
         fullAccessAvailable={fullAccess?.allowed ?? false}
         fullAccessReason={fullAccess?.message}
-        onFullAccessChanged={undefined}
+        onFullAccessChanged={
+          app?.cloudEnabled
+            ? (on) => void pageActions.setFullAccess(on, () => showFullAccessRiskSheet(ctx))
+            : undefined
+        }
       />
     </ContentWidth>
   );
@@ -323,14 +365,51 @@ export function ChatScreen({ conversation }: ChatScreenProps) {
         conversation={shownConversation}
         onBack={() => void ctx.navigator.maybePop()}
         onOpenProfile={() => void services.routes?.conversationProfile(ctx, shownConversation)}
+        onMore={() =>
+          void openOverflowMenu(ctx, {
+            session,
+            routes: services.routes,
+            openFind: () => {
+              session.findOpen = true;
+              session.notifyListeners();
+            },
+          })
+        }
         mascotMood={mood}
         voiceLevel={voice.level}
         compact={compact}
       />
     ),
     list,
+    panels: voiceConversation ? null : <SkillSuggestionStrip actions={pageActions} input={session.input} />,
     composer,
   });
+}
+
+/** The page's actions around its composer, one per page session; the agent's skills load once. */
+function usePageActions(
+  session: ChatPageSession | null,
+  ctx: UiContext,
+  services: ChatScreenServices,
+  mounted: { current: boolean },
+): ChatPageActions | null {
+  const [actions, setActions] = useState<ChatPageActions | null>(null);
+  useEffect(() => {
+    if (session === null) return;
+    const a = new ChatPageActions({
+      session,
+      picker: services.picker,
+      images: services.images,
+      haptics: ctx.platform.haptics,
+      isMounted: () => mounted.current,
+      toast: (text) => void ctx.snackBars.toast(text),
+      focusComposer: () => session.inputFocus.focus(),
+    });
+    setActions(a);
+    void a.loadSkills();
+    return () => a.dispose();
+  }, [session, ctx, services.picker, services.images, mounted]);
+  return actions !== null && session !== null ? actions : null;
 }
 
 /** The main conversation's page: a fresh page for every main-conversation generation. */

@@ -156,6 +156,18 @@ export class FakeChatController extends ChangeNotifier implements ChatScreenCont
     await this._reply(user.content);
   }
 
+  async deleteMessage(message: ChatMessage): Promise<void> {
+    this.calls.push(`deleteMessage:${message.id}`);
+    if (this.replyToken !== undefined && this.messages[this.messages.length - 1] === message) return;
+    this.messages = this.messages.filter((m) => m.id !== message.id);
+    this.notifyListeners();
+  }
+
+  discard(): void {
+    this.calls.push('discard');
+    this.stop();
+  }
+
   stop(): void {
     this.calls.push('stop');
     if (this.replyToken === undefined) return;

@@ -52,7 +52,11 @@ export interface ChatScreenController {
     images: readonly string[],
   ): Promise<void>;
   retry(): Promise<void>;
+  /** Removes one message; the streaming reply stays while it runs. */
+  deleteMessage(message: ChatMessage): Promise<void>;
   stop(): unknown;
+  /** The conversation is gone: the engine writes nothing more. */
+  discard?(): void;
   /** The 5 s poll of pending replies while the page is open and the app in front. */
   ensureOpenPoll(): void;
   stopOpenPoll(): void;

@@ -1,6 +1,7 @@
 import { createContext, type ReactNode, useContext, useMemo } from 'react';
 import { ChangeNotifier } from '../../core/observable/change_notifier.ts';
 import type { Bot } from '../../data/agent.ts';
+import type { MediaPicker } from '../../core/platform/media_picker.ts';
 import type { Conversation } from '../../data/conversation.ts';
 import type { UiContext } from '../../widgets/toolkit/ui_context.tsx';
 import type {
@@ -23,6 +24,12 @@ export interface ChatScreenRoutes {
   recharge(ctx: UiContext): Promise<unknown>;
   conversationProfile(ctx: UiContext, conversation: Conversation): Promise<unknown>;
   botMemory(ctx: UiContext, bot: Bot, options: { conversationId?: string; layer?: string }): Promise<unknown>;
+  /** The agent editor of the conversation's agent, or the character form. */
+  editCharacter?(ctx: UiContext, conversation: Conversation): Promise<unknown>;
+  editBot?(ctx: UiContext, bot: Bot, options: { scrollToAutoMemory?: boolean }): Promise<unknown>;
+  schedules?(ctx: UiContext, conversation: Conversation): Promise<unknown>;
+  /** Leaves the page of a conversation that was just deleted. */
+  afterDeleted?(ctx: UiContext): void;
 }
 
 /** A displayable address of a local file; released when no longer shown. */
@@ -112,6 +119,8 @@ export interface ChatScreenServices {
   /** Without routes the page offers no control that would open another page. */
   routes: ChatScreenRoutes | undefined;
   images: ChatImageFiles;
+  /** The camera, gallery and file pickers; without them nothing can be attached. */
+  picker?: MediaPicker | undefined;
   /** For measurements only: every tile redraws on every change, as an unmemoised list would. */
   redrawAllTiles?: boolean;
 }
@@ -139,7 +148,7 @@ export function ChatScreenScope({
   children: ReactNode;
 }) {
   const parent = useContext(ServicesContext);
-  const { open, voice, routes, images, redrawAllTiles } = services;
+  const { open, voice, routes, images, picker, redrawAllTiles } = services;
   const hasRoutes = 'routes' in services;
   const value = useMemo(() => {
     const merged: ChatScreenServices = { ...parent };
@@ -147,9 +156,10 @@ export function ChatScreenScope({
     if (voice !== undefined) merged.voice = voice;
     if (hasRoutes) merged.routes = routes;
     if (images !== undefined) merged.images = images;
+    if (picker !== undefined) merged.picker = picker;
     if (redrawAllTiles !== undefined) merged.redrawAllTiles = redrawAllTiles;
     return merged;
-  }, [parent, open, voice, hasRoutes, routes, images, redrawAllTiles]);
+  }, [parent, open, voice, hasRoutes, routes, images, picker, redrawAllTiles]);
   return <ServicesContext.Provider value={value}>{children}</ServicesContext.Provider>;
 }
 

@@ -2,6 +2,9 @@ import type { Conversation } from '../../data/conversation.ts';
 import { showZeltoConfirm } from '../../widgets/toolkit/dialog.tsx';
 import type { UiContext } from '../../widgets/toolkit/ui_context.tsx';
 
+/** Said when deleting a conversation failed; the conversation stays where it was. */
+export const DELETE_FAILED = '删除失败，请稍后再试';
+
 /**
  * Asks whether to delete a conversation (for the main one: to empty it). True only when the user
  * confirms; it deletes nothing itself.

@@ -7,7 +7,7 @@ import { showActionSheet, type SheetItem } from '../../widgets/toolkit/sheets.ts
 import { ZeltoPageRoute } from '../../widgets/toolkit/navigator.ts';
 import type { UiContext } from '../../widgets/toolkit/ui_context.tsx';
 import { chatPage } from '../chat/chat_page.tsx';
-import { confirmDelete } from '../chat/confirm_delete.tsx';
+import { confirmDelete, DELETE_FAILED } from '../chat/confirm_delete.tsx';
 import type { LegalDocument } from '../legal/legal_document.ts';
 import { LegalScreen } from '../legal/legal_screen.tsx';
 import { DeleteIcon, EditIcon, PersonIcon, PinIcon } from './glyphs.tsx';
@@ -23,8 +23,7 @@ export function chatRouteName(conversationId: string): string {
 }
 
 export const HOME_ROUTE = 'home';
-/** Said when deleting a conversation failed; the conversation stays in the list. */
-export const DELETE_FAILED = '删除失败，请稍后再试';
+export { DELETE_FAILED };
 export const MAIN_CHAT_ROUTE = 'main-chat';
 export const CHANGELOG_ROUTE = 'changelog';
 

@@ -8,6 +8,7 @@ import { NavigatorView, useCreateNavigator } from '../../widgets/toolkit/navigat
 import { type UiContext, useUiContext } from '../../widgets/toolkit/ui_context.tsx';
 import { chatPage, MainChatScreen } from '../chat/chat_page.tsx';
 import { HomeScreen } from '../home/home_screen.tsx';
+import { AppChatScope } from './chat_services.tsx';
 import { showAppTokenReauthSheet, UpdateWatcher } from './later_screens.tsx';
 import { chatRouteName, HOME_ROUTE, MAIN_CHAT_ROUTE } from './routes.tsx';
 
@@ -134,7 +135,9 @@ export function SignedInShell() {
 
   return (
     <UpdateWatcher>
-      <NavigatorView navigator={nav} />
+      <AppChatScope state={state}>
+        <NavigatorView navigator={nav} />
+      </AppChatScope>
     </UpdateWatcher>
   );
 }
