@@ -36,7 +36,9 @@ export interface ReplyScript {
 }
 
 export class FakeChatController extends ChangeNotifier implements ChatScreenController {
-  conversation: Conversation;
+  private _conversation: Conversation;
+  /** The state's copy, as the engine follows renames and flag changes. */
+  state: AppState | undefined = undefined;
   messages: ChatMessage[];
   loading = true;
   searching = false;
@@ -72,10 +74,18 @@ export class FakeChatController extends ChangeNotifier implements ChatScreenCont
     engines?: FakeChatEngines,
   ) {
     super();
-    this.conversation = conversation;
+    this._conversation = conversation;
     this.clock = clock;
     this.messages = messages;
     this._engines = engines;
+  }
+
+  get conversation(): Conversation {
+    return this.state?.byId(this._conversation.id) ?? this._conversation;
+  }
+
+  set conversation(c: Conversation) {
+    this._conversation = c;
   }
 
   get canStop(): boolean {
@@ -312,7 +322,7 @@ export class FakeChatEngines {
     this.clock = clock;
   }
 
-  readonly open: ChatOpen = (_state: AppState, conversation: Conversation): OpenedChat => {
+  readonly open: ChatOpen = (state: AppState, conversation: Conversation): OpenedChat => {
     const parked = this.parked.get(conversation.id);
     if (parked !== undefined && !parked.disposed) {
       parked.reattach();
@@ -326,6 +336,7 @@ export class FakeChatEngines {
       this,
     );
     c.loadDelayMs = this.loadDelayMs;
+    c.state = state;
     this.made.push(c);
     this.opens.push({ conversationId: conversation.id, isNew: true });
     return { controller: c, isNew: true };
