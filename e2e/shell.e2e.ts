@@ -141,7 +141,9 @@ describe('the app', () => {
     await signIn(page, 'first@example.com');
     await closeOnboarding(page);
     await eventually(() => shellRoutes(page)).toEqual(['home', 'main-chat']);
-    await eventually(() => page.locator('[data-route="main-chat"] h1').textContent()).toBe('ZELTO');
+    await eventually(() =>
+      page.locator('[data-route="main-chat"] [data-testid="chat-title"]').textContent(),
+    ).toBe('ZELTO');
     await shot(page, 'shell-04-main-conversation');
 
     // The system back returns to the list; there, back leaves the app.
@@ -155,7 +157,9 @@ describe('the app', () => {
     await page.getByRole('button', { name: '新建' }).click();
     await page.getByText('新对话', { exact: true }).click();
     await eventually(() => shellRoutes(page)).toEqual(['home', expect.stringMatching(/^chat:/)]);
-    expect(await page.locator('.z-page[data-route^="chat:"] h1').textContent()).toBe('新对话 1');
+    expect(await page.locator('.z-page[data-route^="chat:"] [data-testid="chat-title"]').textContent()).toBe(
+      '新对话 1',
+    );
     await page.goBack();
     await eventually(() => shellRoutes(page)).toEqual(['home']);
     await page.reload();

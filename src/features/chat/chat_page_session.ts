@@ -310,6 +310,9 @@ export class ChatPageSession extends ChangeNotifier {
     const step = this.backStep;
     switch (step) {
       case undefined:
+        // Leaving: a pending draft is saved now, not when the page has played its way out, so a
+        // page of the same conversation opened meanwhile already finds it.
+        if (this._draftTimer !== undefined) void this.saveDraftNow();
         return true;
       case 'stopConversation':
         void this.voice.stopConversation();
