@@ -71,6 +71,19 @@ export interface PageSessionDeps {
 
 const NO_CAPS: VoiceCaps = { tts: undefined, speech: undefined };
 
+// The draft saves still waiting for their timer, by conversation, across the app's pages: a page
+// opened while an earlier one of the same conversation is leaving takes that save first.
+const draftSaves = new WeakMap<object, Map<string, () => void>>();
+
+function pendingDraftSaves(app: object): Map<string, () => void> {
+  let m = draftSaves.get(app);
+  if (m === undefined) {
+    m = new Map();
+    draftSaves.set(app, m);
+  }
+  return m;
+}
+
 export class ChatPageSession extends ChangeNotifier {
   readonly conversationId: string;
   readonly input = new TextInputController();
@@ -137,6 +150,8 @@ export class ChatPageSession extends ChangeNotifier {
     });
     this.voice.addListener(this._onChange);
 
+    // A page of this conversation that is still playing its way out may not have saved yet.
+    pendingDraftSaves(app).get(conversation.id)?.();
     this.restoreDraft();
 
     this._taskContinuedSub = app.taskContinuedEvents.listen((task) => {
@@ -310,9 +325,6 @@ export class ChatPageSession extends ChangeNotifier {
     const step = this.backStep;
     switch (step) {
       case undefined:
-        // Leaving: a pending draft is saved now, not when the page has played its way out, so a
-        // page of the same conversation opened meanwhile already finds it.
-        if (this._draftTimer !== undefined) void this.saveDraftNow();
         return true;
       case 'stopConversation':
         void this.voice.stopConversation();
@@ -338,6 +350,7 @@ export class ChatPageSession extends ChangeNotifier {
       this._draftTimer = undefined;
       void this.saveDraftNow();
     }, DRAFT_SAVE_DELAY_MS);
+    pendingDraftSaves(this.app).set(this.conversationId, this._flushDraft);
   }
 
   currentDraft(): ChatDraft {
@@ -388,7 +401,13 @@ export class ChatPageSession extends ChangeNotifier {
   private _cancelDraftTimer(): void {
     this._deps.clock.cancel(this._draftTimer);
     this._draftTimer = undefined;
+    const pending = pendingDraftSaves(this.app);
+    if (pending.get(this.conversationId) === this._flushDraft) pending.delete(this.conversationId);
   }
+
+  private readonly _flushDraft = (): void => {
+    if (this._draftTimer !== undefined) void this.saveDraftNow();
+  };
 
   // ---- app lifecycle and sign-out
 
