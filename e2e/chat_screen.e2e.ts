@@ -73,6 +73,12 @@ describe('chat page', () => {
   it('the empty state offers starters; one is sent, streams under "停止" and ends with its actions', async () => {
     await open(page, 'character');
     await page.getByTestId('chat-empty').waitFor();
+    // The app runs in React's strict mode, which mounts the page twice: still one engine.
+    expect(await page.evaluate(() => window.__chatHarness!.opens())).toEqual([
+      { conversationId: 'demo-character', isNew: true },
+    ]);
+    expect(await page.evaluate(() => window.__chatHarness!.engine('character')!.loads)).toBe(1);
+    expect(await page.evaluate(() => window.__chatHarness!.engine('character')!.pollActive)).toBe(true);
     expect(await page.getByTestId('chat-starter').allTextContents()).toEqual([
       '打个招呼吧',
       '介绍一下你自己',
