@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { decodeHeaderText, type ServiceRequest, sendApiError, sendJson } from '../http.ts';
 import { sharedKey } from '../registry.ts';
 import type { ServiceContext } from '../server.ts';
+import { checkToolRounds } from './inference_history.ts';
 import type { TurnRecord } from './inference_turns.ts';
 import { forwardUpstream, upstreamFrom } from './inference_upstream.ts';
 import {
@@ -22,9 +23,14 @@ import {
 // Choosing the answer, first match wins:
 //   - request header X-Zelto-Script: a built-in script name or one defined below;
 //   - POST /__control/inference/next {script: name | spec, times?: n (0 = until reset),
-//     match?: {conversation?, turn?, model?}}: queued for the next matching requests;
+//     match?: {conversation?, turn?, model?, purpose?}}: queued for the next matching requests;
 //   - ZELTO_UPSTREAM_URL set: forwarded upstream;
-//   - otherwise the deterministic demo reply ("default").
+//   - otherwise the deterministic answer of the request's purpose: the demo reply ("default"),
+//     a title from the user's words ("title") or no memories ("memory").
+// The purpose of a request: its X-Zelto-Purpose header ("memory" for extractions), else "title"
+// for an unstreamed request whose system message is the title prompt, else "chat". A queued entry
+// without a purpose answers chat requests only, so titles and extractions that run between two
+// turns never take what a test queued for the next turn.
 // POST /__control/inference/define {name, script} names a custom script; GET or POST
 // /__control/inference/turns lists what was sent for each X-Zelto-Turn.
 
@@ -35,14 +41,68 @@ export const APP_KEY_CHECK_KEY = sharedKey<(appKey: string) => boolean>('inferen
 /** Offered by the account module: the public catalogue, whose models this service answers for. */
 export const MODEL_NAMES_KEY = sharedKey<() => string[]>('inference.modelNames');
 
+/** A model's prices, micro-yuan per million tokens. */
+export interface ModelPrices {
+  prompt: number;
+  completion: number;
+  /** For prompt tokens served from the cache; the prompt price when absent. */
+  cachedPrompt?: number;
+}
+/** Offered by the account module: the catalogue's prices of a model. */
+export const MODEL_PRICES_KEY =
+  sharedKey<(model: string) => ModelPrices | undefined>('inference.modelPrices');
+
+/** One completion the model served, for the account's usage list. */
+export interface ServedCompletion {
+  /** The request's key; its holder is billed. */
+  appKey: string;
+  model: string;
+  stream: boolean;
+  /** What the answer reported; a rough count is made from the texts when it reported none. */
+  usage: Record<string, unknown> | undefined;
+  promptText: string;
+  replyText: string;
+}
+/** Offered by the usage module: records a served completion as a usage row. */
+export const RECORD_USAGE_KEY = sharedKey<(served: ServedCompletion) => void>('inference.recordUsage');
+
 interface Queued {
   script: string | ScriptSpec;
   /** Requests it still answers; 0 means until reset. */
   remaining: number;
-  match?: { conversation?: string; turn?: string; model?: string };
+  match?: { conversation?: string; turn?: string; model?: string; purpose?: string };
 }
 
 export const SCRIPT_HEADER = 'x-zelto-script';
+export const PURPOSE_HEADER = 'x-zelto-purpose';
+/** The first words of the title prompt's system message. */
+const TITLE_PROMPT_START = '你是对话标题生成器';
+
+/** What a completion request is for: "chat", "title", or the purpose header's value. */
+export function purposeOf(
+  headers: Record<string, string | undefined>,
+  body: Record<string, unknown>,
+): string {
+  const header = decodeHeaderText(headers[PURPOSE_HEADER])?.trim().toLowerCase() ?? '';
+  if (header !== '') return header;
+  if (body.stream !== true && Array.isArray(body.messages)) {
+    const first = body.messages[0] as { role?: unknown; content?: unknown } | undefined;
+    if (
+      first?.role === 'system' &&
+      typeof first.content === 'string' &&
+      first.content.startsWith(TITLE_PROMPT_START)
+    )
+      return 'title';
+  }
+  return 'chat';
+}
+
+/** The answer when nothing else was chosen. */
+function defaultScriptOf(purpose: string): string {
+  if (purpose === 'title') return 'title';
+  if (purpose === 'memory') return 'memory';
+  return 'default';
+}
 
 function delay(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
@@ -90,7 +150,11 @@ export function register(ctx: ServiceContext): void {
   r.get('/__control/inference/turns', listTurns);
   r.post('/__control/inference/turns', listTurns);
 
-  const pick = (req: ServiceRequest, model: string): { name: string; spec?: ScriptSpec } | null => {
+  const pick = (
+    req: ServiceRequest,
+    model: string,
+    purpose: string,
+  ): { name: string; spec?: ScriptSpec } | null => {
     const byHeader = req.headers[SCRIPT_HEADER];
     if (byHeader !== undefined && byHeader !== '') return { name: byHeader };
     const conversation = decodeHeaderText(req.headers['x-zelto-conversation']);
@@ -100,16 +164,38 @@ export function register(ctx: ServiceContext): void {
       if (m?.conversation !== undefined && m.conversation !== conversation) continue;
       if (m?.turn !== undefined && m.turn !== turn) continue;
       if (m?.model !== undefined && m.model !== model) continue;
+      if ((m?.purpose ?? 'chat') !== purpose) continue;
       if (q.remaining > 0 && --q.remaining === 0) queue.splice(queue.indexOf(q), 1);
       return typeof q.script === 'string' ? { name: q.script } : { name: 'custom', spec: q.script };
     }
     return null;
   };
 
+  const bearer = (req: ServiceRequest) => {
+    const auth = req.headers.authorization ?? '';
+    return auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
+  };
+  /** Bills a completion that was served (its answer began), once. */
+  const bill = (
+    req: ServiceRequest,
+    model: string,
+    stream: boolean,
+    usage: unknown,
+    replyText: string,
+    body: Record<string, unknown>,
+  ) =>
+    ctx.shared.get(RECORD_USAGE_KEY)?.({
+      appKey: bearer(req),
+      model,
+      stream,
+      usage: typeof usage === 'object' && usage !== null ? (usage as Record<string, unknown>) : undefined,
+      promptText: userTextOf(body.messages).userText,
+      replyText,
+    });
+
   /** The app key of the request when the account service issued it; else answers 401. */
   const authorized = (req: ServiceRequest, res: ServerResponse): boolean => {
-    const auth = req.headers.authorization ?? '';
-    const key = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
+    const key = bearer(req);
     const check = ctx.shared.get(APP_KEY_CHECK_KEY);
     if (key === '' || (check !== undefined && !check(key))) {
       sendJson(res, 401, invalidKeyBody);
@@ -142,7 +228,8 @@ export function register(ctx: ServiceContext): void {
     const stream = body.stream === true;
     const options = body.stream_options as { include_usage?: unknown } | null | undefined;
     const includeUsage = stream && typeof options === 'object' && options?.include_usage === true;
-    const chosen = pick(req, model);
+    const purpose = purposeOf(req.headers, body);
+    const chosen = pick(req, model, purpose);
     const turnId = decodeHeaderText(req.headers['x-zelto-turn']);
     const newRecord = (script: string, forwarded: boolean): TurnRecord | undefined =>
       turnId
@@ -172,6 +259,12 @@ export function register(ctx: ServiceContext): void {
       return;
     }
 
+    const refusal = checkToolRounds(body.messages);
+    if (refusal !== undefined) {
+      sendApiError(res, 400, refusal.message, 'invalid_request_error', null, refusal.param);
+      return;
+    }
+
     seq++;
     const { userText, afterTool } = userTextOf(body.messages);
     const sctx: ScriptContext = {
@@ -184,7 +277,7 @@ export function register(ctx: ServiceContext): void {
       created: Math.floor(Date.now() / 1000),
       includeUsage,
     };
-    const name = chosen?.name ?? 'default';
+    const name = chosen?.name ?? defaultScriptOf(purpose);
     let spec = chosen?.spec ?? named.get(name);
     if (spec === undefined) {
       const factory = builtinScript(name);
@@ -205,6 +298,10 @@ export function register(ctx: ServiceContext): void {
       record.usage = scriptUsage(spec);
       turns.set(record.turnId, record);
     }
+    if (spec.delayMs !== undefined && spec.delayMs > 0 && !(await waitUnlessClosed(res, spec.delayMs))) {
+      if (record) record.dropped = true;
+      return;
+    }
 
     if (spec.status !== undefined && spec.status !== 200) {
       if (record) record.failed = true;
@@ -219,6 +316,7 @@ export function register(ctx: ServiceContext): void {
     if (!stream) {
       const completion = renderCompletion(spec, sctx);
       sendJson(res, 200, completion);
+      bill(req, model, false, completion.usage, scriptText(spec), body);
       if (record) {
         record.usage = completion.usage as Record<string, unknown>;
         record.deliveredText = record.text;
@@ -226,6 +324,8 @@ export function register(ctx: ServiceContext): void {
       }
       return;
     }
+    // Billed as soon as the answer starts: a turn costs the same when its connection drops.
+    bill(req, model, true, scriptUsage(spec), scriptText(spec), body);
     await writeStream(res, spec, sctx, record);
   });
 }
@@ -233,6 +333,21 @@ export function register(ctx: ServiceContext): void {
 const DEMO_MODEL = 'zelto-chat';
 // The catalogue's models have no date of their own; one fixed value keeps the answer stable.
 const MODELS_CREATED = 1_735_689_600;
+
+/** Waits `ms`; false as soon as the client has gone away. */
+function waitUnlessClosed(res: ServerResponse, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const onClose = () => {
+      clearTimeout(timer);
+      resolve(false);
+    };
+    const timer = setTimeout(() => {
+      res.off('close', onClose);
+      resolve(true);
+    }, ms);
+    res.once('close', onClose);
+  });
+}
 
 function isSpec(v: unknown): v is ScriptSpec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -42,6 +42,8 @@ export interface ScriptSpec {
   paceMs?: number;
   /** The text of a non-streamed answer; default the text steps joined. */
   text?: string;
+  /** Wait this long before answering at all (streamed or not); cut short when the client leaves. */
+  delayMs?: number;
 }
 
 export interface ScriptContext {
@@ -84,6 +86,15 @@ function contentText(c: unknown): string {
       typeof p === 'string' ? p : typeof (p as JsonObject)?.text === 'string' ? (p as JsonObject).text : '',
     )
     .join('');
+}
+
+/** The user's words inside a title request ("…用户：<text>\n助手：<reply>"). */
+function titledUserText(prompt: string): string {
+  const start = prompt.indexOf('用户：');
+  if (start < 0) return '';
+  const rest = prompt.slice(start + '用户：'.length);
+  const end = rest.indexOf('\n助手：');
+  return end < 0 ? rest : rest.slice(0, end);
 }
 
 function clip(text: string, max: number): string {
@@ -129,6 +140,25 @@ export const builtinScripts: Record<string, ScriptFactory> = {
       steps: [{ text: reply, pieceChars: 3 }, { usage: usageFor(ctx, reply) }],
       chunks: awkward,
     };
+  },
+
+  /** A title request's answer: the first line of the user's words, at most 10 code points. */
+  title(ctx) {
+    const user = titledUserText(ctx.userText);
+    const line = user.split(/\r\n|\r|\n/).find((l) => l.trim() !== '') ?? '';
+    const words = [
+      ...line
+        .replace(/\s+/g, ' ')
+        .trim()
+        .replace(/[。.!！?？,，;；:：…]+$/, ''),
+    ];
+    const title = words.length === 0 ? '日常闲聊' : words.slice(0, 10).join('').trim();
+    return { text: title, steps: [{ text: title }] };
+  },
+
+  /** A memory extraction that finds nothing. */
+  memory() {
+    return { text: '[]', steps: [{ text: '[]' }] };
   },
 
   chinese(ctx) {

@@ -1,3 +1,4 @@
+import { DiagLog } from '../core/diagnostics/diag_log.ts';
 import type { Me, PublicConfig } from '../data/account.ts';
 import type { Bot } from '../data/agent.ts';
 import type { Conversation } from '../data/conversation.ts';
@@ -8,6 +9,10 @@ import { HttpAgentCloudSettings } from '../core/cloud/agent_cloud_settings.ts';
 import type { AccountApi } from '../core/net/account_api.ts';
 import type { AppTokenReader } from '../core/net/account_http.ts';
 import type { SessionCookieJar } from '../core/net/cookie_jar.ts';
+import { MediaCache } from '../core/media/media_cache.ts';
+import type { MediaHost, ShareHost } from '../core/media/media_host.ts';
+import { HttpMediaLinkApi } from '../core/media/media_link_api.ts';
+import type { MediaPlatform } from '../core/media/media_platform.ts';
 import type { InferenceApi } from '../core/net/inference_api.ts';
 import type { Transport } from '../core/net/transport.ts';
 import { UserApiClient } from '../core/net/user_api_client.ts';
@@ -24,13 +29,21 @@ import type { Prefs } from '../core/storage/kv/prefs.ts';
 import type { SecureStore } from '../core/storage/kv/secure_store.ts';
 import type { AppVersion } from '../core/updates/app_version.ts';
 import { HttpVaultApi } from '../core/vault/vault_api.ts';
+import type { UsageLedger } from '../core/usage/usage_ledger.ts';
 import {
-  type AgentMessagesHub,
   type AppPermissionKind,
   type AppPermissionStatus,
+  type PermissionBackend,
+  type SystemAppPermissions,
+  UnavailablePermissionBackend,
+} from '../core/device/app_permissions.ts';
+import type { PlatformDeviceGateway } from '../core/device/device_gateway.ts';
+import type { HttpDeviceResultsApi } from '../core/device/device_results_api.ts';
+import type { DeviceResult } from '../core/device/device_tools.ts';
+import {
+  type AgentMessagesHub,
   type CloudComputer,
   type CloudTask,
-  type DeviceResult,
   FullAccessAvailability,
   LaterClients,
   type PendingAttention,
@@ -44,6 +57,8 @@ import {
 import type { LiveChat, SessionStatus } from './session_status.ts';
 import type { AndroidBackgroundHost } from '../core/background/android_background_host.ts';
 import type { BackgroundGeneration } from '../core/background/background_generation.ts';
+import { createAppWebSearch } from '../core/search/app_web_search.ts';
+import type { KeyFreeWebSearchService } from '../core/search/key_free_web_search.ts';
 
 // The fields of the application state: the clients, hosts and stores it owns for the whole
 // process, the session and the current account's store, and the in-memory state that several
@@ -110,7 +125,7 @@ export interface AppStateDeps {
   repository: MemoryChatRepository;
   secureStore: SecureStore;
   updates: UpdateController | undefined;
-  usageLedger: UnavailableClient;
+  usageLedger: UsageLedger;
   biometric: UnavailableClient;
   version: AppVersion | undefined;
   /** The jar that every account-service client shares. */
@@ -118,11 +133,17 @@ export interface AppStateDeps {
   transport: Transport;
   accountHost?: string;
   channels: ChannelFactory;
+  /** The temporary directory, the media download client and the hosts' builders. */
+  media: MediaPlatform;
   lifecycle: AppLifecycle;
   clock: Clock;
   databaseDirectory: () => Promise<DatabaseDirectory>;
   /** A new, empty in-memory store (signed out, or an account whose database failed to open). */
   newMemoryRepository: () => MemoryChatRepository;
+  /** The platform's runtime permissions; nothing can be granted without it. */
+  permissionBackend?: PermissionBackend | undefined;
+  /** Requests go out through a browser, which forbids some headers (User-Agent). */
+  inBrowser?: boolean;
 }
 
 export const DEVICE_CALL_TIMEOUT_MS = 60_000;
@@ -148,10 +169,10 @@ export abstract class AppStateFields {
   readonly openRepository: RepositoryFactory;
   readonly version: AppVersion | undefined;
   readonly updates: UpdateController | undefined;
-  readonly webSearch: UnavailableClient;
+  readonly webSearch: KeyFreeWebSearchService;
   readonly generation: BackgroundGeneration;
-  readonly usageLedger: UnavailableClient;
-  readonly shareHost: UnavailableClient;
+  readonly usageLedger: UsageLedger;
+  readonly shareHost: ShareHost;
   readonly skillIo: UnavailableClient;
   readonly clock: Clock;
   readonly deviceCallTimeout = DEVICE_CALL_TIMEOUT_MS;
@@ -160,8 +181,10 @@ export abstract class AppStateFields {
   /** Platform wiring the operations need. */
   readonly cookieJar: SessionCookieJar;
   readonly channels: ChannelFactory;
+  readonly mediaPlatform: MediaPlatform;
   readonly lifecycle: AppLifecycle;
   readonly databaseDirectory: () => Promise<DatabaseDirectory>;
+  readonly permissionBackend: PermissionBackend;
   protected readonly newMemoryRepository: () => MemoryChatRepository;
 
   // ---- session and account
@@ -224,7 +247,7 @@ export abstract class AppStateFields {
   onOpenSettingsRationale: ((title: string, message: string) => Promise<boolean>) | undefined = undefined;
   readonly mainArchivedCount = new ValueNotifier<number>(0);
   freshMainDeferred = false;
-  freshMainRun: Promise<void> | undefined = undefined;
+  freshMainRun: Promise<string | undefined> | undefined = undefined;
   lifecycleListener: (() => void) | undefined = undefined;
 
   // ---- cloud computer and tasks
@@ -256,17 +279,17 @@ export abstract class AppStateFields {
   private _agentMessages: AgentMessagesHub | undefined;
   private _schedules: UnavailableClient | undefined;
   private _questions: UnavailableClient | undefined;
-  private _deviceResults: UnavailableClient | undefined;
-  private _deviceGateway: UnavailableClient | undefined;
-  private _permissions: UnavailableClient | undefined;
+  private _deviceResults: HttpDeviceResultsApi | undefined;
+  private _deviceGateway: PlatformDeviceGateway | undefined;
+  private _permissions: SystemAppPermissions | undefined;
   private _mineSkills: UnavailableClient | undefined;
   private _vault: HttpVaultApi | undefined;
   private _skillSource: UnavailableClient | undefined;
   private _pendingReplies: UnavailableClient | undefined;
   private _chatTurns: UnavailableClient | undefined;
   private _taskLimitsApi: UnavailableClient | undefined;
-  private _media: UnavailableClient | undefined;
-  private _mediaHost: UnavailableClient | undefined;
+  private _media: MediaCache | undefined;
+  private _mediaHost: MediaHost | undefined;
   private _agentCloud: HttpAgentCloudSettings | undefined;
 
   constructor(deps: AppStateDeps) {
@@ -287,10 +310,12 @@ export abstract class AppStateFields {
     this.version = deps.version;
     this.cookieJar = deps.cookieJar;
     this.channels = deps.channels;
+    this.mediaPlatform = deps.media;
     this.lifecycle = deps.lifecycle;
     this.clock = deps.clock;
     this.databaseDirectory = deps.databaseDirectory;
     this.newMemoryRepository = deps.newMemoryRepository;
+    this.permissionBackend = deps.permissionBackend ?? new UnavailablePermissionBackend();
 
     this.noticePoster = LaterClients.noticePoster(deps.channels);
     // Every client reads the token afresh, so one stored later reaches its next request.
@@ -301,9 +326,15 @@ export abstract class AppStateFields {
       appTokenReader: tokenReader(),
       accountHost: deps.accountHost,
     });
-    this.webSearch = LaterClients.webSearch();
-    this.shareHost = LaterClients.shareHost(deps.channels);
-    this.skillIo = LaterClients.skillIo(LaterClients.shareHost(deps.channels));
+    this.webSearch = createAppWebSearch({
+      transport: deps.transport,
+      clock: deps.clock,
+      inBrowser: deps.inBrowser ?? false,
+      log: (line) => void DiagLog.instance.record('web-search', line),
+    });
+    this.shareHost = deps.media.shareHost(deps.channels);
+    // The skill export holds a share host of its own on the same channel.
+    this.skillIo = LaterClients.skillIo(deps.media.shareHost(deps.channels));
     this.computerApi = LaterClients.cloudComputer(deps.cookieJar, tokenReader());
   }
 
@@ -325,16 +356,21 @@ export abstract class AppStateFields {
     this._questions ??= LaterClients.questions(this.api);
     return this._questions;
   }
-  get deviceResults(): UnavailableClient {
+  get deviceResults(): HttpDeviceResultsApi {
     this._deviceResults ??= LaterClients.deviceResults(this.api);
     return this._deviceResults;
   }
-  get permissions(): UnavailableClient {
-    this._permissions ??= LaterClients.permissions();
+  get permissions(): SystemAppPermissions {
+    this._permissions ??= LaterClients.permissions(this.permissionBackend);
     return this._permissions;
   }
-  get deviceGateway(): UnavailableClient {
-    this._deviceGateway ??= LaterClients.deviceGateway(this.prefs, this.channels, this.permissions);
+  get deviceGateway(): PlatformDeviceGateway {
+    this._deviceGateway ??= LaterClients.deviceGateway(
+      this.prefs,
+      this.channels,
+      this.permissions,
+      this.clock,
+    );
     return this._deviceGateway;
   }
   get mineSkills(): UnavailableClient {
@@ -361,12 +397,18 @@ export abstract class AppStateFields {
     this._taskLimitsApi ??= LaterClients.taskLimitsApi(this.api);
     return this._taskLimitsApi;
   }
-  get media(): UnavailableClient {
-    this._media ??= LaterClients.media(this.api);
+  /** The process's cache of reply media, over the account service's link call. */
+  get media(): MediaCache {
+    this._media ??= new MediaCache({
+      links: new HttpMediaLinkApi(this.api),
+      files: this.mediaPlatform.cacheFiles,
+      transport: this.mediaPlatform.downloadTransport,
+      clock: this.clock,
+    });
     return this._media;
   }
-  get mediaHost(): UnavailableClient {
-    this._mediaHost ??= LaterClients.mediaHost(this.channels);
+  get mediaHost(): MediaHost {
+    this._mediaHost ??= this.mediaPlatform.mediaHost(this.channels);
     return this._mediaHost;
   }
   get agentCloud(): HttpAgentCloudSettings {

@@ -1,7 +1,13 @@
+import type { PermissionBackend } from '../device/app_permissions.ts';
+import { FakePermissionBackend } from '../device/permission_backend.fake.ts';
 import { ToughSessionCookieJar } from '../net/cookie_jar.ts';
 import type { Transport } from '../net/transport.ts';
 import { NodeTransport } from '../net/transport.node.ts';
 import { type Clock, systemClock } from '../platform/clock.ts';
+import type { CacheFiles } from '../media/cache_files.ts';
+import { MemoryCacheFiles } from '../media/cache_files.fake.ts';
+import { androidMediaHost } from '../media/media_host.android.ts';
+import { defaultShareHost } from '../media/share_host.android.ts';
 import { FakeChannels } from '../platform/platform_channel.fake.ts';
 import type { AppLifecycle } from '../platform/ui/app_lifecycle.ts';
 import { FakeAppLifecycle } from '../platform/ui/app_lifecycle.fake.ts';
@@ -25,6 +31,11 @@ export interface NodeAppPlatformOptions {
   channels?: FakeChannels;
   lifecycle?: AppLifecycle;
   version?: AppVersion;
+  /** The temporary directory; in memory when absent. */
+  cacheFiles?: CacheFiles;
+  /** Media downloads; the platform's transport when absent. */
+  downloadTransport?: Transport;
+  permissionBackend?: PermissionBackend;
 }
 
 export interface NodeAppPlatform extends AppPlatform {
@@ -41,21 +52,31 @@ export interface NodeAppPlatform extends AppPlatform {
 export function createNodeAppPlatform(options: NodeAppPlatformOptions): NodeAppPlatform {
   const files = options.files ?? new MemoryDbFiles();
   const channels = options.channels ?? new FakeChannels();
+  const clock = options.clock ?? systemClock;
+  const transport = options.transport ?? new NodeTransport();
   const directory: DatabaseDirectory = {
     path: options.dirPath ?? '/data/databases',
     files,
     driver: createNodeSqlDriver(files),
   };
   return {
-    clock: options.clock ?? systemClock,
+    clock,
     lifecycle: options.lifecycle ?? new FakeAppLifecycle('resumed'),
     channels: channels.factory,
     fakeChannels: channels,
-    transport: options.transport ?? new NodeTransport(),
+    permissionBackend: options.permissionBackend ?? new FakePermissionBackend(),
+    transport,
     secureKeyValue: options.secure ?? new MemorySecureKeyValue(),
     preferences: options.prefs ?? new MemoryKeyValueStore(),
     files,
     cookieJar: (store) => ToughSessionCookieJar.persistent(store),
+    // The phone's channel hosts, over the scripted channels.
+    media: {
+      cacheFiles: options.cacheFiles ?? new MemoryCacheFiles(() => clock.now()),
+      downloadTransport: options.downloadTransport ?? transport,
+      mediaHost: androidMediaHost,
+      shareHost: defaultShareHost,
+    },
     databaseDirectory: async () => directory,
     appVersion: async () => options.version,
     accountHost: options.accountHost,

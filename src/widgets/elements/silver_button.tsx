@@ -75,7 +75,7 @@ export function SilverButton({ label, onTap, busy = false, height = 48, testId }
 }
 
 /** An indeterminate circular progress mark. */
-function Spinner({ size, stroke, color }: { size: number; stroke: number; color: string }) {
+export function Spinner({ size, stroke, color }: { size: number; stroke: number; color: string }) {
   const r = (size - stroke) / 2;
   const length = 2 * Math.PI * r;
   const mid = size / 2;
