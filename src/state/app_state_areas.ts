@@ -1,7 +1,7 @@
 import type { Conversation } from '../data/conversation.ts';
 import type { ChatMessage } from '../data/message.ts';
 import { AppStateFields } from './app_state_fields.ts';
-import type { PendingTaskQuestion, TurnStatusView } from './later_clients.ts';
+import type { PendingTaskQuestion, TaskMessage, TurnStatusView } from './later_clients.ts';
 
 // STAND-INS for the operations of the state that other areas build (the cloud feature and task
 // follow, pending-reply pickup, question answers, chat turns, attention). The session, list and
@@ -74,6 +74,14 @@ export abstract class AppStateAreas extends AppStateFields {
     _optionIds: readonly string[],
     _text: string | undefined,
   ): Promise<void> {}
+
+  /** The conversation's cloud-task messages, by creation time, then sequence; none without the feed. */
+  taskMessagesIn(_conversation: Conversation): readonly TaskMessage[] {
+    return [];
+  }
+
+  /** Loads the account's cloud computer when the cloud feature is on. */
+  async refreshComputer(): Promise<void> {}
 
   /** Reloads the cloud tasks of a conversation. */
   async refreshChatTasks(_conversation: Conversation): Promise<void> {}

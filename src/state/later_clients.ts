@@ -47,6 +47,11 @@ export class UnavailableClient {
 
 /** Stand-in of the cloud-task message hub; keeps nothing yet, so resetting it has nothing to do. */
 export class AgentMessagesHub {
+  /** The answer a task question carries, else the one recorded on this device; none yet. */
+  answerOf(question: TaskQuestion): TaskAnswer | undefined {
+    return question.answer;
+  }
+
   /** Forgets the feed state of the account (and cancels the periodic check). */
   reset(): void {}
 
@@ -111,6 +116,37 @@ export interface PendingTaskQuestion {
   /** "login", "personal", "irreversible" or another category; custom text is refused for the three. */
   readonly category: string | undefined;
   readonly options: readonly { readonly id: string; readonly label: string }[];
+}
+
+/** An answer to a cloud task's question. */
+export interface TaskAnswer {
+  readonly optionIds: readonly string[];
+  readonly text: string | undefined;
+  /** "user" or "default". */
+  readonly by: string;
+}
+
+/** A question of a cloud task, as its feed message carries it. */
+export interface TaskQuestion {
+  readonly id: string;
+  readonly status: 'pending' | 'answered' | 'expired' | 'cancelled';
+  readonly answer: TaskAnswer | undefined;
+}
+
+export type TaskMessageType = 'progress' | 'notice' | 'question' | 'result';
+
+/** One message of the cloud-task feed. */
+export interface TaskMessage {
+  readonly id: string;
+  readonly type: TaskMessageType;
+  readonly text: string;
+  readonly createdAt: Date | undefined;
+  readonly seq: number;
+  readonly question: TaskQuestion | undefined;
+  /** The result's status ("question_timeout" among others). */
+  readonly result: { readonly status: string } | undefined;
+  /** A question message whose question is still pending. */
+  readonly isPendingQuestion: boolean;
 }
 
 /** A chat turn as the service reports it. */

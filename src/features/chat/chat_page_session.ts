@@ -9,6 +9,7 @@ import { ChatDraft, type FileAttachment } from '../../data/draft.ts';
 import type { ChatMessage } from '../../data/message.ts';
 import type { AppState } from '../../state/app_state.ts';
 import { ChatCopy } from './chat_copy.ts';
+import { ChatFind } from './chat_find.ts';
 import {
   type ChatOpen,
   type ChatScreenController,
@@ -73,6 +74,8 @@ export class ChatPageSession extends ChangeNotifier {
   readonly conversationId: string;
   readonly input = new TextInputController();
   readonly inputFocus = new FocusHandle();
+  /** The find bar's text and matches. */
+  readonly find = new ChatFind();
   readonly chat: ChatScreenController;
   readonly voice: ChatScreenVoice;
   readonly app: AppState;
@@ -281,8 +284,15 @@ export class ChatPageSession extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  openFind(): void {
+    if (this._closed) return;
+    this.findOpen = true;
+    this.notifyListeners();
+  }
+
   closeFind(): void {
     this.findOpen = false;
+    this.find.clear();
     this.notifyListeners();
   }
 
@@ -419,6 +429,7 @@ export class ChatPageSession extends ChangeNotifier {
     this.chat.detach();
     // 7
     this.input.dispose();
+    this.find.dispose();
     this.dispose();
   }
 }

@@ -19,7 +19,7 @@ import { usePopGuard } from '../../widgets/toolkit/navigator_view.tsx';
 import { type UiContext, useUiContext } from '../../widgets/toolkit/ui_context.tsx';
 import { useListenable } from '../../widgets/use_listenable.ts';
 import { ChatCopy } from './chat_copy.ts';
-import { ChatMessageList, type ListActions } from './chat_message_list.tsx';
+import { listTaskMessages, openChatMenu, useChatListModel, useOpenTakeover } from './chat_list_wiring.tsx';
 import { ChatPageSession, type ListPosition, type PageUi } from './chat_page_session.ts';
 import {
   capabilityUnavailable,
@@ -32,7 +32,10 @@ import {
 import { type ChatScreenServices, useChatScreenServices } from './chat_screen_services.tsx';
 import { ChatEmpty, ChatSkeleton, ChatTopBar } from './chat_top_bar.tsx';
 import { Composer } from './composer.tsx';
+import { ChatFindBar } from './find_bar.tsx';
 import { showImageViewer } from './image_viewer.tsx';
+import { ChatJumpToLatest } from './jump_to_latest.tsx';
+import { type ListActions, MessageList } from './message_list.tsx';
 import { showToolConfirm } from './tool_confirm_sheet.tsx';
 import { useKeyboardBottom } from './use_keyboard_bottom.ts';
 import './chat.css';
@@ -147,7 +150,7 @@ function usePageSession(
   return session;
 }
 
-export function ChatScreen({ conversation }: ChatScreenProps) {
+export function ChatScreen({ conversation, scrollToMessageId }: ChatScreenProps) {
   const ctx = useUiContext();
   const services = useChatScreenServices();
   const app = AppScope.maybeRead();
@@ -188,6 +191,9 @@ export function ChatScreen({ conversation }: ChatScreenProps) {
   const [topInset, probeTopInset] = useTopInset();
   const compact = chatCompactWhileTyping({ height, keyboard, topInset });
 
+  const listModel = useChatListModel(session, scrollToMessageId, mounted);
+  const openTakeover = useOpenTakeover(app);
+
   const position = useRef<ListPosition | null>(null);
   useEffect(() => {
     if (session === null) return;
@@ -210,7 +216,7 @@ export function ChatScreen({ conversation }: ChatScreenProps) {
     answer: () => {},
     confirmDeviceCall: () => {},
     cancelDeviceCall: () => {},
-    openTakeover: () => {},
+    openTakeover: (r) => void openTakeover(r),
   };
 
   const fade = useMotionDuration(220);
@@ -226,7 +232,7 @@ export function ChatScreen({ conversation }: ChatScreenProps) {
     </div>
   );
 
-  if (session === null) {
+  if (session === null || listModel === null) {
     return page({ header: null, list: null, composer: null });
   }
   const chat = session.chat;
@@ -253,12 +259,17 @@ export function ChatScreen({ conversation }: ChatScreenProps) {
     >
       {listState === 'loading' && <ChatSkeleton />}
       {listState === 'list' && (
-        <ChatMessageList
+        <MessageList
+          model={listModel}
           messages={messages}
+          taskMessages={listTaskMessages(app, shownConversation)}
           streamNotice={chat.streamNotice}
           canRegenerate={(m) => chat.canRegenerate(m)}
           offersReadAloud={!voiceConversation && !capabilityUnavailable(caps, 'tts')}
           readingId={voice.readingId}
+          findQuery={session.findOpen ? session.find.query : ''}
+          activeMatch={session.findOpen ? session.find.current : -1}
+          cloudEnabled={app?.cloudEnabled ?? false}
           actions={actions}
           now={ctx.platform.clock.now()}
           position={position}
@@ -318,17 +329,25 @@ export function ChatScreen({ conversation }: ChatScreenProps) {
   );
 
   return page({
-    header: (
+    header: session.findOpen ? (
+      <ChatFindBar model={listModel} onDone={() => session.closeFind()} />
+    ) : (
       <ChatTopBar
         conversation={shownConversation}
         onBack={() => void ctx.navigator.maybePop()}
+        onMore={() => openChatMenu(ctx, session)}
         onOpenProfile={() => void services.routes?.conversationProfile(ctx, shownConversation)}
         mascotMood={mood}
         voiceLevel={voice.level}
         compact={compact}
       />
     ),
-    list,
+    list: (
+      <div className="zc-list-stack">
+        {list}
+        <ChatJumpToLatest model={listModel} />
+      </div>
+    ),
     composer,
   });
 }
