@@ -104,6 +104,8 @@ export class ChatListModel extends ChangeNotifier {
     this._closed = false;
     this._deps.chat.addListener(this._onChange);
     this._deps.voice.addListener(this._onChange);
+    // What is there at opening is not new.
+    this.lastSignature = listSignature(this._deps.chat.messages);
     // A reattached controller may hold the message already and not change for a while.
     this.maybeScrollToTarget();
   }

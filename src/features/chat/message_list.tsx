@@ -195,15 +195,29 @@ class ListView implements ListViewport {
       this.arrived = arrived;
       this.lastId = messages[messages.length - 1]?.id;
 
-      // Rows just built, the newest first: each correction moves the rows above it.
+      // Rows just built, and the tiles that hold the view when they change (the newest one and
+      // the ones that just arrived), newest first: each correction moves the rows above it.
       const fresh: [number, string, RowRec][] = [];
+      const watched: [number, string, RowRec][] = [];
       for (const [key, rec] of this.rows) {
-        if (!rec.measured) fresh.push([this.layout.indexOf.get(key) ?? -1, key, rec]);
+        const e = this.layout.indexOf.get(key) ?? -1;
+        if (!rec.measured) fresh.push([e, key, rec]);
+        else if (rec.messageId !== undefined && (key === this.lastId || arrived.has(key))) {
+          watched.push([e, key, rec]);
+        }
       }
-      fresh.sort((a, b) => b[0] - a[0]);
-      for (const [, key, rec] of fresh) {
+      const todo = [...fresh, ...watched].sort((a, b) => b[0] - a[0]);
+      for (const [, key, rec] of todo) {
         const h = rec.el.getBoundingClientRect().height;
         const known = this.heights.get(key);
+        if (rec.measured) {
+          // Measured before: it grew or shrank in this commit.
+          if (known !== undefined && Math.abs(h - known) > 0.01) {
+            this.heights.set(key, h);
+            model.holdPosition(h - known);
+          }
+          continue;
+        }
         rec.measured = true;
         this.heights.set(key, h);
         if (rec.messageId !== undefined && arrived.has(key) && !this.reportedFirst.has(key)) {
@@ -249,7 +263,7 @@ class ListView implements ListViewport {
     }
   }
 
-  /** Built rows changed height after they were measured. */
+  /** Built rows changed height after they were measured, outside a commit of the list (an image loaded). */
   onResize(entries: readonly ResizeObserverEntry[], model: ChatListModel): void {
     const changed: [number, string, RowRec, number][] = [];
     let viewResized = false;
