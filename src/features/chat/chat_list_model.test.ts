@@ -17,11 +17,13 @@ class FakeViewport implements ListViewport {
   readonly extent = 700;
   readonly moves: number[] = [];
   readonly corrections: number[] = [];
-  constructor(
-    private readonly messages: () => readonly ChatMessage[],
-    private readonly tile = 100,
-    private readonly built = 600,
-  ) {}
+  private readonly messages: () => readonly ChatMessage[];
+  private readonly tile: number;
+  private readonly built = 600;
+  constructor(messages: () => readonly ChatMessage[], tile = 100) {
+    this.messages = messages;
+    this.tile = tile;
+  }
   get maxOffset(): number {
     return Math.max(0, this.messages().length * this.tile + 24 - this.extent);
   }
