@@ -111,7 +111,16 @@ class ListView implements ListViewport {
     this.el = el;
   };
 
+  /** Corrections gathered while the rows are measured, written at once afterwards. */
+  private _batch: { base: number; pending: number } | null = null;
+
   get offset(): number {
+    const b = this._batch;
+    if (b !== null) return Math.max(0, b.base + b.pending);
+    return this._readOffset();
+  }
+
+  private _readOffset(): number {
     const el = this.el;
     if (el === null) return 0;
     // The list is reversed: 0 is the newest end, older content has negative scroll positions.
@@ -138,18 +147,38 @@ class ListView implements ListViewport {
   }
 
   jumpTo(offset: number): void {
+    this._flush();
     this._set(offset);
     this.refreshRange(!this.inLayout);
   }
 
   correctBy(d: number): void {
+    const b = this._batch;
+    if (b !== null) {
+      // Never below the newest end.
+      b.pending = Math.max(-b.base, b.pending + d);
+      return;
+    }
     this._set(this.offset + d);
+  }
+
+  /** Gathers corrections until `_flush`, so measuring and correcting need one layout. */
+  private _begin(): void {
+    if (this._batch === null) this._batch = { base: this._readOffset(), pending: 0 };
+  }
+
+  private _flush(): void {
+    const b = this._batch;
+    if (b === null) return;
+    this._batch = null;
+    if (b.pending !== 0) this._set(b.base + b.pending);
   }
 
   tileBox(messageId: string): { leading: number; extent: number } | undefined {
     const rec = this.rows.get(messageId);
     const el = this.el;
     if (rec === undefined || el === null || !rec.el.isConnected) return undefined;
+    this._flush();
     const box = rec.el.getBoundingClientRect();
     const view = el.getBoundingClientRect();
     const viewBottom = view.top + el.clientTop + el.clientHeight;
@@ -168,17 +197,17 @@ class ListView implements ListViewport {
     return out;
   }
 
-  /** Whether a row's newest-side edge lies below the view's (content there moves what is seen). */
-  private _belowView(row: HTMLElement): boolean {
+  /** The bottom edge of the visible area, in the page's coordinates. */
+  private _viewBottom(): number {
     const el = this.el;
-    if (el === null) return false;
-    const view = el.getBoundingClientRect();
-    return row.getBoundingClientRect().bottom > view.top + el.clientTop + el.clientHeight + 0.5;
+    if (el === null) return 0;
+    return el.getBoundingClientRect().top + el.clientTop + el.clientHeight;
   }
 
   /** Rebuilds the range when it no longer fits the view; at once (`sync`) or with the next render. */
   refreshRange(sync: boolean): void {
     if (!this.windowed || this.el === null) return;
+    this._flush();
     const offset = this.offset;
     const extent = this.extent || window.innerHeight;
     if (!rangeStale(this.layout, this.range, offset, extent)) return;
@@ -198,59 +227,74 @@ class ListView implements ListViewport {
       // Rows just built, and the tiles that hold the view when they change (the newest one and
       // the ones that just arrived), newest first: each correction moves the rows above it.
       const fresh: [number, string, RowRec][] = [];
-      const watched: [number, string, RowRec][] = [];
+      const todo: [number, string, RowRec][] = [];
       for (const [key, rec] of this.rows) {
         const e = this.layout.indexOf.get(key) ?? -1;
-        if (!rec.measured) fresh.push([e, key, rec]);
-        else if (rec.messageId !== undefined && (key === this.lastId || arrived.has(key))) {
-          watched.push([e, key, rec]);
+        if (!rec.measured) {
+          fresh.push([e, key, rec]);
+          todo.push([e, key, rec]);
+        } else if (rec.messageId !== undefined && (key === this.lastId || arrived.has(key))) {
+          todo.push([e, key, rec]);
         }
       }
-      const todo = [...fresh, ...watched].sort((a, b) => b[0] - a[0]);
-      for (const [, key, rec] of todo) {
-        const h = rec.el.getBoundingClientRect().height;
-        const known = this.heights.get(key);
-        if (rec.measured) {
-          // Measured before: it grew or shrank in this commit.
-          if (known !== undefined && Math.abs(h - known) > 0.01) {
-            this.heights.set(key, h);
-            model.holdPosition(h - known);
+      if (todo.length > 0) {
+        todo.sort((a, b) => b[0] - a[0]);
+        // All boxes in one read; a correction of d moves the rows not yet handled down by d.
+        const boxes = todo.map(([, , rec]) => rec.el.getBoundingClientRect());
+        const viewBottom = this._viewBottom();
+        this._begin();
+        const moved = () => this._batch?.pending ?? 0;
+        const start = moved();
+        for (let t = 0; t < todo.length; t++) {
+          const [, key, rec] = todo[t]!;
+          const box = boxes[t]!;
+          const h = box.height;
+          const known = this.heights.get(key);
+          if (rec.measured) {
+            // Measured before: it grew or shrank in this commit.
+            if (known !== undefined && Math.abs(h - known) > 0.01) {
+              this.heights.set(key, h);
+              model.holdPosition(h - known);
+            }
+            continue;
           }
-          continue;
+          rec.measured = true;
+          this.heights.set(key, h);
+          if (rec.messageId !== undefined && arrived.has(key) && !this.reportedFirst.has(key)) {
+            // A new tile: the content below the view grew by all of it.
+            this.reportedFirst.add(key);
+            if (known === undefined && h > 0) model.holdPosition(h);
+            continue;
+          }
+          // A row that was a spacer of an estimated or remembered height; below the view its
+          // true height would shift what is seen.
+          const was = known ?? this.estimate;
+          const below = box.bottom + (moved() - start) > viewBottom + 0.5;
+          if (Math.abs(h - was) > 0.01 && !model.jumping && below) this.correctBy(h - was);
         }
-        rec.measured = true;
-        this.heights.set(key, h);
-        if (rec.messageId !== undefined && arrived.has(key) && !this.reportedFirst.has(key)) {
-          // A new tile: the content below the view grew by all of it.
-          this.reportedFirst.add(key);
-          if (known === undefined && h > 0) model.holdPosition(h);
-          continue;
-        }
-        // A row that was a spacer of an estimated or remembered height; below the view its
-        // true height would shift what is seen.
-        const was = known ?? this.estimate;
-        if (Math.abs(h - was) > 0.01 && !model.jumping && this._belowView(rec.el)) this.correctBy(h - was);
       }
       if (fresh.length > 0) this.layout = buildLayout(this.layout.keys, this.heights, this.estimate);
       // New messages outside the built range take their estimated height below the view.
       for (const id of arrived) {
         if (this.rows.has(id) || this.reportedFirst.has(id)) continue;
         this.reportedFirst.add(id);
+        this._begin();
         model.holdPosition(this.heights.get(id) ?? this.estimate);
       }
+      this._flush();
       if (!this.estimateSettled && fresh.length > 0) {
-        let s = 0;
+        let sum = 0;
         let k = 0;
         for (const [, key] of fresh) {
           const h = this.heights.get(key)!;
           if (h > 0) {
-            s += h;
+            sum += h;
             k++;
           }
         }
         if (k > 0) {
           this.estimateSettled = true;
-          this.estimate = s / k;
+          this.estimate = sum / k;
           this.layout = buildLayout(this.layout.keys, this.heights, this.estimate);
           // Only rows above the view are estimated yet; their spacer may change freely.
           this.rerender();
@@ -259,6 +303,7 @@ class ListView implements ListViewport {
       }
       this.refreshRange(false);
     } finally {
+      this._flush();
       this.inLayout = false;
     }
   }
@@ -286,6 +331,7 @@ class ListView implements ListViewport {
       return;
     }
     changed.sort((a, b) => b[0] - a[0]);
+    this._begin();
     for (const [, key, rec, h] of changed) {
       const known = this.heights.get(key);
       this.heights.set(key, h);
@@ -298,6 +344,7 @@ class ListView implements ListViewport {
         model.holdPosition(h - known);
       }
     }
+    this._flush();
     this.layout = buildLayout(this.layout.keys, this.heights, this.estimate);
     // No rows may be built inside the observer's callback; the next render takes the new range.
     this.refreshRange(false);
@@ -541,7 +588,8 @@ export function MessageList({
       data-rows={n}
       onScroll={() => {
         model.onScroll();
-        view.refreshRange(false);
+        // Built before this frame is drawn, so a fast scroll shows no empty stretch.
+        view.refreshRange(true);
       }}
       onWheel={() => model.userScroll()}
       onTouchStart={() => model.userScroll()}
