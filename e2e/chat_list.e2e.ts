@@ -111,6 +111,28 @@ function sampleVisible(page: Page, frames: number): Promise<Record<string, numbe
   );
 }
 
+/** Marks the built rows' elements; gives their keys. */
+function tagRows(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-testid="message-list"] .zc-row')].map((r) => {
+      r.dataset.tag = 'kept';
+      return r.dataset.key!;
+    }),
+  );
+}
+
+/** Of the given keys, those whose row is now a different element than the one tagged. */
+function untaggedRows(page: Page, keys: string[]): Promise<string[]> {
+  return page.evaluate(
+    (ks) =>
+      ks.filter((k) => {
+        const r = document.querySelector<HTMLElement>(`[data-key="${k}"]`);
+        return r !== null && r.dataset.tag !== 'kept';
+      }),
+    keys,
+  );
+}
+
 async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('composer-field').fill(text);
   await page.getByTestId('composer-main').click();
@@ -157,7 +179,9 @@ describe('message list', () => {
     await scrollTo(page, 500);
     const grownFrom = await replyHeight(page);
     const startOffset = await offset(page);
+    const kept = await tagRows(page);
     const frames = await sampleVisible(page, 40);
+    expect(await untaggedRows(page, kept)).toEqual([]);
     const first = frames[0]!;
     expect(Object.keys(first).length).toBeGreaterThan(2);
     for (const f of frames) {
@@ -253,8 +277,11 @@ describe('message list', () => {
     await scrollTo(page, 100);
     expect(await jumpLayer(page).getAttribute('data-shown')).toBe('false');
     const seen = await sampleVisible(page, 1);
+    const tagged = await tagRows(page);
     await page.evaluate(() => window.__chatListHarness!.arrive('jump', '这是一条新来的回复。\n\n它有两段。'));
     await settle(page);
+    // No row above was built again: each is still the element it was.
+    expect(await untaggedRows(page, tagged)).toEqual([]);
     // The new message came below; what was in view stayed where it was.
     const now = (await sampleVisible(page, 1))[0]!;
     for (const [key, top] of Object.entries(seen[0]!)) {
@@ -361,6 +388,7 @@ describe('message list', () => {
     await page.getByTestId('find-field').fill('苹果');
     expect(await counter()).toBe('1/3');
     await snap();
+    await page.waitForTimeout(400);
     await screenshot(page, 'chat-list-find-1-of-3');
     const steps: [string, string][] = [
       ['上一个', '2/3'],
@@ -431,6 +459,7 @@ describe('message list', () => {
       ['t2', true],
       ['t3', false],
     ]);
+    await page.waitForTimeout(400);
     await screenshot(page, 'chat-list-time-dividers');
   });
 

@@ -440,6 +440,14 @@ function TaskEntryRow({ message }: { message: TaskMessage }) {
   );
 }
 
+/** Dragging the list puts the keyboard away. */
+function dismissKeyboard(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && (active.tagName === 'TEXTAREA' || active.tagName === 'INPUT')) {
+    active.blur();
+  }
+}
+
 export function MessageList({
   model,
   messages,
@@ -593,6 +601,7 @@ export function MessageList({
       }}
       onWheel={() => model.userScroll()}
       onTouchStart={() => model.userScroll()}
+      onTouchMove={dismissKeyboard}
     >
       <div className="zc-list-items">
         {above > 0 && <div className="zc-list-spacer" style={{ height: above }} aria-hidden="true" />}
