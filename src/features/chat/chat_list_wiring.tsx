@@ -3,7 +3,6 @@ import type { Conversation } from '../../data/conversation.ts';
 import type { TakeoverRequest } from '../../data/media/takeover_request.ts';
 import type { AppState } from '../../state/app_state.ts';
 import type { TaskMessage } from '../../state/later_clients.ts';
-import { useListenable } from '../../widgets/use_listenable.ts';
 import { useMotionEnabled } from '../../widgets/toolkit/motion.tsx';
 import { showActionSheet } from '../../widgets/toolkit/sheets.tsx';
 import { type UiContext, useUiContext } from '../../widgets/toolkit/ui_context.tsx';
@@ -51,8 +50,6 @@ export function useChatListModel(
     model.attach();
     return () => model.detach();
   }, [model]);
-  // The tiles mark the query and the current match: the page redraws when they change.
-  useListenable(session?.find);
   return model;
 }
 

@@ -13,7 +13,10 @@ import type { TakeoverRequest } from '../../data/media/takeover_request.ts';
 import type { ChatMessage } from '../../data/message.ts';
 import type { TaskMessage } from '../../state/later_clients.ts';
 import { ContentWidth } from '../../widgets/toolkit/content_width.tsx';
-import type { ListPosition } from './chat_page_session.ts';
+import { useUiPlatform } from '../../widgets/toolkit/ui_context.tsx';
+import { useListenable } from '../../widgets/use_listenable.ts';
+import type { ChatPageSession, ListPosition } from './chat_page_session.ts';
+import { capabilityUnavailable } from './chat_screen_rules.ts';
 import type { ChatListModel, ListViewport } from './chat_list_model.ts';
 import { type ListEntry, mergeEntries } from './chat_list_rules.ts';
 import { buildLayout, type RowLayout, type RowRange, rangeAround, rangeStale } from './list_window.ts';
@@ -49,23 +52,14 @@ export const MessageListOptions = createContext<{ windowed: boolean }>({ windowe
 
 export interface MessageListProps {
   model: ChatListModel;
-  messages: readonly ChatMessage[];
+  /** The page whose engine's messages are shown; the list redraws on each of its changes. */
+  session: ChatPageSession;
   /** The task messages to list (already filtered), in time order. */
   taskMessages: readonly TaskMessage[];
-  streamNotice: string | null | undefined;
-  canRegenerate: (message: ChatMessage) => boolean;
-  /** Read-aloud is offered for replies (no voice conversation, speech output not known missing). */
-  offersReadAloud: boolean;
-  readingId: string | null | undefined;
-  /** Trimmed and lower-cased; empty while find is closed. */
-  findQuery: string;
-  /** The message index of the current find match, or −1. */
-  activeMatch: number;
   cloudEnabled: boolean;
   actions: RefObject<ListActions>;
   /** Draws every tile on every change, as a list without memoised tiles would (for measurements). */
   redrawAll?: boolean;
-  now: number;
   position?: RefObject<ListPosition | null>;
 }
 
@@ -450,20 +444,24 @@ function dismissKeyboard(): void {
 
 export function MessageList({
   model,
-  messages,
+  session,
   taskMessages,
-  streamNotice,
-  canRegenerate,
-  offersReadAloud,
-  readingId,
-  findQuery,
-  activeMatch,
   cloudEnabled,
   actions,
   redrawAll = false,
-  now,
   position,
 }: MessageListProps) {
+  useListenable(session);
+  const find = useListenable(session.find);
+  const now = useUiPlatform().clock.now();
+  const chat = session.chat;
+  const messages = chat.messages;
+  const streamNotice = chat.streamNotice;
+  const readingId = session.voice.readingId;
+  // Read-aloud is offered for replies while no voice conversation runs and speech output is not known missing.
+  const offersReadAloud = !session.voiceConversation && !capabilityUnavailable(session.voiceCaps, 'tts');
+  const findQuery = session.findOpen ? find.query : '';
+  const activeMatch = session.findOpen ? find.current : -1;
   const { windowed } = useContext(MessageListOptions);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const viewRef = useRef<ListView | null>(null);
@@ -570,7 +568,7 @@ export function MessageList({
             onOpenImage={s.openImage}
             onRetry={last ? s.retry : undefined}
             onTopUp={topUp}
-            onRegenerate={canRegenerate(m) ? s.regenerate : undefined}
+            onRegenerate={chat.canRegenerate(m) ? s.regenerate : undefined}
             onReadAloud={readAloud}
             isReading={readingId === m.id}
             streamHint={last ? streamNotice : undefined}
