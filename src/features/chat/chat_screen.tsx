@@ -12,6 +12,7 @@ import type { Conversation } from '../../data/conversation.ts';
 import { AppScope } from '../../state/app_scope.tsx';
 import type { AppState } from '../../state/app_state.ts';
 import { ChatPageLayout } from '../../widgets/chat_layout/chat_page_layout.tsx';
+import { openTakeover, takeoverComputerId } from '../console/open_takeover.tsx';
 import { ContentWidth } from '../../widgets/toolkit/content_width.tsx';
 import { showZeltoConfirm } from '../../widgets/toolkit/dialog.tsx';
 import { useMotionDuration } from '../../widgets/toolkit/motion.tsx';
@@ -207,10 +208,10 @@ export function ChatScreen({ conversation }: ChatScreenProps) {
       void session?.voice.readAloud(m);
     },
     openImage: (path) => void showImageViewer(ctx, path),
-    answer: () => {},
-    confirmDeviceCall: () => {},
-    cancelDeviceCall: () => {},
-    openTakeover: () => {},
+    answer: (m, values, custom) => session?.chat.answerQuestion(m, custom, values),
+    confirmDeviceCall: (m) => session?.chat.confirmDeviceCall(m),
+    cancelDeviceCall: (m) => session?.chat.cancelDeviceCall(m),
+    openTakeover: (request) => void openTakeover(ctx, takeoverComputerId(request, app)),
   };
 
   const fade = useMotionDuration(220);

@@ -53,6 +53,16 @@ export interface ChatScreenController {
   ): Promise<void>;
   retry(): Promise<void>;
   stop(): unknown;
+  /** Answers the question the message carries; a failure carries the text the card shows. */
+  answerQuestion(
+    message: ChatMessage,
+    customText: string | undefined,
+    values: readonly string[],
+  ): Promise<void>;
+  /** The user allowed the device call the message carries. */
+  confirmDeviceCall(message: ChatMessage): Promise<void>;
+  /** The user refused it. */
+  cancelDeviceCall(message: ChatMessage): Promise<void>;
   /** The 5 s poll of pending replies while the page is open and the app in front. */
   ensureOpenPoll(): void;
   stopOpenPoll(): void;
