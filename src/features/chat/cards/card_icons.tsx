@@ -64,15 +64,6 @@ export function WrenchIcon() {
   );
 }
 
-export function ClockIcon() {
-  return (
-    <Glyph>
-      <circle cx="12" cy="12" r="9" />
-      <path d="M12 7v5l3 2" />
-    </Glyph>
-  );
-}
-
 export function BoltIcon() {
   return (
     <Glyph fill>

@@ -12,7 +12,7 @@ function setup() {
   const call = (init: Partial<DeviceCallInit> = {}) =>
     new DeviceCall({ callId: 'c1', tool: 'device_calendar_read', receivedAt: at(0), ...init });
   const setTimeoutSpy = vi.spyOn(platform.clock, 'setTimeout');
-  const ui = renderKept(<></>, platform);
+  const ui = renderKept(null, platform);
   const show = (props: DeviceCallCardProps) => ui.rerender(<DeviceCallCard {...props} />);
   const advance = (s: number) => act(() => platform.clock.advance(s * 1000));
   return { platform, at, call, show, advance, armed: () => setTimeoutSpy.mock.calls.length, ui };

@@ -37,7 +37,9 @@ export function SearchStatusRow({ meta }: { meta: MessageSearchMeta }) {
   const head = (
     <span className="zc-search-head" style={{ color }}>
       {mark}
-      <span className="zc-search-label">{label}</span>
+      <span className="zc-search-label" data-testid="search-label">
+        {label}
+      </span>
       {opens && (
         <span
           className="zc-chevron"
