@@ -1,8 +1,10 @@
 import { type RefObject, useImperativeHandle, useRef } from 'react';
 import type { TakeoverRequest } from '../../data/media/takeover_request.ts';
 import type { ChatMessage } from '../../data/message.ts';
-import { ContentWidth } from '../../widgets/toolkit/content_width.tsx';
-import type { ListPosition } from './chat_page_session.ts';
+import { useUiPlatform } from '../../widgets/toolkit/ui_context.tsx';
+import { useListenable } from '../../widgets/use_listenable.ts';
+import type { ChatPageSession, ListPosition } from './chat_page_session.ts';
+import { capabilityUnavailable } from './chat_screen_rules.ts';
 import { MessageTile, messageStamp } from './message_tile.tsx';
 import { claimFresh, timeLabelFor } from './message_tile_rules.ts';
 
@@ -24,16 +26,11 @@ export interface ListActions {
 }
 
 export interface ChatMessageListProps {
-  messages: readonly ChatMessage[];
-  streamNotice: string | null | undefined;
-  canRegenerate: (message: ChatMessage) => boolean;
-  /** Read-aloud is offered for replies (no voice conversation, speech output not known missing). */
-  offersReadAloud: boolean;
-  readingId: string | null | undefined;
+  /** The page whose engine's messages are shown; the list redraws on each of its changes. */
+  session: ChatPageSession;
   actions: RefObject<ListActions>;
   /** Draws every tile on every change, as a list without memoised tiles would (for measurements). */
   redrawAll?: boolean;
-  now: number;
   position?: RefObject<ListPosition | null>;
 }
 
@@ -65,17 +62,15 @@ function stableActions(actions: RefObject<ListActions>): Stable {
   };
 }
 
-export function ChatMessageList({
-  messages,
-  streamNotice,
-  canRegenerate,
-  offersReadAloud,
-  readingId,
-  actions,
-  redrawAll = false,
-  now,
-  position,
-}: ChatMessageListProps) {
+export function ChatMessageList({ session, actions, redrawAll = false, position }: ChatMessageListProps) {
+  useListenable(session);
+  const now = useUiPlatform().clock.now();
+  const chat = session.chat;
+  const messages = chat.messages;
+  const streamNotice = chat.streamNotice;
+  const readingId = session.voice.readingId;
+  // Read-aloud is offered for replies while no voice conversation runs and speech output is not known missing.
+  const offersReadAloud = !session.voiceConversation && !capabilityUnavailable(session.voiceCaps, 'tts');
   const scroller = useRef<HTMLDivElement>(null);
   const stable = useRef<Stable | null>(null);
   stable.current ??= stableActions(actions);
@@ -115,7 +110,7 @@ export function ChatMessageList({
             }
           }
           return (
-            <ContentWidth key={m.id} maxWidth={720}>
+            <div key={m.id} className="zc-content-width">
               <MessageTile
                 message={m}
                 stamp={redrawAll ? [Symbol()] : messageStamp(m)}
@@ -126,7 +121,7 @@ export function ChatMessageList({
                 onOpenImage={s.openImage}
                 onRetry={last ? s.retry : undefined}
                 onTopUp={topUp}
-                onRegenerate={canRegenerate(m) ? s.regenerate : undefined}
+                onRegenerate={chat.canRegenerate(m) ? s.regenerate : undefined}
                 onReadAloud={readAloud}
                 isReading={readingId === m.id}
                 streamHint={last ? streamNotice : undefined}
@@ -135,7 +130,7 @@ export function ChatMessageList({
                 onCancelDeviceCall={s.cancelDeviceCall}
                 onOpenTakeover={s.openTakeover}
               />
-            </ContentWidth>
+            </div>
           );
         })}
       </div>

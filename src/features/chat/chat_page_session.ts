@@ -110,7 +110,7 @@ export class ChatPageSession extends ChangeNotifier {
     // Opening: the parked engine is reattached, a new one is loaded.
     const opened = deps.open(app, conversation);
     this.chat = opened.controller;
-    if (opened.isNew) void this.chat.load().catch(() => {});
+    if (opened.isNew) void Promise.resolve(this.chat.load()).catch(() => {});
     this.chat.addListener(this._onChange);
     this.chat.ensureOpenPoll();
     this.chat.onToolConfirm = (request) => this._confirmTool(request);
@@ -236,14 +236,14 @@ export class ChatPageSession extends ChangeNotifier {
 
   stop(): void {
     void this._deps.haptics.mediumImpact();
-    void this.chat.stop();
+    void Promise.resolve(this.chat.stop()).catch(() => {});
   }
 
   /** Answers the last user message again. */
   regenerate(): void {
     void this._deps.haptics.lightImpact();
     if (this.list !== null && this.list.offset() > 0) this.list.jumpToLatest();
-    void this.chat.retry();
+    void Promise.resolve(this.chat.retry()).catch(() => {});
   }
 
   onMic(): void {

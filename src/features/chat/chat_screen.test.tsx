@@ -394,6 +394,50 @@ describe('back and the app lifecycle', () => {
     expect(chat.pollActive).toBe(true);
   });
 
+  it('the microphone rationale asks while the page is shown and answers no once it is gone', async () => {
+    const t = setup();
+    const c = fresh();
+    t.openChat(c);
+    await settle();
+    const hooks = t.voice.made[0]!.hooks!;
+    let answer: boolean | undefined;
+    act(() => {
+      void hooks.micRationale().then((a) => {
+        answer = a;
+      });
+    });
+    await settle();
+    expect(screen.getByText('允许使用麦克风')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'ZELTO 需要麦克风来听你说话。语音由手机自带的语音服务转成文字，录音不会上传到 ZELTO。',
+      ),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByText('继续'));
+    await settle();
+    expect(answer).toBe(true);
+    await t.back();
+    await settle();
+    await expect(hooks.micRationale()).resolves.toBe(false);
+  });
+
+  it('signing out while dictating stops all voice work after the frame', async () => {
+    const t = setup();
+    t.openChat(fresh());
+    await settle();
+    const voice = t.voice.made[0]!;
+    act(() => voice.setPhase('dictating'));
+    const was = app.session;
+    act(() => {
+      app.session = 'signedOut';
+      app.notify();
+    });
+    expect(voice.calls).not.toContain('stopAll');
+    act(() => t.platform.frames.frame());
+    expect(voice.calls).toContain('stopAll');
+    app.session = was;
+  });
+
   it('without speech recognition or output there is no mic and no voice mode', async () => {
     const t = setup({ caps: { tts: false, speech: false } });
     t.openChat(fresh());

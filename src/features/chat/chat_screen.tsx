@@ -23,7 +23,6 @@ import { ChatCopy } from './chat_copy.ts';
 import { ChatMessageList, type ListActions } from './chat_message_list.tsx';
 import { ChatPageSession, type ListPosition, type PageUi } from './chat_page_session.ts';
 import {
-  capabilityUnavailable,
   chatCompactWhileTyping,
   composerHint,
   mascotMood,
@@ -118,6 +117,56 @@ function useWindowHeight(): number {
   );
 }
 
+/** What the page draws outside the message list, as one comparable text. */
+function pageKey(s: ChatPageSession): string {
+  const chat = s.chat;
+  const messages = chat.messages;
+  const last = messages[messages.length - 1];
+  const c = chat.conversation;
+  const v = s.voice;
+  return [
+    chat.loading,
+    messages.length > 0,
+    chat.showTyping,
+    chat.canStop,
+    chat.searching,
+    chat.replyToken !== undefined && chat.replyToken !== null,
+    last?.role,
+    last?.status,
+    v.phase,
+    v.level,
+    v.readingId ?? '',
+    s.voiceCaps.tts,
+    s.voiceCaps.speech,
+    s.images.join('\n'),
+    s.files.length,
+    s.editing?.id ?? '',
+    s.findOpen,
+    c.id,
+    c.kind,
+    c.title,
+    c.fullAccess,
+    c.avatarPath ?? '',
+    c.persona ?? '',
+  ].join('|');
+}
+
+function usePageKey(session: ChatPageSession | null): void {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (session === null) return () => {};
+      session.addListener(onChange);
+      return () => session.removeListener(onChange);
+    },
+    [session],
+  );
+  useSyncExternalStore(
+    subscribe,
+    () => (session === null ? '' : pageKey(session)),
+    () => '',
+  );
+}
+
 /** Keeps one page session per mount; a development double mount reuses it instead of closing it. */
 function usePageSession(
   create: () => ChatPageSession,
@@ -175,7 +224,9 @@ export function ChatScreen({ conversation }: ChatScreenProps) {
     sessionRef.current = s;
     return s;
   }, mounted);
-  useListenable(session);
+  // The page redraws only when something it draws outside the list changed; the list follows
+  // every change of the engine on its own, so a streamed piece redraws the list and one tile.
+  usePageKey(session);
 
   // The back order: a refused back takes one step; the next back goes on from there.
   usePopGuard(session === null ? null : () => session.onBack());
@@ -255,13 +306,8 @@ export function ChatScreen({ conversation }: ChatScreenProps) {
       {listState === 'loading' && <ChatSkeleton />}
       {listState === 'list' && (
         <ChatMessageList
-          messages={messages}
-          streamNotice={chat.streamNotice}
-          canRegenerate={(m) => chat.canRegenerate(m)}
-          offersReadAloud={!voiceConversation && !capabilityUnavailable(caps, 'tts')}
-          readingId={voice.readingId}
+          session={session}
           actions={actions}
-          now={ctx.platform.clock.now()}
           position={position}
           redrawAll={services.redrawAllTiles ?? false}
         />

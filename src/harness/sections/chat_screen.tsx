@@ -16,7 +16,9 @@ import { AppState } from '../../state/app_state.ts';
 import { ZeltoPageRoute, type ZeltoNavigator } from '../../widgets/toolkit/navigator.ts';
 import { Navigator, useNavigator } from '../../widgets/toolkit/navigator_view.tsx';
 import { ZeltoBackButton } from '../../widgets/toolkit/round_buttons.tsx';
-import { useUiPlatform } from '../../widgets/toolkit/ui_context.tsx';
+import { UiPlatformContext, useUiPlatform } from '../../widgets/toolkit/ui_context.tsx';
+import { FakeKeyboardInsets } from '../../core/platform/ui/keyboard_insets.fake.ts';
+import type { UiPlatform } from '../../core/platform/ui/ui_platform.ts';
 import type { HarnessSection } from '../harness.tsx';
 
 // The chat page over scripted engines, full screen, for screenshots and browser flows. Flows
@@ -93,6 +95,8 @@ export interface ChatHarness {
   streamLong(name: string, chars: number, delta: number): Promise<number[]>;
   opens(): { conversationId: string; isNew: boolean }[];
   setRedrawAll(on: boolean): void;
+  /** Plays the on-screen keyboard covering `px` of the bottom (0 closes it). */
+  keyboard(px: number): void;
 }
 
 declare global {
@@ -145,6 +149,9 @@ function ChatHarnessView() {
   const [engines] = useState(() => new FakeChatEngines(platform.clock));
   const [redrawAll, setRedrawAll] = useState(false);
   const [nav, setNav] = useState<ZeltoNavigator | null>(null);
+  // A keyboard the flows can open: a headless browser has none.
+  const [keyboard] = useState(() => new FakeKeyboardInsets());
+  const [pagePlatform] = useState<UiPlatform>(() => ({ ...platform, keyboard }));
 
   useEffect(() => {
     let live = true;
@@ -200,8 +207,9 @@ function ChatHarnessView() {
       },
       opens: () => [...engines.opens],
       setRedrawAll,
+      keyboard: (px) => keyboard.set(px),
     };
-  }, [nav, engines, platform]);
+  }, [nav, engines, platform, keyboard]);
 
   if (app === null) return <output data-testid="chat-harness">…</output>;
   const routes: ChatScreenRoutes = {
@@ -215,13 +223,15 @@ function ChatHarnessView() {
       data-ready={nav ? 'true' : 'false'}
       style={{ position: 'fixed', inset: 0, zIndex: 10, background: '#000' }}
     >
-      <AppScopeProvider state={app}>
-        <ChatScreenScope services={{ open: engines.open, routes, redrawAllTiles: redrawAll }}>
-          <Navigator
-            initialRoutes={[new ZeltoPageRoute(() => <Home onReady={setNav} />, { name: 'chat-harness' })]}
-          />
-        </ChatScreenScope>
-      </AppScopeProvider>
+      <UiPlatformContext.Provider value={pagePlatform}>
+        <AppScopeProvider state={app}>
+          <ChatScreenScope services={{ open: engines.open, routes, redrawAllTiles: redrawAll }}>
+            <Navigator
+              initialRoutes={[new ZeltoPageRoute(() => <Home onReady={setNav} />, { name: 'chat-harness' })]}
+            />
+          </ChatScreenScope>
+        </AppScopeProvider>
+      </UiPlatformContext.Provider>
     </div>
   );
 }
