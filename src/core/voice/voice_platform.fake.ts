@@ -1,7 +1,6 @@
 import type { Clock } from '../platform/clock.ts';
 import { FakeClock } from '../platform/clock.fake.ts';
 import { FakePlatformChannel } from '../platform/platform_channel.fake.ts';
-import type { AppLifecycle } from '../platform/ui/app_lifecycle.ts';
 import { FakeAppLifecycle } from '../platform/ui/app_lifecycle.fake.ts';
 import {
   type MicPermissionState,
@@ -211,6 +210,7 @@ export class FakeMicPermissions implements MicPermissions {
 
 export interface FakeVoicePlatform extends VoicePlatform {
   readonly clock: Clock;
+  readonly lifecycle: FakeAppLifecycle;
   readonly recognizerFake: FakeRecognizer;
   /** Every engine made, in order. */
   readonly engines: FakeTtsEngine[];
@@ -222,7 +222,7 @@ export interface FakeVoicePlatform extends VoicePlatform {
 
 /** A phone whose speech services the test plays; speech and one speech engine are available. */
 export function createFakeVoicePlatform(
-  options: { clock?: Clock; lifecycle?: AppLifecycle; locale?: string } = {},
+  options: { clock?: Clock; lifecycle?: FakeAppLifecycle; locale?: string } = {},
 ): FakeVoicePlatform {
   const recognizer = new FakeRecognizer();
   const engines: FakeTtsEngine[] = [];

@@ -162,6 +162,14 @@ function replaceBracketForms(
   return out + text.slice(copied);
 }
 
+/** Images become their alt text; links their label, and a target that differs from it. */
+export function spokenLinks(text: string): string {
+  const images = replaceBracketForms(text, true, (alt) => alt);
+  return replaceBracketForms(images, false, (label, target) =>
+    target !== '' && target !== label ? `${label} ${target}` : label,
+  );
+}
+
 const HEADING = /^ {0,3}#{1,6}[ \t]*/;
 const QUOTE = /^ {0,3}> ?/;
 const LIST_MARKER = /^[ \t]*(?:[-*+]|\d+[.)])[ \t]+/;
@@ -179,10 +187,7 @@ function isTableRule(line: string): boolean {
 /** Markdown made readable aloud: code without fences, links and images as words, no markup. */
 export function speakableText(markdown: string): string {
   let text = markdown.replace(CODE_BLOCK, (_all, code: string) => (code.endsWith('\n') ? code : `${code}\n`));
-  text = replaceBracketForms(text, true, (alt) => alt);
-  text = replaceBracketForms(text, false, (label, target) =>
-    target !== '' && target !== label ? `${label} ${target}` : label,
-  );
+  text = spokenLinks(text);
   const lines: string[] = [];
   for (const raw of text.split('\n')) {
     const line = raw.replace(HEADING, '').replace(QUOTE, '').replace(LIST_MARKER, '');
