@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { decodeHeaderText, type ServiceRequest, sendApiError, sendJson } from '../http.ts';
 import { sharedKey } from '../registry.ts';
 import type { ServiceContext } from '../server.ts';
+import { checkToolRounds } from './inference_history.ts';
 import type { TurnRecord } from './inference_turns.ts';
 import { forwardUpstream, upstreamFrom } from './inference_upstream.ts';
 import {
@@ -39,6 +40,31 @@ export const TURNS_KEY = sharedKey<Map<string, TurnRecord>>('inference.turns');
 export const APP_KEY_CHECK_KEY = sharedKey<(appKey: string) => boolean>('inference.appKeyValid');
 /** Offered by the account module: the public catalogue, whose models this service answers for. */
 export const MODEL_NAMES_KEY = sharedKey<() => string[]>('inference.modelNames');
+
+/** A model's prices, micro-yuan per million tokens. */
+export interface ModelPrices {
+  prompt: number;
+  completion: number;
+  /** For prompt tokens served from the cache; the prompt price when absent. */
+  cachedPrompt?: number;
+}
+/** Offered by the account module: the catalogue's prices of a model. */
+export const MODEL_PRICES_KEY =
+  sharedKey<(model: string) => ModelPrices | undefined>('inference.modelPrices');
+
+/** One completion the model served, for the account's usage list. */
+export interface ServedCompletion {
+  /** The request's key; its holder is billed. */
+  appKey: string;
+  model: string;
+  stream: boolean;
+  /** What the answer reported; a rough count is made from the texts when it reported none. */
+  usage: Record<string, unknown> | undefined;
+  promptText: string;
+  replyText: string;
+}
+/** Offered by the usage module: records a served completion as a usage row. */
+export const RECORD_USAGE_KEY = sharedKey<(served: ServedCompletion) => void>('inference.recordUsage');
 
 interface Queued {
   script: string | ScriptSpec;
@@ -145,10 +171,31 @@ export function register(ctx: ServiceContext): void {
     return null;
   };
 
+  const bearer = (req: ServiceRequest) => {
+    const auth = req.headers.authorization ?? '';
+    return auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
+  };
+  /** Bills a completion that was served (its answer began), once. */
+  const bill = (
+    req: ServiceRequest,
+    model: string,
+    stream: boolean,
+    usage: unknown,
+    replyText: string,
+    body: Record<string, unknown>,
+  ) =>
+    ctx.shared.get(RECORD_USAGE_KEY)?.({
+      appKey: bearer(req),
+      model,
+      stream,
+      usage: typeof usage === 'object' && usage !== null ? (usage as Record<string, unknown>) : undefined,
+      promptText: userTextOf(body.messages).userText,
+      replyText,
+    });
+
   /** The app key of the request when the account service issued it; else answers 401. */
   const authorized = (req: ServiceRequest, res: ServerResponse): boolean => {
-    const auth = req.headers.authorization ?? '';
-    const key = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
+    const key = bearer(req);
     const check = ctx.shared.get(APP_KEY_CHECK_KEY);
     if (key === '' || (check !== undefined && !check(key))) {
       sendJson(res, 401, invalidKeyBody);
@@ -212,6 +259,12 @@ export function register(ctx: ServiceContext): void {
       return;
     }
 
+    const refusal = checkToolRounds(body.messages);
+    if (refusal !== undefined) {
+      sendApiError(res, 400, refusal.message, 'invalid_request_error', null, refusal.param);
+      return;
+    }
+
     seq++;
     const { userText, afterTool } = userTextOf(body.messages);
     const sctx: ScriptContext = {
@@ -263,6 +316,7 @@ export function register(ctx: ServiceContext): void {
     if (!stream) {
       const completion = renderCompletion(spec, sctx);
       sendJson(res, 200, completion);
+      bill(req, model, false, completion.usage, scriptText(spec), body);
       if (record) {
         record.usage = completion.usage as Record<string, unknown>;
         record.deliveredText = record.text;
@@ -270,6 +324,8 @@ export function register(ctx: ServiceContext): void {
       }
       return;
     }
+    // Billed as soon as the answer starts: a turn costs the same when its connection drops.
+    bill(req, model, true, scriptUsage(spec), scriptText(spec), body);
     await writeStream(res, spec, sctx, record);
   });
 }

@@ -1,13 +1,17 @@
+import type { Conversation } from '../data/conversation.ts';
+import type { ChatMessage } from '../data/message.ts';
 import { AppStateFields } from './app_state_fields.ts';
+import type { PendingTaskQuestion, TurnStatusView } from './later_clients.ts';
 
-// STAND-INS for the operations of the state that other areas build (main-conversation archiving,
-// the cloud feature and task follow, pending-reply pickup, device calls, attention). The session
-// and list operations call them at the points where the real ones will run; until each lands
-// they do nothing and report nothing done.
+// STAND-INS for the operations of the state that other areas build (the cloud feature and task
+// follow, pending-reply pickup, question answers, chat turns, attention). The session, list and
+// chat operations call them at the points where the real ones will run; until each lands they do
+// nothing and report nothing done. The abstract ones are built further up the chain (device calls,
+// main-conversation archiving).
 
 export abstract class AppStateAreas extends AppStateFields {
-  /** Moves a quiet main conversation into an archived one. */
-  async freshMain(_options: { ignoreActivity?: boolean } = {}): Promise<void> {}
+  /** Moves a quiet main conversation into an archived one; gives the archive's id. */
+  abstract freshMain(options?: { ignoreActivity?: boolean }): Promise<string | undefined>;
 
   /** Reads whether the cloud feature is on for the account. */
   async refreshCloudFeature(): Promise<void> {}
@@ -17,6 +21,9 @@ export abstract class AppStateAreas extends AppStateFields {
     return 0;
   }
 
+  /** Pulls pending replies for a conversation until the service has nothing more to give. */
+  async syncPendingUntilSettled(_conversationId: string, _taskId?: string): Promise<void> {}
+
   /** Follows the followed task again after a return to the foreground. */
   resumeTaskFollow(): void {}
 
@@ -24,8 +31,61 @@ export abstract class AppStateAreas extends AppStateFields {
   async refreshPendingAttention(_options: { scanMessages?: boolean } = {}): Promise<void> {}
 
   /** Reads the six system permission states. */
-  async refreshPermissionStates(): Promise<void> {}
+  abstract refreshPermissionStates(): Promise<void>;
 
   /** Picks up device calls left open, for one conversation or all. */
-  async resumeOpenDeviceCalls(_conversationId?: string): Promise<void> {}
+  abstract resumeOpenDeviceCalls(conversationId?: string): Promise<void>;
+
+  /** Runs the open device call a reply carries (or stores it to wait for the user's confirmation). */
+  abstract handleDeviceCallMessage(message: ChatMessage): Promise<void>;
+
+  /** The user confirmed the device call on its card. */
+  abstract confirmDeviceCall(message: ChatMessage): Promise<void>;
+
+  /** The user declined the device call on its card. */
+  abstract cancelDeviceCall(message: ChatMessage): Promise<void>;
+
+  /** The header naming the device tools the user has switched on; empty when none is. */
+  abstract deviceToolHeaders(): Record<string, string>;
+
+  /** Something in the conversation waits for the user (an approval, a question, a takeover). */
+  hasAttention(conversationId: string): boolean {
+    return this.attention.some((a) => a.conversationId === conversationId);
+  }
+
+  /** Answers the question a reply carries; gives the stored answer message, or nothing. */
+  async answerQuestion(
+    _message: ChatMessage,
+    _customText: string | undefined,
+    _values: readonly string[],
+  ): Promise<ChatMessage | undefined> {
+    return undefined;
+  }
+
+  /** The newest pending question of a cloud task shown in the conversation. */
+  pendingTaskQuestionIn(_conversation: Conversation): PendingTaskQuestion | undefined {
+    return undefined;
+  }
+
+  /** Answers a cloud task's question. */
+  async answerTaskQuestion(
+    _question: PendingTaskQuestion,
+    _conversation: Conversation,
+    _optionIds: readonly string[],
+    _text: string | undefined,
+  ): Promise<void> {}
+
+  /** Reloads the cloud tasks of a conversation. */
+  async refreshChatTasks(_conversation: Conversation): Promise<void> {}
+
+  /** The service's status of a chat turn from an offset; nothing when it cannot be read. */
+  async turnStatus(_turnId: string, _offset: number): Promise<TurnStatusView | undefined> {
+    return undefined;
+  }
+
+  /** Asks the service to cancel a turn (when given) and the conversation's running work. */
+  protected async _cancelTurns(_conversationId: string, _turnId: string | undefined): Promise<void> {}
+
+  /** Forgets the attention item of an answered or superseded question. */
+  protected _clearQuestionAttention(_questionId: string, _conversationId: string): void {}
 }

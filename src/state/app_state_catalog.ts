@@ -6,7 +6,7 @@ import { ModelLabel } from '../data/model_label.ts';
 import type { Skill } from '../data/skill.ts';
 import { AccountApiException } from '../core/net/account_api_exception.ts';
 import type { ChatRepository } from '../core/storage/chat/chat_repository.ts';
-import { AppStateAreas } from './app_state_areas.ts';
+import { AppStateReplies } from './app_state_replies.ts';
 import { AccountSwitchedError } from './app_state_fields.ts';
 
 // The model catalogue and the lists of conversations, agents and skills, with the operations that
@@ -42,7 +42,7 @@ function priceSum(m: ModelInfo): number {
   return m.promptPriceMicro + m.completionPriceMicro;
 }
 
-export abstract class AppStateCatalog extends AppStateAreas {
+export abstract class AppStateCatalog extends AppStateReplies {
   // ---- catalogue
 
   /** Takes a catalogue in; a stored choice naming an alias or a retired id is rewritten. */

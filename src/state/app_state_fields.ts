@@ -1,3 +1,4 @@
+import { DiagLog } from '../core/diagnostics/diag_log.ts';
 import type { Me, PublicConfig } from '../data/account.ts';
 import type { Bot } from '../data/agent.ts';
 import type { Conversation } from '../data/conversation.ts';
@@ -28,13 +29,21 @@ import type { Prefs } from '../core/storage/kv/prefs.ts';
 import type { SecureStore } from '../core/storage/kv/secure_store.ts';
 import type { AppVersion } from '../core/updates/app_version.ts';
 import { HttpVaultApi } from '../core/vault/vault_api.ts';
+import type { UsageLedger } from '../core/usage/usage_ledger.ts';
 import {
-  type AgentMessagesHub,
   type AppPermissionKind,
   type AppPermissionStatus,
+  type PermissionBackend,
+  type SystemAppPermissions,
+  UnavailablePermissionBackend,
+} from '../core/device/app_permissions.ts';
+import type { PlatformDeviceGateway } from '../core/device/device_gateway.ts';
+import type { HttpDeviceResultsApi } from '../core/device/device_results_api.ts';
+import type { DeviceResult } from '../core/device/device_tools.ts';
+import {
+  type AgentMessagesHub,
   type CloudComputer,
   type CloudTask,
-  type DeviceResult,
   FullAccessAvailability,
   LaterClients,
   type PendingAttention,
@@ -48,6 +57,8 @@ import {
 import type { LiveChat, SessionStatus } from './session_status.ts';
 import type { AndroidBackgroundHost } from '../core/background/android_background_host.ts';
 import type { BackgroundGeneration } from '../core/background/background_generation.ts';
+import { createAppWebSearch } from '../core/search/app_web_search.ts';
+import type { KeyFreeWebSearchService } from '../core/search/key_free_web_search.ts';
 
 // The fields of the application state: the clients, hosts and stores it owns for the whole
 // process, the session and the current account's store, and the in-memory state that several
@@ -114,7 +125,7 @@ export interface AppStateDeps {
   repository: MemoryChatRepository;
   secureStore: SecureStore;
   updates: UpdateController | undefined;
-  usageLedger: UnavailableClient;
+  usageLedger: UsageLedger;
   biometric: UnavailableClient;
   version: AppVersion | undefined;
   /** The jar that every account-service client shares. */
@@ -129,6 +140,10 @@ export interface AppStateDeps {
   databaseDirectory: () => Promise<DatabaseDirectory>;
   /** A new, empty in-memory store (signed out, or an account whose database failed to open). */
   newMemoryRepository: () => MemoryChatRepository;
+  /** The platform's runtime permissions; nothing can be granted without it. */
+  permissionBackend?: PermissionBackend | undefined;
+  /** Requests go out through a browser, which forbids some headers (User-Agent). */
+  inBrowser?: boolean;
 }
 
 export const DEVICE_CALL_TIMEOUT_MS = 60_000;
@@ -154,9 +169,9 @@ export abstract class AppStateFields {
   readonly openRepository: RepositoryFactory;
   readonly version: AppVersion | undefined;
   readonly updates: UpdateController | undefined;
-  readonly webSearch: UnavailableClient;
+  readonly webSearch: KeyFreeWebSearchService;
   readonly generation: BackgroundGeneration;
-  readonly usageLedger: UnavailableClient;
+  readonly usageLedger: UsageLedger;
   readonly shareHost: ShareHost;
   readonly skillIo: UnavailableClient;
   readonly clock: Clock;
@@ -169,6 +184,7 @@ export abstract class AppStateFields {
   readonly mediaPlatform: MediaPlatform;
   readonly lifecycle: AppLifecycle;
   readonly databaseDirectory: () => Promise<DatabaseDirectory>;
+  readonly permissionBackend: PermissionBackend;
   protected readonly newMemoryRepository: () => MemoryChatRepository;
 
   // ---- session and account
@@ -231,7 +247,7 @@ export abstract class AppStateFields {
   onOpenSettingsRationale: ((title: string, message: string) => Promise<boolean>) | undefined = undefined;
   readonly mainArchivedCount = new ValueNotifier<number>(0);
   freshMainDeferred = false;
-  freshMainRun: Promise<void> | undefined = undefined;
+  freshMainRun: Promise<string | undefined> | undefined = undefined;
   lifecycleListener: (() => void) | undefined = undefined;
 
   // ---- cloud computer and tasks
@@ -263,9 +279,9 @@ export abstract class AppStateFields {
   private _agentMessages: AgentMessagesHub | undefined;
   private _schedules: UnavailableClient | undefined;
   private _questions: UnavailableClient | undefined;
-  private _deviceResults: UnavailableClient | undefined;
-  private _deviceGateway: UnavailableClient | undefined;
-  private _permissions: UnavailableClient | undefined;
+  private _deviceResults: HttpDeviceResultsApi | undefined;
+  private _deviceGateway: PlatformDeviceGateway | undefined;
+  private _permissions: SystemAppPermissions | undefined;
   private _mineSkills: UnavailableClient | undefined;
   private _vault: HttpVaultApi | undefined;
   private _skillSource: UnavailableClient | undefined;
@@ -299,6 +315,7 @@ export abstract class AppStateFields {
     this.clock = deps.clock;
     this.databaseDirectory = deps.databaseDirectory;
     this.newMemoryRepository = deps.newMemoryRepository;
+    this.permissionBackend = deps.permissionBackend ?? new UnavailablePermissionBackend();
 
     this.noticePoster = LaterClients.noticePoster(deps.channels);
     // Every client reads the token afresh, so one stored later reaches its next request.
@@ -309,7 +326,12 @@ export abstract class AppStateFields {
       appTokenReader: tokenReader(),
       accountHost: deps.accountHost,
     });
-    this.webSearch = LaterClients.webSearch();
+    this.webSearch = createAppWebSearch({
+      transport: deps.transport,
+      clock: deps.clock,
+      inBrowser: deps.inBrowser ?? false,
+      log: (line) => void DiagLog.instance.record('web-search', line),
+    });
     this.shareHost = deps.media.shareHost(deps.channels);
     // The skill export holds a share host of its own on the same channel.
     this.skillIo = LaterClients.skillIo(deps.media.shareHost(deps.channels));
@@ -334,16 +356,21 @@ export abstract class AppStateFields {
     this._questions ??= LaterClients.questions(this.api);
     return this._questions;
   }
-  get deviceResults(): UnavailableClient {
+  get deviceResults(): HttpDeviceResultsApi {
     this._deviceResults ??= LaterClients.deviceResults(this.api);
     return this._deviceResults;
   }
-  get permissions(): UnavailableClient {
-    this._permissions ??= LaterClients.permissions();
+  get permissions(): SystemAppPermissions {
+    this._permissions ??= LaterClients.permissions(this.permissionBackend);
     return this._permissions;
   }
-  get deviceGateway(): UnavailableClient {
-    this._deviceGateway ??= LaterClients.deviceGateway(this.prefs, this.channels, this.permissions);
+  get deviceGateway(): PlatformDeviceGateway {
+    this._deviceGateway ??= LaterClients.deviceGateway(
+      this.prefs,
+      this.channels,
+      this.permissions,
+      this.clock,
+    );
     return this._deviceGateway;
   }
   get mineSkills(): UnavailableClient {

@@ -11,7 +11,7 @@ import { ChatDbScope } from '../core/storage/chat/chat_db_scope.ts';
 import { SIGNED_OUT_DRAFT_SCOPE } from '../core/storage/kv/prefs.ts';
 import { COOKIE_KEY_PREFIX, VAULT_UNLOCK_KEY_PREFIX } from '../core/storage/kv/secure_store.ts';
 import { TestSessionRestore } from '../core/storage/kv/test_session_restore.ts';
-import { AppStateCatalog } from './app_state_catalog.ts';
+import { AppStateArchive, FRESH_MAIN_AFTER_MS } from './app_state_archive.ts';
 import { AccountSwitchedError } from './app_state_fields.ts';
 import { VaultUnlock } from './later_clients.ts';
 import { DiagLog } from '../core/diagnostics/diag_log.ts';
@@ -26,7 +26,7 @@ export const CLOSE_OLD_STORE_AFTER_MS = 30_000;
 /** The pull of pending replies on a return to the foreground is waited for at most this long. */
 export const FOREGROUND_PULL_LIMIT_MS = 8_000;
 /** Away at least this long, the main conversation is renewed on return. */
-export const MAIN_RENEW_AFTER_MS = 1_800_000;
+export const MAIN_RENEW_AFTER_MS = FRESH_MAIN_AFTER_MS;
 /** The unlock entry kept while the account summary was unknown. */
 export const UNOWNED_VAULT_UNLOCK_KEY = `${VAULT_UNLOCK_KEY_PREFIX}user`;
 export const PUSH_MISMATCH_LINE =
@@ -37,7 +37,7 @@ function stackOf(e: unknown): string | undefined {
   return e instanceof Error ? e.stack : undefined;
 }
 
-export abstract class AppStateSession extends AppStateCatalog {
+export abstract class AppStateSession extends AppStateArchive {
   /** `useAccount` calls run one after another, so one database file is never opened twice. */
   private _accountQueue: Promise<void> = Promise.resolve();
   /** Raised by every local clearing; a key request that outlives its session stores nothing. */
@@ -459,12 +459,12 @@ export abstract class AppStateSession extends AppStateCatalog {
   // ---- background and foreground
 
   /** Remembers when the app left the foreground (the first moment of an absence). */
-  onBackground(): number {
+  override onBackground(): number {
     this.backgroundedAt ??= this.clock.now();
     return this.backgroundedAt;
   }
 
-  async onForeground(): Promise<void> {
+  override async onForeground(): Promise<void> {
     const away = this.backgroundedAt;
     this.backgroundedAt = undefined;
     const waiter = this.resumeWaiter;

@@ -9,9 +9,13 @@ import type { Prefs } from '../core/storage/kv/prefs.ts';
 import type { SecureStore } from '../core/storage/kv/secure_store.ts';
 import type { AppVersion } from '../core/updates/app_version.ts';
 import type { HttpVaultApi } from '../core/vault/vault_api.ts';
+import { AccountUsageLedger, type UsageLedger } from '../core/usage/usage_ledger.ts';
+import { type PermissionBackend, SystemAppPermissions } from '../core/device/app_permissions.ts';
+import { DEVICE_TOOLS_CHANNEL, PlatformDeviceGateway } from '../core/device/device_gateway.ts';
+import { HttpDeviceResultsApi } from '../core/device/device_results_api.ts';
 
 // STAND-INS for the clients, hosts and records of areas that are not built yet (cloud computer,
-// agent messages, schedules, skills, vault unlock, updates, voice, device tools, pending
+// agent messages, schedules, skills, vault unlock, updates, voice, pending
 // replies). The state builds each of them where and when it will build the real one; every
 // operation of a stand-in client fails with NotAvailableError. Each area replaces its builder
 // line and its type here when it lands.
@@ -99,17 +103,22 @@ export type TaskLimitsView = Readonly<Record<string, unknown>>;
 export interface TaskTodoFollower {
   stop(): void;
 }
-export type AppPermissionKind = 'calendar' | 'location' | 'alarm' | 'notification' | 'microphone' | 'camera';
-export type AppPermissionLevel = 'granted' | 'denied' | 'permanentlyDenied';
-export interface AppPermissionStatus {
-  readonly level: AppPermissionLevel;
+/** A cloud task's question shown in a conversation, as typed answers read it. */
+export interface PendingTaskQuestion {
+  readonly questionId: string;
+  readonly allowCustom: boolean;
+  readonly multi: boolean;
+  /** "login", "personal", "irreversible" or another category; custom text is refused for the three. */
+  readonly category: string | undefined;
+  readonly options: readonly { readonly id: string; readonly label: string }[];
 }
-/** The outcome of a device tool. */
-export interface DeviceResult {
-  readonly ok: boolean;
-  readonly result?: unknown;
-  readonly error?: string;
-  readonly cardLine: string;
+
+/** A chat turn as the service reports it. */
+export interface TurnStatusView {
+  readonly state: 'running' | 'done' | 'cancelled' | 'failed' | 'notFound';
+  readonly text: string;
+  readonly offset: number;
+  readonly pendingId: string | undefined;
 }
 
 /** Whether the account may give conversations full access. */
@@ -138,20 +147,19 @@ export const LaterClients = {
   pollScheduler: () => new UnavailableClient('BackgroundPollScheduler'),
   agentMessages: () => new AgentMessagesHub(),
   biometric: () => new UnavailableClient('LocalVaultBiometric'),
-  usageLedger: (_account: AccountApi) => new UnavailableClient('AccountUsageLedger'),
+  usageLedger: (account: AccountApi): UsageLedger => new AccountUsageLedger(account),
   updateService: (_buildNumber: number) => new UnavailableClient('UpdateService'),
   schedules: (_api: UserApiClient) => new UnavailableClient('HttpScheduleApi'),
   questions: (_api: UserApiClient) => new UnavailableClient('HttpQuestionApi'),
-  deviceResults: (_api: UserApiClient) => new UnavailableClient('HttpDeviceResultsApi'),
-  permissions: () => new UnavailableClient('SystemAppPermissions'),
-  deviceGateway: (_prefs: Prefs, _channels: ChannelFactory, _permissions: UnavailableClient) =>
-    new UnavailableClient('PlatformDeviceGateway'),
+  deviceResults: (api: UserApiClient) => new HttpDeviceResultsApi(api),
+  permissions: (backend: PermissionBackend) => new SystemAppPermissions(backend),
+  deviceGateway: (prefs: Prefs, channels: ChannelFactory, permissions: SystemAppPermissions, clock: Clock) =>
+    new PlatformDeviceGateway(prefs, channels(DEVICE_TOOLS_CHANNEL), permissions, clock),
   mineSkills: (_api: UserApiClient) => new UnavailableClient('HttpMineSkillsApi'),
   skillSource: (_api: UserApiClient, _sourceId: string) => new UnavailableClient('HttpSkillSource'),
   pendingReplies: (_api: UserApiClient) => new UnavailableClient('HttpPendingRepliesApi'),
   chatTurns: (_api: UserApiClient, _clock: Clock) => new UnavailableClient('HttpChatTurnsApi'),
   taskLimitsApi: (_api: UserApiClient) => new UnavailableClient('HttpTaskLimitsApi'),
-  webSearch: () => new UnavailableClient('KeyFreeWebSearchService'),
   skillIo: (_shareHost: ShareHost) => new UnavailableClient('PlatformSkillIo'),
 } as const;
 

@@ -3,7 +3,9 @@
 
 import type { TestService } from '../../service/testing.ts';
 import { createNodeAppPlatform, type NodeAppPlatform } from '../core/app_platform/app_platform.node.ts';
+import { FakePermissionBackend } from '../core/device/permission_backend.fake.ts';
 import { NodeTransport } from '../core/net/transport.node.ts';
+import type { Transport } from '../core/net/transport.ts';
 import { FakeClock } from '../core/platform/clock.fake.ts';
 import { FakeChannels } from '../core/platform/platform_channel.fake.ts';
 import { FakeAppLifecycle } from '../core/platform/ui/app_lifecycle.fake.ts';
@@ -23,13 +25,16 @@ export class TestPhone {
   readonly channels = new FakeChannels();
   readonly lifecycle = new FakeAppLifecycle('resumed');
   readonly clock = new FakeClock(Date.UTC(2026, 2, 1, 9, 0, 0));
-  readonly transport = new NodeTransport();
+  readonly transport: Transport;
+  /** The system permissions; nothing is granted until a test says so. */
+  readonly permissions = new FakePermissionBackend();
   host: string;
   version: AppVersion | undefined;
 
-  constructor(host: string, options: { version?: AppVersion } = {}) {
+  constructor(host: string, options: { version?: AppVersion; transport?: Transport } = {}) {
     this.host = host;
     this.version = options.version;
+    this.transport = options.transport ?? new NodeTransport();
   }
 
   platform(): NodeAppPlatform {
@@ -43,6 +48,7 @@ export class TestPhone {
       channels: this.channels,
       lifecycle: this.lifecycle,
       version: this.version,
+      permissionBackend: this.permissions,
     });
   }
 

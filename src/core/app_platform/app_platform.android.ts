@@ -1,4 +1,7 @@
 import { App } from '@capacitor/app';
+import { DEVICE_TOOLS_CHANNEL } from '../device/device_gateway.ts';
+import { AndroidDeviceToolsChannel } from '../device/device_tools_channel.android.ts';
+import { AndroidPermissionBackend } from '../device/permission_backend.android.ts';
 import { ToughSessionCookieJar } from '../net/cookie_jar.ts';
 import { AndroidTransport } from '../net/transport.android.ts';
 import { systemClock } from '../platform/clock.ts';
@@ -21,7 +24,9 @@ export function createAndroidAppPlatform(lifecycle: AppLifecycle): AppPlatform {
   return {
     clock: systemClock,
     lifecycle,
-    channels: androidChannelFactory,
+    channels: (name) =>
+      name === DEVICE_TOOLS_CHANNEL ? new AndroidDeviceToolsChannel() : androidChannelFactory(name),
+    permissionBackend: new AndroidPermissionBackend(),
     transport: new AndroidTransport(),
     secureKeyValue: new AndroidSecureKeyValue(),
     preferences: new CapacitorKeyValueStore(),

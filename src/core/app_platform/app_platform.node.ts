@@ -1,3 +1,5 @@
+import type { PermissionBackend } from '../device/app_permissions.ts';
+import { FakePermissionBackend } from '../device/permission_backend.fake.ts';
 import { ToughSessionCookieJar } from '../net/cookie_jar.ts';
 import type { Transport } from '../net/transport.ts';
 import { NodeTransport } from '../net/transport.node.ts';
@@ -33,6 +35,7 @@ export interface NodeAppPlatformOptions {
   cacheFiles?: CacheFiles;
   /** Media downloads; the platform's transport when absent. */
   downloadTransport?: Transport;
+  permissionBackend?: PermissionBackend;
 }
 
 export interface NodeAppPlatform extends AppPlatform {
@@ -61,6 +64,7 @@ export function createNodeAppPlatform(options: NodeAppPlatformOptions): NodeAppP
     lifecycle: options.lifecycle ?? new FakeAppLifecycle('resumed'),
     channels: channels.factory,
     fakeChannels: channels,
+    permissionBackend: options.permissionBackend ?? new FakePermissionBackend(),
     transport,
     secureKeyValue: options.secure ?? new MemorySecureKeyValue(),
     preferences: options.prefs ?? new MemoryKeyValueStore(),

@@ -11,6 +11,7 @@ import type { SqlDriver } from '../storage/sql/sql_driver.ts';
 import type { AppVersion } from '../updates/app_version.ts';
 import type { NotificationPermissions } from '../background/notification_gate.ts';
 import type { MediaPlatform } from '../media/media_platform.ts';
+import type { PermissionBackend } from '../device/app_permissions.ts';
 
 // Everything the application state needs from the device, picked once at start-up: where
 // credentials, preferences and databases live, how requests go out, the native channels, the
@@ -42,6 +43,10 @@ export interface AppPlatform {
   appVersion(): Promise<AppVersion | undefined>;
   /** Whether the system lets the app post notifications; assumed allowed when absent. */
   readonly notificationPermissions?: NotificationPermissions;
+  /** The runtime permissions of the app; none can be granted when absent. */
+  readonly permissionBackend?: PermissionBackend;
+  /** The app runs in a browser (the web build), not in a native shell. */
+  readonly inBrowser?: boolean;
   /** Service hosts; the build's hosts when absent. */
   readonly accountHost?: string;
   readonly inferenceHost?: string;

@@ -1,5 +1,8 @@
 import { BuildConfig } from '../config/build_config.ts';
 import { WebNotificationPermissions } from '../background/notification_permissions.web.ts';
+import { DEVICE_TOOLS_CHANNEL } from '../device/device_gateway.ts';
+import { WebDeviceToolsChannel } from '../device/device_tools_channel.web.ts';
+import { WebPermissionBackend } from '../device/permission_backend.web.ts';
 import { BrowserSessionCookieJar } from '../net/cookie_jar.web.ts';
 import { WebTransport } from '../net/transport.web.ts';
 import { systemClock } from '../platform/clock.ts';
@@ -29,9 +32,12 @@ export function createWebAppPlatform(
   return {
     clock: systemClock,
     lifecycle,
-    channels: webChannelFactory,
+    channels: (name) =>
+      name === DEVICE_TOOLS_CHANNEL ? new WebDeviceToolsChannel() : webChannelFactory(name),
     transport: new WebTransport(),
     notificationPermissions: new WebNotificationPermissions(),
+    inBrowser: true,
+    permissionBackend: new WebPermissionBackend(),
     secureKeyValue: new ClearTextDevSecureKeyValue(),
     preferences: new LocalStorageKeyValueStore(),
     cookieJar: () => new BrowserSessionCookieJar(),
