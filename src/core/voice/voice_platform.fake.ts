@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/clock.ts';
 import { FakeClock } from '../platform/clock.fake.ts';
 import { FakePlatformChannel } from '../platform/platform_channel.fake.ts';
+import type { AppLifecycle } from '../platform/ui/app_lifecycle.ts';
 import { FakeAppLifecycle } from '../platform/ui/app_lifecycle.fake.ts';
 import {
   type MicPermissionState,
@@ -208,9 +209,9 @@ export class FakeMicPermissions implements MicPermissions {
   }
 }
 
-export interface FakeVoicePlatform extends VoicePlatform {
+export interface FakeVoicePlatform<L extends AppLifecycle = FakeAppLifecycle> extends VoicePlatform {
   readonly clock: Clock;
-  readonly lifecycle: FakeAppLifecycle;
+  readonly lifecycle: L;
   readonly recognizerFake: FakeRecognizer;
   /** Every engine made, in order. */
   readonly engines: FakeTtsEngine[];
@@ -221,16 +222,16 @@ export interface FakeVoicePlatform extends VoicePlatform {
 }
 
 /** A phone whose speech services the test plays; speech and one speech engine are available. */
-export function createFakeVoicePlatform(
-  options: { clock?: Clock; lifecycle?: FakeAppLifecycle; locale?: string } = {},
-): FakeVoicePlatform {
+export function createFakeVoicePlatform<L extends AppLifecycle = FakeAppLifecycle>(
+  options: { clock?: Clock; lifecycle?: L; locale?: string | undefined } = {},
+): FakeVoicePlatform<L> {
   const recognizer = new FakeRecognizer();
   const engines: FakeTtsEngine[] = [];
   const tts = new FakeTtsEngine();
   const channel = new FakePlatformChannel(VOICE_CHANNEL).on('speechAvailable', true).on('ttsEngineCount', 1);
-  const platform: FakeVoicePlatform = {
+  const platform: FakeVoicePlatform<L> = {
     clock: options.clock ?? new FakeClock(),
-    lifecycle: options.lifecycle ?? new FakeAppLifecycle('resumed'),
+    lifecycle: options.lifecycle ?? (new FakeAppLifecycle('resumed') as unknown as L),
     recognizerFake: recognizer,
     recognizer: () => recognizer,
     engines,
