@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   installCrashHandlers();
   const platforms = await pickPlatforms();
   DiagLog.instance.configure({ folder: platforms.diagFolder, clock: platforms.ui.clock });
-  DeviceVoiceService.usePlatform(platforms.voice);
+  DeviceVoiceService.setPlatform(platforms.voice);
 
   const startup = new StartSequence({
     initDesktopRuntime: async () => true,

@@ -96,7 +96,7 @@ export class DeviceVoiceService implements VoiceService {
    * Start-up names the device's speech services once, before the shared instance is first
    * used; without it the shared instance has none (every probe answers false).
    */
-  static usePlatform(platform: VoicePlatform): void {
+  static setPlatform(platform: VoicePlatform): void {
     sharedPlatform = platform;
   }
 
