@@ -88,4 +88,17 @@ export abstract class AppStateAreas extends AppStateFields {
 
   /** Forgets the attention item of an answered or superseded question. */
   protected _clearQuestionAttention(_questionId: string, _conversationId: string): void {}
+
+  /**
+   * The chat page opened the conversation: it becomes the open one. Approvals, the live task,
+   * pending replies and attention items are brought up to date once their areas exist.
+   */
+  async restorePendingAttention(conversationId: string): Promise<void> {
+    this.openConversationId = conversationId;
+  }
+
+  /** The chat page of the conversation closed; only the open conversation's mark is cleared. */
+  async clearOpenConversation(conversationId: string): Promise<void> {
+    if (this.openConversationId === conversationId) this.openConversationId = undefined;
+  }
 }
