@@ -107,11 +107,10 @@ export class FakeChatController extends ChangeNotifier implements ChatScreenCont
 
   async send(
     text: string,
-    options: { images?: readonly string[]; files?: readonly FileAttachment[] } = {},
+    images: readonly string[] = [],
+    files: readonly FileAttachment[] = [],
   ): Promise<void> {
     this.calls.push('send');
-    const images = options.images ?? [];
-    const files = options.files ?? [];
     this.sent.push({ text, images, files });
     if (this.replyToken !== undefined) return;
     if (text.trim() === '' && images.length === 0 && files.length === 0) return;
@@ -140,7 +139,7 @@ export class FakeChatController extends ChangeNotifier implements ChatScreenCont
     this.edits.push({ message, text });
     const at = this.messages.indexOf(message);
     if (at >= 0) this.messages.splice(at);
-    await this.send(text, { images, files });
+    await this.send(text, images, files);
   }
 
   async retry(): Promise<void> {

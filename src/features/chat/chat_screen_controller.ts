@@ -41,10 +41,7 @@ export interface ChatScreenController {
   onMemoriesSaved: ((bot: Bot, count: number) => void) | null | undefined;
 
   load(): Promise<void>;
-  send(
-    text: string,
-    options?: { images?: readonly string[]; files?: readonly FileAttachment[] },
-  ): Promise<void>;
+  send(text: string, images?: readonly string[], files?: readonly FileAttachment[]): Promise<void>;
   resendEdited(
     message: ChatMessage,
     text: string,

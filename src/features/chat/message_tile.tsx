@@ -25,7 +25,8 @@ import { SearchStatusRow } from './cards/search_status_row.tsx';
 import { TakeoverRequestCard } from './cards/takeover_request_card.tsx';
 import { ToolActivityRow } from './cards/tool_activity_row.tsx';
 import { VaultFillCard } from './cards/vault_fill_card.tsx';
-import { ReplyMediaBlock, TaskChecklist } from './message_card_stand_ins.tsx';
+import { TaskChecklist } from './message_card_stand_ins.tsx';
+import { ReplyMediaBlock } from './reply_media_block.tsx';
 import {
   type AssistantPart,
   assistantParts,

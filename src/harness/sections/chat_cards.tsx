@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { createWebAppPlatform } from '../../core/app_platform/app_platform.web.ts';
 import { DEVICE_TOOLS_CHANNEL } from '../../core/device/device_gateway.ts';
-import { ChangeNotifier } from '../../core/observable/change_notifier.ts';
 import type { ChannelArgs, ChannelHandler, PlatformChannel } from '../../core/platform/platform_channel.ts';
 import { WebAppLifecycle } from '../../core/platform/ui/app_lifecycle.web.ts';
 import { HttpQuestionApi } from '../../core/questions/question_api.ts';
@@ -17,11 +16,7 @@ import { ToolActivity } from '../../data/tool_activity.ts';
 import { MessageUsage } from '../../data/usage.ts';
 import { ChatController } from '../../features/chat/chat_controller.ts';
 import { chatPage } from '../../features/chat/chat_screen.tsx';
-import type {
-  ChatOpen,
-  ChatScreenController,
-  OpenedChat,
-} from '../../features/chat/chat_screen_controller.ts';
+import type { ChatOpen } from '../../features/chat/chat_screen_controller.ts';
 import { type ChatScreenRoutes, ChatScreenScope } from '../../features/chat/chat_screen_services.tsx';
 import { AppScopeProvider } from '../../state/app_scope.tsx';
 import { AppState } from '../../state/app_state.ts';
@@ -49,127 +44,8 @@ class PlayedDeviceTools implements PlatformChannel {
   setHandler(_handler: ChannelHandler | null): void {}
 }
 
-/** The chat engine as the page uses it. */
-class EngineView extends ChangeNotifier implements ChatScreenController {
-  readonly chat: ChatController;
-  private readonly _forward = () => this.notifyListeners();
-
-  private _attached = false;
-
-  constructor(chat: ChatController) {
-    super();
-    this.chat = chat;
-    this.attach();
-  }
-
-  attach(): void {
-    if (this._attached) return;
-    this._attached = true;
-    this.chat.addListener(this._forward);
-  }
-
-  get conversation() {
-    return this.chat.conversation;
-  }
-  get messages() {
-    return this.chat.messages;
-  }
-  get loading() {
-    return this.chat.loading;
-  }
-  get searching() {
-    return this.chat.searching;
-  }
-  get streamNotice() {
-    return this.chat.streamNotice;
-  }
-  get replyToken() {
-    return this.chat.replyToken;
-  }
-  get canStop() {
-    return this.chat.canStop;
-  }
-  get showTyping() {
-    return this.chat.showTyping;
-  }
-  get onToolConfirm() {
-    return this.chat.onToolConfirm;
-  }
-  set onToolConfirm(hook) {
-    this.chat.onToolConfirm = hook ?? undefined;
-  }
-  get onAutoMemoryNotice() {
-    return this.chat.onAutoMemoryNotice;
-  }
-  set onAutoMemoryNotice(hook) {
-    this.chat.onAutoMemoryNotice = hook ?? undefined;
-  }
-  get onMemoriesSaved() {
-    return this.chat.onMemoriesSaved;
-  }
-  set onMemoriesSaved(hook) {
-    this.chat.onMemoriesSaved = hook ?? undefined;
-  }
-  canRegenerate(m: ChatMessage) {
-    return this.chat.canRegenerate(m);
-  }
-  load() {
-    return this.chat.load();
-  }
-  send(
-    text: string,
-    options: { images?: readonly string[]; files?: readonly { name: string; text: string }[] } = {},
-  ) {
-    return this.chat.send(text, options.images ?? [], options.files ?? []);
-  }
-  resendEdited(
-    m: ChatMessage,
-    text: string,
-    files: readonly { name: string; text: string }[],
-    images: readonly string[],
-  ) {
-    return this.chat.resendEdited(m, text, files, images);
-  }
-  retry() {
-    return this.chat.retry();
-  }
-  stop() {
-    this.chat.stop();
-  }
-  answerQuestion(m: ChatMessage, customText: string | undefined, values: readonly string[]) {
-    return this.chat.answerQuestion(m, customText, values);
-  }
-  confirmDeviceCall(m: ChatMessage) {
-    return this.chat.confirmDeviceCall(m);
-  }
-  cancelDeviceCall(m: ChatMessage) {
-    return this.chat.cancelDeviceCall(m);
-  }
-  ensureOpenPoll() {
-    this.chat._ensureOpenPoll();
-  }
-  stopOpenPoll() {
-    this.chat._stopOpenPoll();
-  }
-  detach() {
-    this._attached = false;
-    this.chat.removeListener(this._forward);
-    this.chat.detach();
-  }
-}
-
-const views = new WeakMap<ChatController, EngineView>();
-
-const openEngine: ChatOpen = (state, conversation): OpenedChat => {
-  const { controller, isNew } = ChatController.open(state, conversation);
-  let view = views.get(controller);
-  if (view === undefined) {
-    view = new EngineView(controller);
-    views.set(controller, view);
-  }
-  view.attach();
-  return { controller: view, isNew };
-};
+/** The engine of a conversation, as the app's shell opens it. */
+const openEngine: ChatOpen = (state, conversation) => ChatController.open(state, conversation);
 
 /**
  * STAND-IN for the state's answer to a chat question, which the reply-pickup work builds: the
