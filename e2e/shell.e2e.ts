@@ -141,7 +141,9 @@ describe('the app', () => {
     await signIn(page, 'first@example.com');
     await closeOnboarding(page);
     await eventually(() => shellRoutes(page)).toEqual(['home', 'main-chat']);
-    await eventually(() => page.locator('[data-route="main-chat"] h1').textContent()).toBe('ZELTO');
+    await eventually(() =>
+      page.locator('[data-route="main-chat"] [data-testid="chat-title"]').textContent(),
+    ).toBe('ZELTO');
     await shot(page, 'shell-04-main-conversation');
 
     // The system back returns to the list; there, back leaves the app.

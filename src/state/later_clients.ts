@@ -15,7 +15,7 @@ import { DEVICE_TOOLS_CHANNEL, PlatformDeviceGateway } from '../core/device/devi
 import { HttpDeviceResultsApi } from '../core/device/device_results_api.ts';
 
 // STAND-INS for the clients, hosts and records of areas that are not built yet (cloud computer,
-// agent messages, schedules, skills, vault unlock, updates, voice, pending
+// agent messages, schedules, skills, vault unlock, updates, pending
 // replies). The state builds each of them where and when it will build the real one; every
 // operation of a stand-in client fails with NotAvailableError. Each area replaces its builder
 // line and its type here when it lands.

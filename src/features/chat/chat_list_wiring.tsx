@@ -6,13 +6,13 @@ import type { TaskMessage } from '../../state/later_clients.ts';
 import { useMotionEnabled } from '../../widgets/toolkit/motion.tsx';
 import { showActionSheet } from '../../widgets/toolkit/sheets.tsx';
 import { type UiContext, useUiContext } from '../../widgets/toolkit/ui_context.tsx';
-import { useTakeoverConsole } from '../console/takeover_console.tsx';
+import { openTakeover, takeoverComputerId } from '../console/open_takeover.tsx';
 import { ListCopy } from './chat_list_copy.ts';
 import { ChatListModel } from './chat_list_model.ts';
 import { listedTaskMessages } from './chat_list_rules.ts';
 import type { ChatPageSession } from './chat_page_session.ts';
 import { SearchIcon } from './find_bar.tsx';
-import { cloudComputerIdOf, openTakeoverFor } from './open_takeover.ts';
+import { openTakeoverFor } from './open_takeover.ts';
 
 // What the chat page needs to show its message list, jump button and find bar: the list's
 // scroll state for the page's life, the task messages to merge in, and the takeover opener.
@@ -65,14 +65,13 @@ export function listTaskMessages(app: AppState | null, conversation: Conversatio
 /** Opens the remote console for an agent's takeover request. */
 export function useOpenTakeover(app: AppState | null): (request: TakeoverRequest) => Promise<void> {
   const ctx = useUiContext();
-  const console = useTakeoverConsole();
   return (request) =>
     openTakeoverFor(request, {
-      currentComputerId: () => cloudComputerIdOf(app?.computer),
+      computerIdFor: (r) => takeoverComputerId(r, app),
       refreshComputer: async () => {
         await app?.refreshComputer();
       },
-      open: (id) => console.openTakeover(ctx, id),
+      open: (id) => openTakeover(ctx, id),
       unavailable: () => {
         if (ctx.isMounted()) void ctx.snackBars.toast(ListCopy.takeoverUnavailable);
       },

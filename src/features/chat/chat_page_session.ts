@@ -1,3 +1,4 @@
+import { DiagLog } from '../../core/diagnostics/diag_log.ts';
 import { ChangeNotifier } from '../../core/observable/change_notifier.ts';
 import type { Clock, TimerHandle } from '../../core/platform/clock.ts';
 import type { AppLifecycle, AppLifecycleState } from '../../core/platform/ui/app_lifecycle.ts';
@@ -233,8 +234,13 @@ export class ChatPageSession extends ChangeNotifier {
     void app.saveDraft(this.conversationId, undefined).catch(() => {});
     if (this.list !== null && this.list.offset() > 0) this.list.jumpToLatest();
     this.notifyListeners();
-    if (edited === undefined) await this.chat.send(text, { images, files });
-    else await this.chat.resendEdited(edited, text, files, images);
+    try {
+      if (edited === undefined) await this.chat.send(text, images, files);
+      else await this.chat.resendEdited(edited, text, files, images);
+    } catch (e) {
+      // The engine has already shown the failure on the reply; keep the cause for diagnostics.
+      void DiagLog.instance.record('chat-send', e, e instanceof Error ? e.stack : undefined);
+    }
   }
 
   stop(): void {

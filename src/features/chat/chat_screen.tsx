@@ -264,9 +264,9 @@ export function ChatScreen({ conversation, scrollToMessageId }: ChatScreenProps)
       void session?.voice.readAloud(m);
     },
     openImage: (path) => void showImageViewer(ctx, path),
-    answer: () => {},
-    confirmDeviceCall: () => {},
-    cancelDeviceCall: () => {},
+    answer: (m, values, custom) => session?.chat.answerQuestion(m, custom, values),
+    confirmDeviceCall: (m) => session?.chat.confirmDeviceCall(m),
+    cancelDeviceCall: (m) => session?.chat.cancelDeviceCall(m),
     openTakeover: (r) => void openTakeover(r),
   };
 

@@ -41,10 +41,7 @@ export interface ChatScreenController {
   onMemoriesSaved: ((bot: Bot, count: number) => void) | null | undefined;
 
   load(): Promise<void>;
-  send(
-    text: string,
-    options?: { images?: readonly string[]; files?: readonly FileAttachment[] },
-  ): Promise<void>;
+  send(text: string, images?: readonly string[], files?: readonly FileAttachment[]): Promise<void>;
   resendEdited(
     message: ChatMessage,
     text: string,
@@ -53,6 +50,16 @@ export interface ChatScreenController {
   ): Promise<void>;
   retry(): Promise<void>;
   stop(): unknown;
+  /** Answers the question the message carries; a failure carries the text the card shows. */
+  answerQuestion(
+    message: ChatMessage,
+    customText: string | undefined,
+    values: readonly string[],
+  ): Promise<void>;
+  /** The user allowed the device call the message carries. */
+  confirmDeviceCall(message: ChatMessage): Promise<void>;
+  /** The user refused it. */
+  cancelDeviceCall(message: ChatMessage): Promise<void>;
   /** The 5 s poll of pending replies while the page is open and the app in front. */
   ensureOpenPoll(): void;
   stopOpenPoll(): void;

@@ -1,16 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { cloudComputerIdOf, openTakeoverFor } from './open_takeover.ts';
+import { TakeoverRequest } from '../../data/media/takeover_request.ts';
+import { takeoverComputerId } from '../console/open_takeover.tsx';
+import { openTakeoverFor } from './open_takeover.ts';
 
 function deps(known: string, afterRefresh = known) {
-  let current = known;
+  let computer: { id: string } | undefined = known === '' ? undefined : { id: known };
   const log: string[] = [];
   return {
     log,
     deps: {
-      currentComputerId: () => current,
+      computerIdFor: (r: TakeoverRequest) => takeoverComputerId(r, { computer }),
       refreshComputer: async () => {
         log.push('refresh');
-        current = afterRefresh;
+        computer = afterRefresh === '' ? undefined : { id: afterRefresh };
       },
       open: async (id: string) => void log.push(`open:${id}`),
       unavailable: () => void log.push('unavailable'),
@@ -18,15 +20,17 @@ function deps(known: string, afterRefresh = known) {
   };
 }
 
+const request = (computerId: string) => new TakeoverRequest({ taskId: 't1', computerId, reason: '' });
+
 describe('opening a takeover', () => {
   it.each([
     ["the request's computer", 'c-req', 'c-app', 'c-app', ['open:c-req']],
     ["the account's computer when the request names none", '', 'c-app', 'c-app', ['open:c-app']],
     ['the computer read again when none was known', '', '', 'c-new', ['refresh', 'open:c-new']],
-    ['nothing requested without any computer', ' ', '', '', ['refresh', 'unavailable']],
+    ['nothing requested without any computer', '', '', '', ['refresh', 'unavailable']],
   ])('%s', async (_, requested, known, afterRefresh, expected) => {
     const d = deps(known, afterRefresh);
-    await openTakeoverFor({ computerId: requested }, d.deps);
+    await openTakeoverFor(request(requested), d.deps);
     expect(d.log).toEqual(expected);
   });
 
@@ -35,17 +39,7 @@ describe('opening a takeover', () => {
     d.deps.refreshComputer = async () => {
       throw new Error('offline');
     };
-    await openTakeoverFor({ computerId: '' }, d.deps);
+    await openTakeoverFor(request(''), d.deps);
     expect(d.log).toEqual(['unavailable']);
-  });
-
-  it.each([
-    [undefined, ''],
-    [{}, ''],
-    [{ id: ' pc-1 ' }, 'pc-1'],
-    [{ id: 42 }, '42'],
-    [{ id: null }, ''],
-  ])('the computer id of %j is %j', (computer, id) => {
-    expect(cloudComputerIdOf(computer as never)).toBe(id);
   });
 });

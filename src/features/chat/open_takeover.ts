@@ -1,34 +1,25 @@
 import type { TakeoverRequest } from '../../data/media/takeover_request.ts';
-import type { CloudComputer } from '../../state/later_clients.ts';
 
 // Opening the remote console for an agent's takeover request: the request's computer, else the
 // account's current one. Without any known computer nothing is requested (an empty id would
 // name no computer at all); the computer is read again first, and if there is still none the
 // user is told that taking over is not possible now.
 
-/** The id of the account's cloud computer, or "" when none is known. */
-export function cloudComputerIdOf(computer: CloudComputer | undefined): string {
-  const id = computer?.id;
-  if (typeof id === 'string') return id.trim();
-  if (typeof id === 'number' && Number.isFinite(id)) return String(Math.trunc(id));
-  return '';
-}
-
 export interface TakeoverDeps {
-  /** The account's current computer id, "" when none. */
-  currentComputerId(): string;
+  /** The computer the request means now: its own, else the account's; "" for none. */
+  computerIdFor(request: TakeoverRequest): string;
   refreshComputer(): Promise<void>;
+  /** The console's opening of a computer. */
   open(computerId: string): Promise<void>;
   /** Tells the user that no computer can be taken over now. */
   unavailable(): void;
 }
 
-export async function openTakeoverFor(request: Pick<TakeoverRequest, 'computerId'>, deps: TakeoverDeps) {
-  let id = request.computerId.trim();
-  if (id === '') id = deps.currentComputerId();
+export async function openTakeoverFor(request: TakeoverRequest, deps: TakeoverDeps): Promise<void> {
+  let id = deps.computerIdFor(request);
   if (id === '') {
     await deps.refreshComputer().catch(() => {});
-    id = deps.currentComputerId();
+    id = deps.computerIdFor(request);
   }
   if (id === '') {
     deps.unavailable();

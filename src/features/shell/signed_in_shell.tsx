@@ -6,10 +6,14 @@ import type { ZeltoNavigator } from '../../widgets/toolkit/navigator.ts';
 import { ZeltoPageRoute } from '../../widgets/toolkit/navigator.ts';
 import { NavigatorView, useCreateNavigator } from '../../widgets/toolkit/navigator_view.tsx';
 import { type UiContext, useUiContext } from '../../widgets/toolkit/ui_context.tsx';
+import type { Conversation } from '../../data/conversation.ts';
+import { ChatController } from '../chat/chat_controller.ts';
 import { chatPage, MainChatScreen } from '../chat/chat_page.tsx';
+import { ChatScreenScope } from '../chat/chat_screen_services.tsx';
+import { deviceChatVoice } from '../chat/chat_voice.ts';
 import { HomeScreen } from '../home/home_screen.tsx';
 import { showAppTokenReauthSheet, UpdateWatcher } from './later_screens.tsx';
-import { chatRouteName, HOME_ROUTE, MAIN_CHAT_ROUTE } from './routes.tsx';
+import { chatRouteName, HOME_ROUTE, MAIN_CHAT_ROUTE, Routes } from './routes.tsx';
 
 // The signed-in app: its own navigator over the home list, opened on the main conversation; the
 // hooks it lends the state and the background host while it is shown; its one-time notices; and
@@ -132,9 +136,20 @@ export function SignedInShell() {
     };
   }, [state, ctx, nav]);
 
+  const chatServices = useMemo(
+    () => ({
+      open: (s: AppState, c: Conversation) => ChatController.open(s, c),
+      routes: Routes,
+      voice: deviceChatVoice(state.clock),
+    }),
+    [state],
+  );
+
   return (
-    <UpdateWatcher>
-      <NavigatorView navigator={nav} />
-    </UpdateWatcher>
+    <ChatScreenScope services={chatServices}>
+      <UpdateWatcher>
+        <NavigatorView navigator={nav} />
+      </UpdateWatcher>
+    </ChatScreenScope>
   );
 }
