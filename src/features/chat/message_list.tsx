@@ -512,6 +512,8 @@ export function MessageList({
     view.afterCommit(model, messages);
   });
 
+  // A tile's callbacks live as long as the tile; they act on the engine's record of that id now.
+  const current = (m: ChatMessage) => session.chat.messages.find((x) => x.id === m.id) ?? m;
   const lastIndex = messages.length - 1;
   const nowDate = new Date(now);
   const topUp = actions.current.topUp !== undefined ? s.topUp : undefined;
@@ -542,7 +544,7 @@ export function MessageList({
     if (m.role === 'assistant' && (offersReadAloud || readingId === m.id)) {
       readAloud = s.readAloud.get(m.id);
       if (readAloud === undefined) {
-        readAloud = () => actions.current.readAloud(m);
+        readAloud = () => actions.current.readAloud(current(m));
         s.readAloud.set(m.id, readAloud);
       }
     }
@@ -550,7 +552,7 @@ export function MessageList({
     if (longPressOffered) {
       longPress = s.longPress.get(m.id);
       if (longPress === undefined) {
-        longPress = () => actions.current.openMessageMenu?.(m);
+        longPress = () => actions.current.openMessageMenu?.(current(m));
         s.longPress.set(m.id, longPress);
       }
     }
