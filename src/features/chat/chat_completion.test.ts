@@ -5,10 +5,10 @@ import { QuestionPrompt } from '../../data/media/question_prompt.ts';
 import { ChatMessage } from '../../data/message.ts';
 import { MessageUsage } from '../../data/usage.ts';
 import type { AppState } from '../../state/app_state.ts';
-import { until } from '../../state/testing.node.ts';
+import { drive, until } from '../../state/testing.node.ts';
 import { ChatController } from './chat_controller.ts';
 import { ChatTexts } from './chat_texts.ts';
-import { drive, flush, sse } from './testing.ts';
+import { flush, sse } from './testing.ts';
 import { ChatPhone, openChat, signedInState } from './testing.node.ts';
 
 // How a reply ends and what follows it: the generation token and its notification, the state's

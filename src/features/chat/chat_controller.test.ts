@@ -6,11 +6,11 @@ import { MessageMedia } from '../../data/media/message_media.ts';
 import { ChatMessage } from '../../data/message.ts';
 import { MessageSearchMeta } from '../../data/search_meta.ts';
 import type { AppState } from '../../state/app_state.ts';
-import { until } from '../../state/testing.node.ts';
+import { drive, until } from '../../state/testing.node.ts';
 import { ChatController } from './chat_controller.ts';
 import { RecoveryTexts } from './chat_recovery.ts';
 import { ChatTexts } from './chat_texts.ts';
-import { drive, flush, sse } from './testing.ts';
+import { flush, sse } from './testing.ts';
 import { ChatPhone, openChat, signedInState } from './testing.node.ts';
 
 // The controller's lifecycle, its list operations and what it leaves in the database.

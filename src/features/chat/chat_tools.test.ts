@@ -4,7 +4,8 @@ import type { AppState } from '../../state/app_state.ts';
 import type { ChatController } from './chat_controller.ts';
 import type { ChatToolDecision } from './chat_plugins.ts';
 import { ChatTexts } from './chat_texts.ts';
-import { drive, FakeTool, TestGate } from './testing.ts';
+import { drive } from '../../state/testing.node.ts';
+import { FakeTool, TestGate } from './testing.ts';
 import { ChatPhone, openChat, signedInState } from './testing.node.ts';
 
 // Tool rounds against the local service, which refuses a history whose tool round is half

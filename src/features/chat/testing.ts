@@ -244,40 +244,6 @@ export async function flush(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
 }
 
-/** A clock that tests move by hand. */
-export interface SteppedClock {
-  advanceAsync(ms: number): Promise<void>;
-}
-
-/**
- * Moves the fake clock in steps until `work` settles, letting real I/O (requests to the local
- * service) run between the steps; fails once `limitMs` of fake time went by.
- */
-export async function drive<T>(
-  clock: SteppedClock,
-  work: Promise<T>,
-  options: { stepMs?: number; limitMs?: number } = {},
-): Promise<T> {
-  const step = options.stepMs ?? 250;
-  const limit = options.limitMs ?? 900_000;
-  let settled = false;
-  work.then(
-    () => {
-      settled = true;
-    },
-    () => {
-      settled = true;
-    },
-  );
-  for (let spent = 0; !settled; spent += step) {
-    if (spent > limit) throw new Error(`still running after ${limit} ms of clock time`);
-    await flush();
-    await new Promise((r) => setTimeout(r, 2));
-    if (!settled) await clock.advanceAsync(step);
-  }
-  return work;
-}
-
 // ---- tools and a gate for the tool rounds
 
 /** A tool that answers a fixed text (or runs a function), recording its calls. */
