@@ -179,6 +179,17 @@ describe('plain replies', () => {
     });
   });
 
+  it('completes an unfinished last reply that already holds the whole text, instead of dropping the item', () => {
+    const stored = [
+      msg('u', 'user', '问'),
+      msg('s', 'assistant', '全部 文字', { status: 'streaming', at: 1 }),
+    ];
+    const plan = PendingMerge.plan('c', stored, [item('r', { content: '全部\n文字' })]);
+    expect(plan.messages).toEqual([stored[1]]);
+    expect(stored[1]).toMatchObject({ status: 'done', content: '全部\n文字' });
+    expect(stored[1]!.media.pendingId).toBe('r');
+  });
+
   it('never completes a finished reply, nor one that already has a pending id', () => {
     for (const last of [
       msg('s', 'assistant', '部分'),

@@ -74,7 +74,15 @@ export const PendingMerge = {
           const m = work[i]!;
           if (m.role === 'assistant' && m.media.pendingId === undefined) streamed.push(m);
         }
-        const same = text === '' ? undefined : streamed.find((m) => PendingMerge._norm(m.content) === text);
+        // The unfinished last reply is not a finished copy of the item: one whose text the stream
+        // had already delivered in full is completed below, not left streaming for good.
+        const last = work.at(-1);
+        const same =
+          text === ''
+            ? undefined
+            : streamed.find(
+                (m) => !(m === last && m.status !== 'done') && PendingMerge._norm(m.content) === text,
+              );
         if (same !== undefined) {
           if (item.attachments.length > 0) {
             same.media = same.media.copyWith({ attachments: mergedAttachments(same, item) });
@@ -82,7 +90,6 @@ export const PendingMerge = {
           }
           continue;
         }
-        const last = work.at(-1);
         if (
           last !== undefined &&
           last.role === 'assistant' &&
