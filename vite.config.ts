@@ -15,6 +15,9 @@ const buildEnv = {
   __ZELTO_SEARCH_FIXTURES__: JSON.stringify(
     process.env.ZELTO_SEARCH_FIXTURES ?? (process.env.ZELTO_ACCOUNT_HOST ? 'off' : ''),
   ),
+  __ZELTO_TURNSTILE_ORIGIN__: JSON.stringify(
+    process.env.ZELTO_TURNSTILE_ORIGIN || 'https://challenges.cloudflare.com',
+  ),
 };
 
 const reportDir = process.env.ZELTO_TEST_REPORT_DIR;
@@ -23,7 +26,13 @@ export default defineConfig(({ mode }) => ({
   plugins: [react()],
   define: buildEnv,
   // Source maps would carry the whole source into the app package; only development builds get them.
-  build: { outDir: 'dist', sourcemap: mode === 'development', chunkSizeWarningLimit: 4096 },
+  build: {
+    outDir: 'dist',
+    sourcemap: mode === 'development',
+    chunkSizeWarningLimit: 4096,
+    // The legal documents stay files of their own among the app's assets, however small.
+    assetsInlineLimit: (file: string) => (file.endsWith('.md') ? false : undefined),
+  },
   test: {
     reporters: reportDir ? ['default', ['json', { outputFile: `${reportDir}/unit.json` }]] : ['default'],
     projects: [

@@ -13,13 +13,13 @@ afterAll(() => {
   for (const dir of outDirs) rmSync(dir, { recursive: true, force: true });
 });
 
-function build(args: readonly string[]): string[] {
+function build(args: readonly string[], env: Record<string, string> = { ZELTO_HARNESS: '0' }): string[] {
   const outDir = mkdtempSync(join(tmpdir(), 'zelto-build-'));
   outDirs.push(outDir);
   const r = spawnSync(
     join(repo, 'node_modules', '.bin', 'vite'),
     ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', ...args],
-    { cwd: repo, encoding: 'utf8', env: { ...process.env, ZELTO_HARNESS: '0' } },
+    { cwd: repo, encoding: 'utf8', env: { ...process.env, ...env } },
   );
   expect(r.status, r.stderr).toBe(0);
   return readdirSync(outDir, { recursive: true, encoding: 'utf8' }).map((f) => join(outDir, f));
@@ -34,6 +34,19 @@ describe('the release build', () => {
       (f) => /\.(js|css)$/.test(f) && readFileSync(f, 'utf8').includes('sourceMappingURL'),
     );
     expect(pointing).toEqual([]);
+  });
+
+  it('holds neither the browser-test hooks nor the harness, and ships the legal documents as files', () => {
+    const files = build([]);
+    const code = files.filter((f) => f.endsWith('.js')).map((f) => readFileSync(f, 'utf8'));
+    for (const marker of ['__zeltoTestInit', '__zelto=', 'data-harness']) {
+      expect(code.filter((c) => c.includes(marker)).length, marker).toBe(0);
+    }
+    expect(files.filter((f) => /\/(user-rules|disclaimer)-[\w-]+\.md$/.test(f))).toHaveLength(2);
+    // The test build (harness on) has them: the check above looks for the right names.
+    const testBuild = build([], { ZELTO_HARNESS: '1' });
+    const testCode = testBuild.filter((f) => f.endsWith('.js')).map((f) => readFileSync(f, 'utf8'));
+    expect(testCode.some((c) => c.includes('__zeltoTestInit'))).toBe(true);
   });
 
   it('a development build still has them', () => {

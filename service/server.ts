@@ -30,6 +30,22 @@ export interface ServiceOptions {
   maxBodyBytes?: number;
   /** Largest sum of the bodies being held at once (beyond: 503). */
   maxBufferedBytes?: number;
+  /**
+   * Ports of the side origins by name (see `ServiceContext.sideOrigin`). Absent: any free port
+   * when `port` is 0, else the ports after `port` in the order the modules asked for them.
+   */
+  sidePorts?: Record<string, number>;
+}
+
+/**
+ * Another origin of the service: a port of its own with routes of its own, for what must not share
+ * the app's origin (the captcha provider's script). It answers only its own routes.
+ */
+export interface SideOrigin {
+  readonly name: string;
+  readonly router: Router;
+  /** "http://127.0.0.1:8788"; known once listening. */
+  readonly origin: string;
 }
 
 /** What each module under service/modules receives to register its routes and state. */
@@ -49,6 +65,8 @@ export interface ServiceContext {
   onReset(fn: () => void): void;
   /** Services modules offer each other, under typed keys (see registry.ts). */
   shared: SharedRegistry;
+  /** A side origin by name, made on first ask (in `register`) and listening with the service. */
+  sideOrigin(name: string): SideOrigin;
 }
 
 export interface RunningService {
@@ -56,6 +74,8 @@ export interface RunningService {
   port: number;
   server: Server;
   context: ServiceContext;
+  /** The side origins by name ("captcha" → "http://127.0.0.1:40123"). */
+  sideOrigins: Record<string, string>;
   stop(): Promise<void>;
 }
 
@@ -322,6 +342,7 @@ export async function createService(opts: ServiceOptions = {}): Promise<RunningS
   const resets: (() => void)[] = [];
   const host = opts.host?.trim() || DEFAULT_HOST;
   let origin: string | undefined;
+  const sides = new Map<string, { router: Router; origin: string | undefined }>();
   const ctx: ServiceContext = {
     router: new Router(),
     log: new RequestLog(),
@@ -334,6 +355,23 @@ export async function createService(opts: ServiceOptions = {}): Promise<RunningS
     },
     onReset: (fn) => resets.push(fn),
     shared: new SharedRegistry(),
+    sideOrigin(name: string): SideOrigin {
+      let side = sides.get(name);
+      if (!side) {
+        if (origin !== undefined) throw new Error(`side origin ${name} asked for after start-up`);
+        side = { router: new Router(), origin: undefined };
+        sides.set(name, side);
+      }
+      const s = side;
+      return {
+        name,
+        router: s.router,
+        get origin(): string {
+          if (s.origin === undefined) throw new Error('the service is not listening yet');
+          return s.origin;
+        },
+      };
+    },
   };
   registerControl(ctx, resets);
   await loadModules(ctx);
@@ -427,22 +465,100 @@ export async function createService(opts: ServiceOptions = {}): Promise<RunningS
     });
   });
   server.keepAliveTimeout = 5000;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 8787, host, () => resolve());
-  });
+  const mainPort = opts.port ?? 8787;
+  await listen(server, mainPort, host);
   const port = (server.address() as AddressInfo).port;
   const shownHost = isWildcard(host) ? DEFAULT_HOST : host.includes(':') ? `[${host}]` : host;
+  const servers: Server[] = [server];
+  const sideOrigins: Record<string, string> = {};
+  let next = mainPort === 0 ? 0 : port + 1;
+  try {
+    for (const [name, side] of sides) {
+      const sideServer = createServer((raw, res) => {
+        handleSide(ctx, side.router, host, raw, res).catch((e) => {
+          console.error('service handler failed', e);
+          if (!res.headersSent) sendJson(res, 500, { error: 'internal' });
+          else res.destroy();
+        });
+      });
+      sideServer.keepAliveTimeout = 5000;
+      const wanted = opts.sidePorts?.[name] ?? next;
+      await listen(sideServer, wanted, host);
+      servers.push(sideServer);
+      const sidePort = (sideServer.address() as AddressInfo).port;
+      if (next !== 0) next = sidePort + 1;
+      side.origin = `http://${shownHost}:${sidePort}`;
+      sideOrigins[name] = side.origin;
+    }
+  } catch (e) {
+    for (const s of servers) s.close();
+    throw e;
+  }
   origin = `http://${shownHost}:${port}`;
   return {
     url: origin,
     port,
     server,
     context: ctx,
+    sideOrigins,
     stop: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+      Promise.all(
+        servers.map(
+          (s) =>
+            new Promise<void>((resolve) => {
+              s.closeAllConnections();
+              s.close(() => resolve());
+            }),
+        ),
+      ).then(() => {}),
   };
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/**
+ * A request to a side origin: the same Host guard as the main origin, logged, faults applied
+ * (status, delay, no answer), then its own routes; nothing else is served there.
+ */
+async function handleSide(
+  ctx: ServiceContext,
+  router: Router,
+  listenHost: string,
+  raw: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const reqPath = new URL(raw.url ?? '/', 'http://local').pathname;
+  raw.resume();
+  if (!hostAllowed(raw.headers.host, listenHost)) {
+    sendRefusal({ path: reqPath }, res, 403, 'host_not_allowed', 'this host name is not served here');
+    return;
+  }
+  const req = toServiceRequest(raw, Buffer.alloc(0));
+  ctx.log.add(req);
+  const fault = ctx.faults.take(req.method, req.path);
+  if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+  if (fault?.drop !== undefined) {
+    raw.socket.destroy();
+    return;
+  }
+  if (fault?.status) {
+    res.writeHead(fault.status, { 'content-type': fault.contentType ?? 'text/plain; charset=utf-8' });
+    res.end(fault.body ?? 'injected fault');
+    return;
+  }
+  const m = router.match(req.method, req.path);
+  if (m && 'handler' in m) {
+    req.params = m.params;
+    await m.handler(req, res);
+    return;
+  }
+  sendRefusal(req, res, m ? 405 : 404, m ? 'method_not_allowed' : 'not_found', 'not served here');
 }

@@ -221,4 +221,18 @@ describe('what the account service keeps and builds', () => {
     expect(pay.action).toBe(`${svc.url}/__fixtures/pay/submit`);
     expect((pay.fields as Record<string, string>).notify_url).toBe(`${svc.url}/api/pay/notify`);
   });
+
+  it('says what it would have mailed: the registration code and the reset link', async () => {
+    await call('POST', '/api/auth/register', { email: 'm@b.cd', password: 'password-1', captcha: '' });
+    const { mails } = await svc.control<{ mails: { code: string }[] }>('account/mails', { to: 'm@b.cd' });
+    await svc.control('account/seed', { email: 'r@b.cd', password: 'password-1' });
+    await call('POST', '/api/auth/forgot', { email: 'r@b.cd', captcha: '' });
+    const lines = svc.context.notes.lines();
+    expect(lines).toContain(`[mail] to m@b.cd: registration code ${mails[0]!.code}`);
+    expect(
+      lines.some((l) =>
+        /^\[mail\] to r@b\.cd: password reset link http:\/\/127\.0\.0\.1:\d+\/forgot\?token=/.test(l),
+      ),
+    ).toBe(true);
+  });
 });

@@ -121,6 +121,13 @@ function text(v: unknown): string {
 export function register(ctx: ServiceContext): void {
   const state = new AccountState(ctx.env);
   ctx.onReset(() => state.reset());
+  // Nothing is really mailed: the service says what it would have sent.
+  state.onMail = (m) =>
+    ctx.notes.add(
+      m.kind === 'register'
+        ? `[mail] to ${m.to}: registration code ${m.code}`
+        : `[mail] to ${m.to}: password reset link ${m.link ?? m.code}`,
+    );
   const r = ctx.router;
 
   const authenticate = (req: ServiceRequest): AuthResult => {

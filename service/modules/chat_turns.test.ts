@@ -146,6 +146,28 @@ describe('a dropped turn', () => {
   });
 });
 
+describe('a turn whose stream carried an error', () => {
+  it('is failed, with the text made before the error', async () => {
+    const r = await fetch(`${svc.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${appKey}`,
+        'content-type': 'application/json',
+        'x-zelto-turn': 'broken',
+        'x-zelto-script': 'in_stream_error',
+      },
+      body: JSON.stringify({
+        model: 'zelto-chat',
+        stream: true,
+        messages: [{ role: 'user', content: '讲' }],
+      }),
+    });
+    await r.text();
+    expect((await status('broken')).json).toEqual({ state: 'failed', text: '正在生成', offset: 4 });
+    expect((await api('GET', '/app/chat/pending')).json).toEqual({ items: [] });
+  });
+});
+
 describe('cancelling', () => {
   it('cancels a running turn (which then queues nothing) and all running turns of a conversation', async () => {
     await svc.control('chat/turns/mode', { pace: { chars: 1, everyMs: 0 } });

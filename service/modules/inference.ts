@@ -360,6 +360,12 @@ export function register(ctx: ServiceContext): void {
     if (record) {
       record.text = scriptText(spec);
       record.usage = scriptUsage(spec);
+      // A stream that carries an error is a turn the model failed: its text ends there.
+      const broken = spec.steps?.findIndex((s) => 'error' in s) ?? -1;
+      if (broken >= 0) {
+        record.text = scriptText({ steps: spec.steps!.slice(0, broken) });
+        record.failed = true;
+      }
       turns.set(record.turnId, record);
     }
     if (spec.delayMs !== undefined && spec.delayMs > 0 && !(await waitUnlessClosed(res, spec.delayMs))) {

@@ -1,3 +1,4 @@
+import { MAIN_CONVERSATION_ID } from '../data/conversation.ts';
 import type { AppPlatform } from '../core/app_platform/app_platform.ts';
 import { BuildConfig } from '../core/config/build_config.ts';
 import { AccountApi } from '../core/net/account_api.ts';
@@ -116,8 +117,23 @@ export class AppState extends AppStateSession {
       databaseDirectory: () => platform.databaseDirectory(),
       newMemoryRepository,
       permissionBackend: platform.permissionBackend,
+      inBrowser: platform.inBrowser ?? false,
     });
     await state.bootstrap();
     return state;
+  }
+
+  /**
+   * The conversation a notification should open. "main" first brings the state up to date, then
+   * follows the main conversation's messages when they were moved into another one meanwhile
+   * (once: the note is cleared).
+   */
+  async resolveNoticeTarget(conversationId: string): Promise<string> {
+    if (conversationId !== MAIN_CONVERSATION_ID) return conversationId;
+    await this.onForeground();
+    const moved = this.prefs.mainNoticeTarget();
+    await this.prefs.setMainNoticeTarget(undefined);
+    if (moved !== undefined && moved !== MAIN_CONVERSATION_ID && this.byId(moved) !== undefined) return moved;
+    return MAIN_CONVERSATION_ID;
   }
 }

@@ -47,6 +47,11 @@ export abstract class AppStateAreas extends AppStateFields {
   /** The header naming the device tools the user has switched on; empty when none is. */
   abstract deviceToolHeaders(): Record<string, string>;
 
+  /** Something in the conversation waits for the user (an approval, a question, a takeover). */
+  hasAttention(conversationId: string): boolean {
+    return this.attention.some((a) => a.conversationId === conversationId);
+  }
+
   /** Answers the question a reply carries; gives the stored answer message, or nothing. */
   abstract answerQuestion(
     message: ChatMessage,
@@ -89,4 +94,15 @@ export abstract class AppStateAreas extends AppStateFields {
 
   /** Forgets the attention item of an answered or superseded question. */
   protected _clearQuestionAttention(_questionId: string, _conversationId: string): void {}
+
+  /**
+   * The chat page opened the conversation: it becomes the open one. Approvals, the live task,
+   * pending replies and attention items are brought up to date once their areas exist.
+   */
+  async restorePendingAttention(conversationId: string): Promise<void> {
+    this.openConversationId = conversationId;
+  }
+
+  /** The chat page of the conversation closed; only the open conversation's mark is cleared. */
+  abstract clearOpenConversation(conversationId: string): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import { DiagLog } from '../core/diagnostics/diag_log.ts';
 import type { Me, PublicConfig } from '../data/account.ts';
 import type { Bot } from '../data/agent.ts';
 import type { Conversation } from '../data/conversation.ts';
@@ -59,6 +60,8 @@ import {
 import type { LiveChat, SessionStatus } from './session_status.ts';
 import type { AndroidBackgroundHost } from '../core/background/android_background_host.ts';
 import type { BackgroundGeneration } from '../core/background/background_generation.ts';
+import { createAppWebSearch } from '../core/search/app_web_search.ts';
+import type { KeyFreeWebSearchService } from '../core/search/key_free_web_search.ts';
 
 // The fields of the application state: the clients, hosts and stores it owns for the whole
 // process, the session and the current account's store, and the in-memory state that several
@@ -142,6 +145,8 @@ export interface AppStateDeps {
   newMemoryRepository: () => MemoryChatRepository;
   /** The platform's runtime permissions; nothing can be granted without it. */
   permissionBackend?: PermissionBackend | undefined;
+  /** Requests go out through a browser, which forbids some headers (User-Agent). */
+  inBrowser?: boolean;
 }
 
 export const DEVICE_CALL_TIMEOUT_MS = 60_000;
@@ -167,7 +172,7 @@ export abstract class AppStateFields {
   readonly openRepository: RepositoryFactory;
   readonly version: AppVersion | undefined;
   readonly updates: UpdateController | undefined;
-  readonly webSearch: UnavailableClient;
+  readonly webSearch: KeyFreeWebSearchService;
   readonly generation: BackgroundGeneration;
   readonly usageLedger: UsageLedger;
   readonly shareHost: ShareHost;
@@ -324,7 +329,12 @@ export abstract class AppStateFields {
       appTokenReader: tokenReader(),
       accountHost: deps.accountHost,
     });
-    this.webSearch = LaterClients.webSearch();
+    this.webSearch = createAppWebSearch({
+      transport: deps.transport,
+      clock: deps.clock,
+      inBrowser: deps.inBrowser ?? false,
+      log: (line) => void DiagLog.instance.record('web-search', line),
+    });
     this.shareHost = deps.media.shareHost(deps.channels);
     // The skill export holds a share host of its own on the same channel.
     this.skillIo = LaterClients.skillIo(deps.media.shareHost(deps.channels));

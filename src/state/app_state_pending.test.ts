@@ -299,9 +299,9 @@ describe('the open conversation', () => {
     state.setOpenConversation('c1');
     expect(state.openConversationId).toBe('c1');
     expect(n).toBe(1);
-    state.clearOpenConversation('other');
+    await state.clearOpenConversation('other');
     expect(state.openConversationId).toBe('c1');
-    state.clearOpenConversation('c1');
+    await state.clearOpenConversation('c1');
     expect(state.openConversationId).toBeUndefined();
     await settle();
     expect(clears()).toEqual([{ conversationId: 'c1' }, { conversationId: 'c1' }]);

@@ -243,7 +243,7 @@ export abstract class AppStatePending extends AppStateArchive {
     this.notify();
   }
 
-  clearOpenConversation(conversationId: string): void {
+  override async clearOpenConversation(conversationId: string): Promise<void> {
     if (this.openConversationId !== conversationId) return;
     this.openConversationId = undefined;
     void this.backgroundHost.clearNeedConfirm(conversationId).catch(() => {});

@@ -18,9 +18,9 @@ import { HttpPendingRepliesApi } from '../core/chat/pending_replies.ts';
 import { HttpQuestionApi } from '../core/questions/question_api.ts';
 
 // STAND-INS for the clients, hosts and records of areas that are not built yet (cloud computer,
-// agent messages, schedules, skills, vault unlock, updates, voice). The state builds each of them where and when it will build the real one; every
-// operation of a stand-in client fails with NotAvailableError. Each area replaces its builder
-// line and its type here when it lands.
+// agent messages, schedules, skills, vault unlock, updates). The state builds each of them where
+// and when it will build the real one; every operation of a stand-in client fails with
+// NotAvailableError. Each area replaces its builder line and its type here when it lands.
 
 export class NotAvailableError extends Error {
   readonly area: string;
@@ -154,7 +154,6 @@ export const LaterClients = {
   pendingReplies: (api: UserApiClient, clock: Clock) => new HttpPendingRepliesApi(api, clock),
   chatTurns: (api: UserApiClient, clock: Clock) => new HttpChatTurnsApi(api, clock),
   taskLimitsApi: (_api: UserApiClient) => new UnavailableClient('HttpTaskLimitsApi'),
-  webSearch: () => new UnavailableClient('KeyFreeWebSearchService'),
   skillIo: (_shareHost: ShareHost) => new UnavailableClient('PlatformSkillIo'),
 } as const;
 

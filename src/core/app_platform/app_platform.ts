@@ -45,6 +45,8 @@ export interface AppPlatform {
   readonly notificationPermissions?: NotificationPermissions;
   /** The runtime permissions of the app; none can be granted when absent. */
   readonly permissionBackend?: PermissionBackend;
+  /** The app runs in a browser (the web build), not in a native shell. */
+  readonly inBrowser?: boolean;
   /** Service hosts; the build's hosts when absent. */
   readonly accountHost?: string;
   readonly inferenceHost?: string;

@@ -36,6 +36,7 @@ export function createWebAppPlatform(
       name === DEVICE_TOOLS_CHANNEL ? new WebDeviceToolsChannel() : webChannelFactory(name),
     transport: new WebTransport(),
     notificationPermissions: new WebNotificationPermissions(),
+    inBrowser: true,
     permissionBackend: new WebPermissionBackend(),
     secureKeyValue: new ClearTextDevSecureKeyValue(),
     preferences: new LocalStorageKeyValueStore(),

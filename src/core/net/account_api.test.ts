@@ -615,3 +615,13 @@ describe('devices, usage, payments and the catalogue', () => {
     ).toBeGreaterThan(0);
   });
 });
+
+describe('cookies that cannot be kept', () => {
+  it('fail the sign-in with the client’s own error', async () => {
+    await seed();
+    const c = phone(transport, svc.url);
+    c.kv.failOn = (op, key) => op === 'write' && key.startsWith('zelto.cookie.');
+    const e = await rejection(c.account.login('alice@example.com', PASSWORD, '', DEVICE));
+    expect(view(e)).toEqual({ status: 0, message: '无法保存登录状态，请重试' });
+  });
+});

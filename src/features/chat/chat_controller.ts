@@ -445,6 +445,15 @@ export class ChatController extends ChatRecovery implements LiveChat {
 
   // ---- the open poll
 
+  /** The page is shown: pending replies are pulled every 5 s while it is. */
+  ensureOpenPoll(): void {
+    this._ensureOpenPoll();
+  }
+
+  stopOpenPoll(): void {
+    this._stopOpenPoll();
+  }
+
   _ensureOpenPoll(): void {
     if (this.disposed || this.parked || this.openPollTimer !== undefined) return;
     this.openPollTimer = this.clock.setInterval(() => {

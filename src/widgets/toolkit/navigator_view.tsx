@@ -2,6 +2,7 @@ import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { argbToCss, curveRouteValue, pageTransitionFrame } from '../../core/theme/index.ts';
 import { useListenable } from '../use_listenable.ts';
 import type { AnimationController } from './animation.ts';
+import { ErrorBoundary } from './framework_errors.tsx';
 import { TickerMode, useReduceMotion } from './motion.tsx';
 import { type PopGuard, type RouteEntry, ZeltoNavigator, type ZeltoPageRoute } from './navigator.ts';
 import { NavigatorContext, RouteEntryContext, useUiRoot } from './ui_context.tsx';
@@ -159,7 +160,11 @@ export function NavigatorView({ navigator }: { navigator: ZeltoNavigator }) {
           >
             <NavigatorContext.Provider value={navigator}>
               <RouteEntryContext.Provider value={e}>
-                <TickerMode enabled={!offstage}>{e.content}</TickerMode>
+                <TickerMode enabled={!offstage}>
+                  <ErrorBoundary context={`building the page ${e.name ?? '(unnamed)'}`}>
+                    {e.content}
+                  </ErrorBoundary>
+                </TickerMode>
               </RouteEntryContext.Provider>
             </NavigatorContext.Provider>
           </div>

@@ -1,0 +1,1 @@
+export { chatPage, MainChatScreen } from './chat_screen.tsx';
