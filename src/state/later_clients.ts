@@ -13,12 +13,14 @@ import { AccountUsageLedger, type UsageLedger } from '../core/usage/usage_ledger
 import { type PermissionBackend, SystemAppPermissions } from '../core/device/app_permissions.ts';
 import { DEVICE_TOOLS_CHANNEL, PlatformDeviceGateway } from '../core/device/device_gateway.ts';
 import { HttpDeviceResultsApi } from '../core/device/device_results_api.ts';
+import { HttpChatTurnsApi } from '../core/chat/chat_turns_api.ts';
+import { HttpPendingRepliesApi } from '../core/chat/pending_replies.ts';
+import { HttpQuestionApi } from '../core/questions/question_api.ts';
 
 // STAND-INS for the clients, hosts and records of areas that are not built yet (cloud computer,
-// agent messages, schedules, skills, vault unlock, updates, pending
-// replies). The state builds each of them where and when it will build the real one; every
-// operation of a stand-in client fails with NotAvailableError. Each area replaces its builder
-// line and its type here when it lands.
+// agent messages, schedules, skills, vault unlock, updates). The state builds each of them where
+// and when it will build the real one; every operation of a stand-in client fails with
+// NotAvailableError. Each area replaces its builder line and its type here when it lands.
 
 export class NotAvailableError extends Error {
   readonly area: string;
@@ -149,14 +151,6 @@ export interface TaskMessage {
   readonly isPendingQuestion: boolean;
 }
 
-/** A chat turn as the service reports it. */
-export interface TurnStatusView {
-  readonly state: 'running' | 'done' | 'cancelled' | 'failed' | 'notFound';
-  readonly text: string;
-  readonly offset: number;
-  readonly pendingId: string | undefined;
-}
-
 /** Whether the account may give conversations full access. */
 export class FullAccessAvailability {
   static readonly available = new FullAccessAvailability(true);
@@ -186,15 +180,15 @@ export const LaterClients = {
   usageLedger: (account: AccountApi): UsageLedger => new AccountUsageLedger(account),
   updateService: (_buildNumber: number) => new UnavailableClient('UpdateService'),
   schedules: (_api: UserApiClient) => new UnavailableClient('HttpScheduleApi'),
-  questions: (_api: UserApiClient) => new UnavailableClient('HttpQuestionApi'),
+  questions: (api: UserApiClient) => new HttpQuestionApi(api),
   deviceResults: (api: UserApiClient) => new HttpDeviceResultsApi(api),
   permissions: (backend: PermissionBackend) => new SystemAppPermissions(backend),
   deviceGateway: (prefs: Prefs, channels: ChannelFactory, permissions: SystemAppPermissions, clock: Clock) =>
     new PlatformDeviceGateway(prefs, channels(DEVICE_TOOLS_CHANNEL), permissions, clock),
   mineSkills: (_api: UserApiClient) => new UnavailableClient('HttpMineSkillsApi'),
   skillSource: (_api: UserApiClient, _sourceId: string) => new UnavailableClient('HttpSkillSource'),
-  pendingReplies: (_api: UserApiClient) => new UnavailableClient('HttpPendingRepliesApi'),
-  chatTurns: (_api: UserApiClient, _clock: Clock) => new UnavailableClient('HttpChatTurnsApi'),
+  pendingReplies: (api: UserApiClient, clock: Clock) => new HttpPendingRepliesApi(api, clock),
+  chatTurns: (api: UserApiClient, clock: Clock) => new HttpChatTurnsApi(api, clock),
   taskLimitsApi: (_api: UserApiClient) => new UnavailableClient('HttpTaskLimitsApi'),
   skillIo: (_shareHost: ShareHost) => new UnavailableClient('PlatformSkillIo'),
 } as const;

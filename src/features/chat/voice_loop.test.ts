@@ -3,7 +3,7 @@ import { startTestService, type TestService } from '../../../service/testing.ts'
 import { DeviceVoiceService } from '../../core/voice/device_voice_service.ts';
 import { type VoiceChat, VoiceController } from '../../core/voice/voice_controller.ts';
 import { createFakeVoicePlatform } from '../../core/voice/voice_platform.fake.ts';
-import { until } from '../../state/testing.node.ts';
+import { drive, until } from '../../state/testing.node.ts';
 import type { ChatController } from './chat_controller.ts';
 import { flush, sse } from './testing.ts';
 import { ChatPhone, openChat, signedInState } from './testing.node.ts';
@@ -212,7 +212,12 @@ describe('voice turns over the chat controller', () => {
     t.phone.inference.answer({ lines: [sse.error({ code: 'insufficient_quota', message: '余额不足' })] });
     t.rec.result('你好', true);
     await t.tick(2500);
-    await until(() => t.voice.phase === 'idle', 'voice mode to end');
+    // The broken turn is followed until the service's not-found is believed, 8 s after it began.
+    await drive(
+      t.phone.clock,
+      until(() => t.voice.phase === 'idle', 'voice mode to end'),
+      { stepMs: 500 },
+    );
     expect(t.messages).toEqual(['余额不足，请充值。']);
     await t.dispose();
   });
@@ -281,6 +286,7 @@ describe('voice turns over the chat controller', () => {
     await t.voice.startConversation();
     expect(t.voice.phase).toBe('idle');
     expect(t.messages).toEqual(['请先停止当前回复，再开始语音对话']);
+    answer.write(sse.text('好的'));
     answer.end();
     await sending;
     await t.dispose();
