@@ -3,7 +3,7 @@ import { decodeHeaderText, type ServiceRequest, sendApiError, sendJson } from '.
 import { sharedKey } from '../registry.ts';
 import type { ServiceContext } from '../server.ts';
 import { checkToolRounds } from './inference_history.ts';
-import type { TurnRecord } from './inference_turns.ts';
+import { markDropped, type TurnRecord } from './inference_turns.ts';
 import { forwardUpstream, upstreamFrom } from './inference_upstream.ts';
 import {
   builtinScript,
@@ -14,6 +14,7 @@ import {
   type ScriptSpec,
   scriptText,
   scriptUsage,
+  splitTextAt,
   userTextOf,
 } from './inference_scripts.ts';
 
@@ -33,6 +34,13 @@ import {
 // turns never take what a test queued for the next turn.
 // POST /__control/inference/define {name, script} names a custom script; GET or POST
 // /__control/inference/turns lists what was sent for each X-Zelto-Turn.
+//
+// Faults of streamed chat turns (chat purpose only):
+//   POST /__control/inference/drop {afterChars: n, times?: n (default 1, 0 = until reset),
+//     match?: {conversation?}}: the connection is cut once n code points of reply text were sent;
+//     the service goes on with the turn (see the chat-turns module);
+//   POST /__control/inference/busy {times: n}: the next n requests answer 503 before any turn
+//     starts (nothing recorded, nothing billed).
 
 /** The turn records by turn id, offered to other modules. */
 export const TURNS_KEY = sharedKey<Map<string, TurnRecord>>('inference.turns');
@@ -63,6 +71,9 @@ export interface ServedCompletion {
   promptText: string;
   replyText: string;
 }
+/** Offered by the chat-turns module: the account that holds an app key. */
+export const TURN_OWNER_KEY = sharedKey<(appKey: string) => string | undefined>('inference.turnOwner');
+
 /** Offered by the usage module: records a served completion as a usage row. */
 export const RECORD_USAGE_KEY = sharedKey<(served: ServedCompletion) => void>('inference.recordUsage');
 
@@ -108,16 +119,28 @@ function delay(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
+interface DropSwitch {
+  afterChars: number;
+  remaining: number;
+  conversation?: string | undefined;
+}
+
+const BUSY_BODY = { error: { message: '繁忙', type: 'overloaded', param: null, code: null } };
+
 export function register(ctx: ServiceContext): void {
   const queue: Queued[] = [];
   const named = new Map<string, ScriptSpec>();
   const turns = new Map<string, TurnRecord>();
+  const drops: DropSwitch[] = [];
+  let busy = 0;
   let seq = 0;
   ctx.shared.set(TURNS_KEY, turns);
   ctx.onReset(() => {
     queue.length = 0;
     named.clear();
     turns.clear();
+    drops.length = 0;
+    busy = 0;
     seq = 0;
   });
   const known = (name: string) => builtinScript(name) !== undefined || named.has(name);
@@ -144,6 +167,36 @@ export function register(ctx: ServiceContext): void {
     named.set(b.name, b.script);
     sendJson(res, 200, { ok: true });
   });
+
+  r.post('/__control/inference/drop', (req, res) => {
+    const b = req.json<{ afterChars?: unknown; times?: unknown; match?: { conversation?: unknown } }>();
+    const n = b?.afterChars;
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) {
+      sendJson(res, 400, { error: 'afterChars must be a whole number' });
+      return;
+    }
+    const conversation = b?.match?.conversation;
+    drops.push({
+      afterChars: n,
+      remaining: typeof b?.times === 'number' ? b.times : 1,
+      conversation: typeof conversation === 'string' ? conversation : undefined,
+    });
+    sendJson(res, 200, { ok: true });
+  });
+
+  r.post('/__control/inference/busy', (req, res) => {
+    const times = req.json<{ times?: unknown }>()?.times;
+    busy = typeof times === 'number' && times > 0 ? Math.trunc(times) : 0;
+    sendJson(res, 200, { ok: true, busy });
+  });
+
+  /** The drop switch for a chat turn of this conversation, used up once. */
+  const takeDrop = (conversation: string | undefined): number | undefined => {
+    const d = drops.find((x) => x.conversation === undefined || x.conversation === conversation);
+    if (d === undefined) return undefined;
+    if (d.remaining > 0 && --d.remaining === 0) drops.splice(drops.indexOf(d), 1);
+    return d.afterChars;
+  };
 
   const listTurns = (_req: ServiceRequest, res: ServerResponse) =>
     sendJson(res, 200, { turns: [...turns.values()] });
@@ -229,6 +282,11 @@ export function register(ctx: ServiceContext): void {
     const options = body.stream_options as { include_usage?: unknown } | null | undefined;
     const includeUsage = stream && typeof options === 'object' && options?.include_usage === true;
     const purpose = purposeOf(req.headers, body);
+    if (purpose === 'chat' && stream && busy > 0) {
+      busy--;
+      sendJson(res, 503, BUSY_BODY);
+      return;
+    }
     const chosen = pick(req, model, purpose);
     const turnId = decodeHeaderText(req.headers['x-zelto-turn']);
     const newRecord = (script: string, forwarded: boolean): TurnRecord | undefined =>
@@ -248,6 +306,7 @@ export function register(ctx: ServiceContext): void {
             failed: false,
             forwarded,
             startedAt: new Date().toISOString(),
+            email: ctx.shared.get(TURN_OWNER_KEY)?.(bearer(req)),
           }
         : undefined;
 
@@ -291,15 +350,26 @@ export function register(ctx: ServiceContext): void {
       const pace = Number(ctx.env.ZELTO_DEMO_PACE_MS ?? 0);
       if (pace > 0) spec = { ...spec, paceMs: pace };
     }
+    if (stream && purpose === 'chat') {
+      const cut = takeDrop(decodeHeaderText(req.headers['x-zelto-conversation']));
+      if (cut !== undefined) spec = { ...spec, dropAfterChars: cut };
+    }
+    if (spec.dropAfterChars !== undefined) spec = splitTextAt(spec, spec.dropAfterChars);
 
     const record = newRecord(name, false);
     if (record) {
       record.text = scriptText(spec);
       record.usage = scriptUsage(spec);
+      // A stream that carries an error is a turn the model failed: its text ends there.
+      const broken = spec.steps?.findIndex((s) => 'error' in s) ?? -1;
+      if (broken >= 0) {
+        record.text = scriptText({ steps: spec.steps!.slice(0, broken) });
+        record.failed = true;
+      }
       turns.set(record.turnId, record);
     }
     if (spec.delayMs !== undefined && spec.delayMs > 0 && !(await waitUnlessClosed(res, spec.delayMs))) {
-      if (record) record.dropped = true;
+      markDropped(record);
       return;
     }
 
@@ -372,7 +442,19 @@ async function writeStream(
   const sizes = spec.chunks?.filter((n) => n > 0) ?? [];
   let sizeAt = 0;
   let sent = 0;
+  let sentChars = 0;
   const limit = spec.dropAfterBytes;
+  const charLimit = spec.dropAfterChars;
+  /** Lets the bytes leave, then cuts the connection without ending the response. */
+  const cut = async () => {
+    markDropped(record);
+    await delay(20);
+    res.socket?.destroy();
+  };
+  if (charLimit === 0) {
+    await cut();
+    return;
+  }
   const write = (buf: Buffer) =>
     new Promise<void>((resolve) => {
       if (closed) {
@@ -398,19 +480,23 @@ async function writeStream(
         sent += n;
       }
       if (limit !== undefined && sent >= limit) {
-        if (record) record.dropped = true;
-        // Let the bytes leave, then cut the connection without ending the response.
-        await delay(20);
-        res.socket?.destroy();
+        await cut();
         return;
       }
       if (sizes.length > 0) await new Promise((r) => setImmediate(r));
       if (spec.paceMs) await delay(spec.paceMs);
     }
-    if (record && off === seg.bytes.length) record.deliveredText += seg.text;
+    if (off === seg.bytes.length) {
+      if (record) record.deliveredText += seg.text;
+      sentChars += [...seg.text].length;
+      if (charLimit !== undefined && sentChars >= charLimit && !closed) {
+        await cut();
+        return;
+      }
+    }
   }
   if (!closed) {
     res.end();
     if (record) record.complete = true;
-  } else if (record) record.dropped = true;
+  } else markDropped(record);
 }

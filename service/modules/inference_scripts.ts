@@ -36,6 +36,8 @@ export interface ScriptSpec {
   lineEnd?: '\n' | '\r\n' | '\r';
   /** Close the socket after this many body bytes. */
   dropAfterBytes?: number;
+  /** Close the socket once this many code points of reply text have been sent (0: before any). */
+  dropAfterChars?: number;
   /** Append "data: [DONE]" at the end; default true. */
   done?: boolean;
   /** Wait between writes, for demos that show the text arriving. */
@@ -473,6 +475,30 @@ export function renderCompletion(spec: ScriptSpec, ctx: ScriptContext): JsonObje
     choices: [{ index: 0, message, logprobs: null, finish_reason: calls.length > 0 ? 'tool_calls' : 'stop' }],
     usage: scriptUsage(spec) ?? usageFor(ctx, text),
   };
+}
+
+/**
+ * The script with its text steps split where `chars` code points of reply text end, so that a
+ * stream cut there ends on a whole delta.
+ */
+export function splitTextAt(spec: ScriptSpec, chars: number): ScriptSpec {
+  const steps: ScriptStep[] = [];
+  let seen = 0;
+  for (const step of spec.steps ?? []) {
+    if (!('text' in step)) {
+      steps.push(step);
+      continue;
+    }
+    const cps = [...step.text];
+    const cut = chars - seen;
+    seen += cps.length;
+    if (cut <= 0 || cut >= cps.length) {
+      steps.push(step);
+      continue;
+    }
+    steps.push({ ...step, text: cps.slice(0, cut).join('') }, { ...step, text: cps.slice(cut).join('') });
+  }
+  return { ...spec, steps };
 }
 
 /** The reply text a script carries. */

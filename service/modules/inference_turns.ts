@@ -23,4 +23,15 @@ export interface TurnRecord {
   failed: boolean;
   forwarded: boolean;
   startedAt: string;
+  /** The account whose app key made the request, when known. */
+  email?: string | undefined;
+  /** When the client's connection ended early (ms since the epoch). */
+  droppedAt?: number | undefined;
+}
+
+/** Marks the turn's connection as ended before its answer did. */
+export function markDropped(record: TurnRecord | undefined): void {
+  if (record === undefined || record.dropped) return;
+  record.dropped = true;
+  record.droppedAt = Date.now();
 }

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { type ServiceRequest, sendApiError } from '../http.ts';
-import type { TurnRecord } from './inference_turns.ts';
+import { markDropped, type TurnRecord } from './inference_turns.ts';
 
 // Forwarding chat completions to a real OpenAI-compatible server, for use with a real model:
 // ZELTO_UPSTREAM_URL (its base, e.g. "https://host/v1"), ZELTO_UPSTREAM_KEY and optionally
@@ -83,7 +83,7 @@ export async function forwardUpstream(
   let clientGone = false;
   res.on('close', () => {
     clientGone = true;
-    if (record && !res.writableFinished) record.dropped = true;
+    if (!res.writableFinished) markDropped(record);
     // A recorded turn is read to its end so that it can be picked up later; nothing else waits.
     if (!record) abort.abort();
   });

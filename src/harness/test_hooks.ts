@@ -12,6 +12,8 @@ import {
 } from '../core/platform/ui/app_lifecycle.ts';
 import type { BackButton, BackHandler } from '../core/platform/ui/back_button.ts';
 import type { UiPlatform } from '../core/platform/ui/ui_platform.ts';
+import { createFakeVoicePlatform, type FakeVoicePlatform } from '../core/voice/voice_platform.fake.ts';
+import type { VoicePlatform } from '../core/voice/voice_platform.ts';
 import type { AppState } from '../state/app_state.ts';
 
 // Development and test builds only (the build leaves this file out with ZELTO_HARNESS=0, as for
@@ -34,11 +36,18 @@ export interface TestHooks {
   openConversation(conversationId: string): Promise<unknown>;
   /** The channel calls made so far, oldest first. */
   readonly calls: { channel: string; method: string; args: ChannelArgs }[];
+  /**
+   * The scripted speech services, when the test asked for them (`fakeVoice`): headless Chromium
+   * has no recognizer, so the test says what is heard and when speech ends.
+   */
+  voice: FakeVoicePlatform<AppLifecycle> | null;
 }
 
 /** What a test may hand the app before it starts (an init script sets `window.__zeltoTestInit`). */
 interface TestInit {
   answers?: { channel: string; method: string; value: unknown }[];
+  /** Speech recognition and output are the scripted fakes instead of the browser's. */
+  fakeVoice?: boolean;
 }
 
 declare global {
@@ -108,6 +117,7 @@ class ScriptedChannel implements PlatformChannel {
 
 class Hooks implements TestHooks {
   state: AppState | null = null;
+  voice: FakeVoicePlatform<AppLifecycle> | null = null;
   readonly calls: { channel: string; method: string; args: ChannelArgs }[] = [];
   readonly answers = new Map<string, unknown>();
   readonly channels = new Map<string, ScriptedChannel>();
@@ -149,6 +159,7 @@ class Hooks implements TestHooks {
 export function installTestHooks(ui: UiPlatform): {
   ui: UiPlatform;
   wrapApp: (app: AppPlatform) => AppPlatform;
+  wrapVoice: (voice: VoicePlatform) => VoicePlatform;
   hooks: TestHooks;
 } {
   const lifecycle = new SteerableLifecycle(ui.lifecycle);
@@ -167,5 +178,11 @@ export function installTestHooks(ui: UiPlatform): {
     };
     return { ...base, channels };
   };
-  return { ui: { ...ui, lifecycle, backButton: back }, wrapApp, hooks };
+  const wrapVoice = (voice: VoicePlatform): VoicePlatform => {
+    if (window.__zeltoTestInit?.fakeVoice !== true) return voice;
+    const fake = createFakeVoicePlatform({ clock: voice.clock, lifecycle, locale: voice.locale() });
+    hooks.voice = fake;
+    return fake;
+  };
+  return { ui: { ...ui, lifecycle, backButton: back }, wrapApp, wrapVoice, hooks };
 }

@@ -1,13 +1,14 @@
 import type { Conversation } from '../data/conversation.ts';
 import type { ChatMessage } from '../data/message.ts';
 import { AppStateFields } from './app_state_fields.ts';
-import type { PendingTaskQuestion, TurnStatusView } from './later_clients.ts';
+import type { TurnStatus } from '../core/chat/chat_turns_api.ts';
+import type { PendingTaskQuestion, TaskMessage } from './later_clients.ts';
 
 // STAND-INS for the operations of the state that other areas build (the cloud feature and task
-// follow, pending-reply pickup, question answers, chat turns, attention). The session, list and
-// chat operations call them at the points where the real ones will run; until each lands they do
-// nothing and report nothing done. The abstract ones are built further up the chain (device calls,
-// main-conversation archiving).
+// follow, attention, agent notices). The session, list and chat operations call them at the points
+// where the real ones will run; until each lands they do nothing and report nothing done. The
+// abstract ones are built further up the chain (device calls, main-conversation archiving, the
+// pickup of pending replies, question answers and chat turns).
 
 export abstract class AppStateAreas extends AppStateFields {
   /** Moves a quiet main conversation into an archived one; gives the archive's id. */
@@ -17,12 +18,10 @@ export abstract class AppStateAreas extends AppStateFields {
   async refreshCloudFeature(): Promise<void> {}
 
   /** Pulls pending replies; gives the number of messages stored. */
-  async syncPending(_conversationId?: string): Promise<number> {
-    return 0;
-  }
+  abstract syncPending(conversationId?: string): Promise<number>;
 
-  /** Pulls pending replies for a conversation until the service has nothing more to give. */
-  async syncPendingUntilSettled(_conversationId: string, _taskId?: string): Promise<void> {}
+  /** Pulls pending replies for a conversation until what is awaited has landed; gives the total stored. */
+  abstract syncPendingUntilSettled(conversationId: string, taskId?: string): Promise<number>;
 
   /** Follows the followed task again after a return to the foreground. */
   resumeTaskFollow(): void {}
@@ -54,13 +53,11 @@ export abstract class AppStateAreas extends AppStateFields {
   }
 
   /** Answers the question a reply carries; gives the stored answer message, or nothing. */
-  async answerQuestion(
-    _message: ChatMessage,
-    _customText: string | undefined,
-    _values: readonly string[],
-  ): Promise<ChatMessage | undefined> {
-    return undefined;
-  }
+  abstract answerQuestion(
+    message: ChatMessage,
+    customText: string | undefined,
+    values: readonly string[],
+  ): Promise<ChatMessage | undefined>;
 
   /** The newest pending question of a cloud task shown in the conversation. */
   pendingTaskQuestionIn(_conversation: Conversation): PendingTaskQuestion | undefined {
@@ -75,16 +72,33 @@ export abstract class AppStateAreas extends AppStateFields {
     _text: string | undefined,
   ): Promise<void> {}
 
+  /** The conversation's cloud-task messages, by creation time, then sequence; none without the feed. */
+  taskMessagesIn(_conversation: Conversation): readonly TaskMessage[] {
+    return [];
+  }
+
+  /** Loads the account's cloud computer when the cloud feature is on. */
+  async refreshComputer(): Promise<void> {}
+
   /** Reloads the cloud tasks of a conversation. */
   async refreshChatTasks(_conversation: Conversation): Promise<void> {}
 
   /** The service's status of a chat turn from an offset; nothing when it cannot be read. */
-  async turnStatus(_turnId: string, _offset: number): Promise<TurnStatusView | undefined> {
-    return undefined;
-  }
+  abstract turnStatus(turnId: string, offset: number): Promise<TurnStatus | undefined>;
 
   /** Asks the service to cancel a turn (when given) and the conversation's running work. */
-  protected async _cancelTurns(_conversationId: string, _turnId: string | undefined): Promise<void> {}
+  protected abstract _cancelTurns(conversationId: string, turnId: string | undefined): Promise<void>;
+
+  /** Attaches its cloud task's to-do list to a task result or pause that has none yet. */
+  protected async _attachTaskTodos(message: ChatMessage): Promise<ChatMessage> {
+    return message;
+  }
+
+  /** Records in the notice ledger that the conversation's notice under `key` was posted. */
+  protected _markNoticed(_conversationId: string, _key: string): void {}
+
+  /** Brings the attention notifications in line with the open conversation. */
+  protected _alignAttentionNotices(): void {}
 
   /** Forgets the attention item of an answered or superseded question. */
   protected _clearQuestionAttention(_questionId: string, _conversationId: string): void {}
@@ -98,7 +112,5 @@ export abstract class AppStateAreas extends AppStateFields {
   }
 
   /** The chat page of the conversation closed; only the open conversation's mark is cleared. */
-  async clearOpenConversation(conversationId: string): Promise<void> {
-    if (this.openConversationId === conversationId) this.openConversationId = undefined;
-  }
+  abstract clearOpenConversation(conversationId: string): Promise<void>;
 }

@@ -45,6 +45,7 @@ beforeEach(async () => {
   settles = [];
   vi.spyOn(state, 'syncPendingUntilSettled').mockImplementation(async (id: string) => {
     settles.push(id);
+    return 0;
   });
 });
 
@@ -227,6 +228,7 @@ describe('calls found open at a later start', () => {
     const again = await phone.start();
     vi.spyOn(again, 'syncPendingUntilSettled').mockImplementation(async (id: string) => {
       settles.push(id);
+      return 0;
     });
     await again.resumeOpenDeviceCalls();
     state = again;
@@ -248,7 +250,7 @@ describe('calls found open at a later start', () => {
     expect((await storedCall(message)).receivedAt?.getTime()).toBe(phone.clock.now());
     phone.clock.setNow(phone.clock.now() + 50_000);
     const again = await phone.start();
-    vi.spyOn(again, 'syncPendingUntilSettled').mockResolvedValue();
+    vi.spyOn(again, 'syncPendingUntilSettled').mockResolvedValue(0);
     state = again;
     await again.resumeOpenDeviceCalls(chat.id);
     await flush();

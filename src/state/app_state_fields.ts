@@ -40,6 +40,9 @@ import {
 import type { PlatformDeviceGateway } from '../core/device/device_gateway.ts';
 import type { HttpDeviceResultsApi } from '../core/device/device_results_api.ts';
 import type { DeviceResult } from '../core/device/device_tools.ts';
+import type { ChatTurnsApi } from '../core/chat/chat_turns_api.ts';
+import type { PendingRepliesApi } from '../core/chat/pending_replies.ts';
+import type { QuestionApi } from '../core/questions/question_api.ts';
 import {
   type AgentMessagesHub,
   type CloudComputer,
@@ -278,15 +281,15 @@ export abstract class AppStateFields {
   // ---- built on first use
   private _agentMessages: AgentMessagesHub | undefined;
   private _schedules: UnavailableClient | undefined;
-  private _questions: UnavailableClient | undefined;
+  private _questions: QuestionApi | undefined;
   private _deviceResults: HttpDeviceResultsApi | undefined;
   private _deviceGateway: PlatformDeviceGateway | undefined;
   private _permissions: SystemAppPermissions | undefined;
   private _mineSkills: UnavailableClient | undefined;
   private _vault: HttpVaultApi | undefined;
   private _skillSource: UnavailableClient | undefined;
-  private _pendingReplies: UnavailableClient | undefined;
-  private _chatTurns: UnavailableClient | undefined;
+  private _pendingReplies: PendingRepliesApi | undefined;
+  private _chatTurns: ChatTurnsApi | undefined;
   private _taskLimitsApi: UnavailableClient | undefined;
   private _media: MediaCache | undefined;
   private _mediaHost: MediaHost | undefined;
@@ -352,7 +355,7 @@ export abstract class AppStateFields {
     this._schedules ??= LaterClients.schedules(this.api);
     return this._schedules;
   }
-  get questions(): UnavailableClient {
+  get questions(): QuestionApi {
     this._questions ??= LaterClients.questions(this.api);
     return this._questions;
   }
@@ -385,11 +388,11 @@ export abstract class AppStateFields {
     this._skillSource ??= LaterClients.skillSource(this.api, PUBLIC_SKILLS_SOURCE_ID);
     return this._skillSource;
   }
-  get pendingReplies(): UnavailableClient {
-    this._pendingReplies ??= LaterClients.pendingReplies(this.api);
+  get pendingReplies(): PendingRepliesApi {
+    this._pendingReplies ??= LaterClients.pendingReplies(this.api, this.clock);
     return this._pendingReplies;
   }
-  get chatTurns(): UnavailableClient {
+  get chatTurns(): ChatTurnsApi {
     this._chatTurns ??= LaterClients.chatTurns(this.api, this.clock);
     return this._chatTurns;
   }

@@ -7,10 +7,12 @@ import { ChatDbScope } from '../core/storage/chat/chat_db_scope.ts';
 import { MemoryChatRepository } from '../core/storage/chat/chat_repository_memory.ts';
 import { SqfliteChatRepository } from '../core/storage/chat/chat_repository_sqlite.ts';
 import { APP_KEY_KEY, APP_TOKEN_KEY } from '../core/storage/kv/secure_store.ts';
+import { withDamagedLeafOf } from '../core/storage/sql/testing.ts';
 import { AccountSwitchedError, Waiter } from './app_state_fields.ts';
 import type { AppState } from './app_state.ts';
 import { PUSH_MISMATCH_LINE, UNOWNED_VAULT_UNLOCK_KEY } from './app_state_session.ts';
 import { DiagLog } from '../core/diagnostics/diag_log.ts';
+import initSqlJs from 'sql.js';
 import { PASSWORD, seedAccount, settle, signIn, TestPhone, until } from './testing.node.ts';
 
 let svc: TestService;
@@ -509,6 +511,68 @@ describe('database that cannot open', () => {
     expect(state.dbFailedEmail).toBeUndefined();
     expect(state.repository).toBeInstanceOf(SqfliteChatRepository);
     expect(state.accountKey).toBe(ChatDbScope.accountKey(ALICE));
+  });
+
+  it('with one damaged data page: the recovery, and not one change to the file until it is moved aside', async () => {
+    // A real account database with a conversation of 200 messages, then one leaf page of the
+    // messages scribbled over.
+    const { phone, state } = await signedInPhone(ALICE);
+    const chat = await state.newChat();
+    chat.title = '山间笔记';
+    await state.updateConversation(chat);
+    for (let i = 0; i < 200; i++) {
+      await state.repository.upsertMessage(
+        new ChatMessage({
+          id: `m${i}`,
+          conversationId: chat.id,
+          role: i % 2 === 0 ? 'user' : 'assistant',
+          content: `第 ${i} 条：沿着山路往上走。`.repeat(12),
+          createdAt: new Date(Date.UTC(2026, 1, 1) + i * 1000),
+        }),
+      );
+    }
+    await (state.repository as SqfliteChatRepository).close();
+    const { bytes } = await withDamagedLeafOf((await phone.files.read(fileOf(ALICE)))!, 'messages');
+    await phone.files.write(fileOf(ALICE), bytes);
+    // SQLite alone opens it and reads the conversations; only the messages fail.
+    const SQL = await initSqlJs();
+    const raw = new SQL.Database(bytes);
+    expect(raw.exec('SELECT title FROM conversations WHERE kind = ?', ['chat'])[0]?.values).toEqual([
+      ['山间笔记'],
+    ]);
+    expect(() => raw.exec('SELECT content FROM messages')).toThrow(/malformed/);
+    raw.close();
+
+    const changes: string[] = [];
+    for (const op of ['write', 'append', 'copy', 'rename', 'delete'] as const) {
+      const real = phone.files[op].bind(phone.files) as (...a: unknown[]) => Promise<void>;
+      vi.spyOn(phone.files, op).mockImplementation((...args: unknown[]) => {
+        changes.push(`${op} ${String(args[0])}`);
+        return real(...args);
+      });
+    }
+    const again = await phone.start();
+    expect(again.session).toBe('signedIn');
+    expect(again.dbOpenError).toMatchObject({ name: 'SqlError', damaged: true });
+    expect(again.dbFailedEmail).toBe(ALICE);
+    expect(again.repository).toBeInstanceOf(MemoryChatRepository);
+    await again.retryLocalDatabase();
+    expect(again.dbOpenError).toMatchObject({ damaged: true });
+    phone.clock.advance(60_000);
+    await settle(svc);
+    expect(changes.filter((c) => c.includes(fileOf(ALICE)))).toEqual([]);
+    expect(await phone.files.read(fileOf(ALICE))).toEqual(bytes);
+    expect(await phone.files.list()).toEqual([fileOf(ALICE)]);
+
+    const moved = await again.resetLocalDatabase();
+    const aside = `${fileOf(ALICE)}.broken-${phone.clock.now()}`;
+    expect(moved).toBe(`/data/databases/${aside}`);
+    expect(changes[0]).toBe(`rename ${fileOf(ALICE)}`);
+    expect(await phone.files.read(aside)).toEqual(bytes);
+    expect(again.dbOpenError).toBeUndefined();
+    expect(again.repository).toBeInstanceOf(SqfliteChatRepository);
+    expect(again.otherConversations).toEqual([]);
+    vi.restoreAllMocks();
   });
 
   it('moves the journals first and returns nothing when there was no main file', async () => {

@@ -11,7 +11,8 @@ import { ChatDbScope } from '../core/storage/chat/chat_db_scope.ts';
 import { SIGNED_OUT_DRAFT_SCOPE } from '../core/storage/kv/prefs.ts';
 import { COOKIE_KEY_PREFIX, VAULT_UNLOCK_KEY_PREFIX } from '../core/storage/kv/secure_store.ts';
 import { TestSessionRestore } from '../core/storage/kv/test_session_restore.ts';
-import { AppStateArchive, FRESH_MAIN_AFTER_MS } from './app_state_archive.ts';
+import { FRESH_MAIN_AFTER_MS } from './app_state_archive.ts';
+import { AppStatePending } from './app_state_pending.ts';
 import { AccountSwitchedError } from './app_state_fields.ts';
 import { VaultUnlock } from './later_clients.ts';
 import { DiagLog } from '../core/diagnostics/diag_log.ts';
@@ -37,7 +38,7 @@ function stackOf(e: unknown): string | undefined {
   return e instanceof Error ? e.stack : undefined;
 }
 
-export abstract class AppStateSession extends AppStateArchive {
+export abstract class AppStateSession extends AppStatePending {
   /** `useAccount` calls run one after another, so one database file is never opened twice. */
   private _accountQueue: Promise<void> = Promise.resolve();
   /** Raised by every local clearing; a key request that outlives its session stores nothing. */

@@ -13,12 +13,14 @@ import { AccountUsageLedger, type UsageLedger } from '../core/usage/usage_ledger
 import { type PermissionBackend, SystemAppPermissions } from '../core/device/app_permissions.ts';
 import { DEVICE_TOOLS_CHANNEL, PlatformDeviceGateway } from '../core/device/device_gateway.ts';
 import { HttpDeviceResultsApi } from '../core/device/device_results_api.ts';
+import { HttpChatTurnsApi } from '../core/chat/chat_turns_api.ts';
+import { HttpPendingRepliesApi } from '../core/chat/pending_replies.ts';
+import { HttpQuestionApi } from '../core/questions/question_api.ts';
 
 // STAND-INS for the clients, hosts and records of areas that are not built yet (cloud computer,
-// agent messages, schedules, skills, vault unlock, updates, voice, pending
-// replies). The state builds each of them where and when it will build the real one; every
-// operation of a stand-in client fails with NotAvailableError. Each area replaces its builder
-// line and its type here when it lands.
+// agent messages, schedules, skills, vault unlock, updates). The state builds each of them where
+// and when it will build the real one; every operation of a stand-in client fails with
+// NotAvailableError. Each area replaces its builder line and its type here when it lands.
 
 export class NotAvailableError extends Error {
   readonly area: string;
@@ -47,6 +49,11 @@ export class UnavailableClient {
 
 /** Stand-in of the cloud-task message hub; keeps nothing yet, so resetting it has nothing to do. */
 export class AgentMessagesHub {
+  /** The answer a task question carries, else the one recorded on this device; none yet. */
+  answerOf(question: TaskQuestion): TaskAnswer | undefined {
+    return question.answer;
+  }
+
   /** Forgets the feed state of the account (and cancels the periodic check). */
   reset(): void {}
 
@@ -113,12 +120,35 @@ export interface PendingTaskQuestion {
   readonly options: readonly { readonly id: string; readonly label: string }[];
 }
 
-/** A chat turn as the service reports it. */
-export interface TurnStatusView {
-  readonly state: 'running' | 'done' | 'cancelled' | 'failed' | 'notFound';
+/** An answer to a cloud task's question. */
+export interface TaskAnswer {
+  readonly optionIds: readonly string[];
+  readonly text: string | undefined;
+  /** "user" or "default". */
+  readonly by: string;
+}
+
+/** A question of a cloud task, as its feed message carries it. */
+export interface TaskQuestion {
+  readonly id: string;
+  readonly status: 'pending' | 'answered' | 'expired' | 'cancelled';
+  readonly answer: TaskAnswer | undefined;
+}
+
+export type TaskMessageType = 'progress' | 'notice' | 'question' | 'result';
+
+/** One message of the cloud-task feed. */
+export interface TaskMessage {
+  readonly id: string;
+  readonly type: TaskMessageType;
   readonly text: string;
-  readonly offset: number;
-  readonly pendingId: string | undefined;
+  readonly createdAt: Date | undefined;
+  readonly seq: number;
+  readonly question: TaskQuestion | undefined;
+  /** The result's status ("question_timeout" among others). */
+  readonly result: { readonly status: string } | undefined;
+  /** A question message whose question is still pending. */
+  readonly isPendingQuestion: boolean;
 }
 
 /** Whether the account may give conversations full access. */
@@ -150,15 +180,15 @@ export const LaterClients = {
   usageLedger: (account: AccountApi): UsageLedger => new AccountUsageLedger(account),
   updateService: (_buildNumber: number) => new UnavailableClient('UpdateService'),
   schedules: (_api: UserApiClient) => new UnavailableClient('HttpScheduleApi'),
-  questions: (_api: UserApiClient) => new UnavailableClient('HttpQuestionApi'),
+  questions: (api: UserApiClient) => new HttpQuestionApi(api),
   deviceResults: (api: UserApiClient) => new HttpDeviceResultsApi(api),
   permissions: (backend: PermissionBackend) => new SystemAppPermissions(backend),
   deviceGateway: (prefs: Prefs, channels: ChannelFactory, permissions: SystemAppPermissions, clock: Clock) =>
     new PlatformDeviceGateway(prefs, channels(DEVICE_TOOLS_CHANNEL), permissions, clock),
   mineSkills: (_api: UserApiClient) => new UnavailableClient('HttpMineSkillsApi'),
   skillSource: (_api: UserApiClient, _sourceId: string) => new UnavailableClient('HttpSkillSource'),
-  pendingReplies: (_api: UserApiClient) => new UnavailableClient('HttpPendingRepliesApi'),
-  chatTurns: (_api: UserApiClient, _clock: Clock) => new UnavailableClient('HttpChatTurnsApi'),
+  pendingReplies: (api: UserApiClient, clock: Clock) => new HttpPendingRepliesApi(api, clock),
+  chatTurns: (api: UserApiClient, clock: Clock) => new HttpChatTurnsApi(api, clock),
   taskLimitsApi: (_api: UserApiClient) => new UnavailableClient('HttpTaskLimitsApi'),
   skillIo: (_shareHost: ShareHost) => new UnavailableClient('PlatformSkillIo'),
 } as const;

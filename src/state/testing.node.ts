@@ -84,3 +84,28 @@ export async function until(check: () => boolean | Promise<boolean>, what: strin
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+/**
+ * Moves the fake clock in steps until `work` settles, letting real I/O (requests to the local
+ * service) run between the steps; fails once `limitMs` of clock time went by.
+ */
+export async function drive<T>(
+  clock: FakeClock,
+  work: Promise<T>,
+  options: { stepMs?: number; limitMs?: number } = {},
+): Promise<T> {
+  const step = options.stepMs ?? 250;
+  const limit = options.limitMs ?? 900_000;
+  let settled = false;
+  const done = () => {
+    settled = true;
+  };
+  work.then(done, done);
+  for (let spent = 0; !settled; spent += step) {
+    if (spent > limit) throw new Error(`still running after ${limit} ms of clock time`);
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setTimeout(r, 2));
+    if (!settled) await clock.advanceAsync(step);
+  }
+  return work;
+}

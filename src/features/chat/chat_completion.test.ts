@@ -5,7 +5,7 @@ import { QuestionPrompt } from '../../data/media/question_prompt.ts';
 import { ChatMessage } from '../../data/message.ts';
 import { MessageUsage } from '../../data/usage.ts';
 import type { AppState } from '../../state/app_state.ts';
-import { until } from '../../state/testing.node.ts';
+import { drive, until } from '../../state/testing.node.ts';
 import { ChatController } from './chat_controller.ts';
 import { ChatTexts } from './chat_texts.ts';
 import { flush, sse } from './testing.ts';
@@ -60,8 +60,10 @@ describe('the end of a reply', () => {
     const { phone, state } = await scripted();
     const chat = await openChat(state, await state.newChat());
     phone.lifecycle.set('paused');
-    phone.inference.answer({ status: 500, body: { error: { message: 'boom', type: 'server_error' } } });
-    await chat.send('你好');
+    const failure = { status: 500, body: { error: { message: 'boom', type: 'server_error' } } };
+    // Tried again twice before it ends.
+    phone.inference.answer(failure, failure, failure);
+    await drive(phone.clock, chat.send('你好'));
     expect(chat.messages[1]!.status).toBe('error');
     expect(phone.channels.get('dev.zelto/background').callsOf('notifyDone')).toEqual([]);
     chat.dispose();
@@ -99,7 +101,9 @@ describe('the end of a reply', () => {
     const chat = await openChat(state, await state.newChat());
     const before = (await svc.log({ path: '/api/me' })).length;
     phone.inference.answer({ lines: [sse.error({ code: 'insufficient_quota', message: '余额不足' })] });
-    await chat.send('你好');
+    // The turn is followed until the service's not-found is believed, 8 s on; no retry follows.
+    await drive(phone.clock, chat.send('你好'));
+    expect(phone.inference.requests).toHaveLength(1);
     expect(chat.messages[1]).toMatchObject({ status: 'error', error: '余额不足，请充值。' });
     await until(async () => (await svc.log({ path: '/api/me' })).length > before, 'the summary');
     chat.dispose();
@@ -117,7 +121,7 @@ describe('the end of a reply', () => {
         },
       },
     });
-    await chat.send('看', ['/pics/a.jpg']);
+    await drive(phone.clock, chat.send('看', ['/pics/a.jpg']));
     expect(chat.messages[1]).toMatchObject({ status: 'error', error: 'cannot read [媒体链接]' });
     expect(chat.lastError).toBeUndefined();
     expect(phone.inference.requests).toEqual([]);

@@ -6,8 +6,9 @@ import { MessageMedia } from '../../data/media/message_media.ts';
 import { ChatMessage } from '../../data/message.ts';
 import { MessageSearchMeta } from '../../data/search_meta.ts';
 import type { AppState } from '../../state/app_state.ts';
-import { until } from '../../state/testing.node.ts';
+import { drive, until } from '../../state/testing.node.ts';
 import { ChatController } from './chat_controller.ts';
+import { RecoveryTexts } from './chat_recovery.ts';
 import { ChatTexts } from './chat_texts.ts';
 import { flush, sse } from './testing.ts';
 import { ChatPhone, openChat, signedInState } from './testing.node.ts';
@@ -144,10 +145,13 @@ describe('a controller dropped mid-reply', () => {
     ]);
     expect(stored[1]!.media).toMatchObject({ serverTurn: turn, serverTurnBase: 0 });
 
-    // 100 s later the turn is followed (it cannot be read here, so the reply ends not picked up).
+    // 100 s later the turn is followed. The service never got it (these answers are scripted), so
+    // the follow keeps polling until 360 s after the reply began, and the reply ends not picked up.
     phone.clock.setNow(phone.clock.now() + 100_000);
     const again = await openChat(restarted, restarted.byId(conversation.id)!);
-    await until(() => again.messages[1]?.status === 'error', 'the follow to end');
+    expect(again.streamNotice).toBe(RecoveryTexts.detached);
+    const ended = until(() => again.messages[1]?.status === 'error', 'the follow to end', 60_000);
+    await drive(phone.clock, ended, { stepMs: 1_500 });
     expect(again.messages[1]).toMatchObject({
       error: ChatTexts.notPickedUp,
       content: '很久以前，有一座山。',
@@ -207,7 +211,10 @@ describe('a controller dropped mid-reply', () => {
     expect(a1).toMatchObject({ status: 'error', error: ChatTexts.interrupted });
     expect(a1.searchMeta).toEqual(new MessageSearchMeta('failed'));
     if (followed) {
-      await until(() => chat.messages[3]!.status === 'error', 'the follow');
+      await drive(
+        phone.clock,
+        until(() => chat.messages[3]!.status === 'error', 'the follow'),
+      );
       expect(chat.messages[3]!.error).toBe(ChatTexts.notPickedUp);
     } else {
       expect(chat.messages[3]).toMatchObject({ status: 'error', error: ChatTexts.interrupted });

@@ -9,6 +9,7 @@ import type { TimerHandle } from '../../core/platform/clock.ts';
 import type { AppState } from '../../state/app_state.ts';
 import type { LiveChat } from '../../state/session_status.ts';
 import { type ChatEngineHooks, defaultChatHooks } from './chat_plugins.ts';
+import { ChatRecovery } from './chat_recovery.ts';
 import { ChatReplyEngine } from './chat_reply_engine.ts';
 import { ChatTexts } from './chat_texts.ts';
 
@@ -35,7 +36,7 @@ function sameRow(a: ChatMessage, b: ChatMessage): boolean {
   return true;
 }
 
-export class ChatController extends ChatReplyEngine implements LiveChat {
+export class ChatController extends ChatRecovery implements LiveChat {
   /** The neighbours every new controller gets; set once at start-up as areas are wired in. */
   static hooks: ChatEngineHooks = defaultChatHooks();
 
@@ -144,10 +145,7 @@ export class ChatController extends ChatReplyEngine implements LiveChat {
     if (pending.length > 0) void this._catchUpUsage(pending).catch(() => {});
   }
 
-  /**
-   * Follows a reply found streaming by `load` at the service. The follow itself is a STAND-IN
-   * until the turn client exists (it ends as unsupported, so the reply is closed as not picked up).
-   */
+  /** Follows a reply found streaming by `load` at the service, from where its stored copy ends. */
   protected async _resumeFollow(found: ChatMessage): Promise<void> {
     const reply = found.copy();
     const token = new AbortController();
@@ -446,6 +444,15 @@ export class ChatController extends ChatReplyEngine implements LiveChat {
   }
 
   // ---- the open poll
+
+  /** The page is shown: pending replies are pulled every 5 s while it is. */
+  ensureOpenPoll(): void {
+    this._ensureOpenPoll();
+  }
+
+  stopOpenPoll(): void {
+    this._stopOpenPoll();
+  }
 
   _ensureOpenPoll(): void {
     if (this.disposed || this.parked || this.openPollTimer !== undefined) return;

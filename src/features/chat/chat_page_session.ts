@@ -1,3 +1,4 @@
+import { DiagLog } from '../../core/diagnostics/diag_log.ts';
 import { ChangeNotifier } from '../../core/observable/change_notifier.ts';
 import type { Clock, TimerHandle } from '../../core/platform/clock.ts';
 import type { AppLifecycle, AppLifecycleState } from '../../core/platform/ui/app_lifecycle.ts';
@@ -10,6 +11,7 @@ import type { ChatMessage } from '../../data/message.ts';
 import { draftFilesKept } from '../../core/storage/kv/prefs.ts';
 import type { AppState } from '../../state/app_state.ts';
 import { ChatCopy } from './chat_copy.ts';
+import { ChatFind } from './chat_find.ts';
 import { MenuCopy } from './menu_copy.ts';
 import {
   type ChatOpen,
@@ -88,6 +90,8 @@ export class ChatPageSession extends ChangeNotifier {
   readonly conversationId: string;
   readonly input = new TextInputController();
   readonly inputFocus = new FocusHandle();
+  /** The find bar's text and matches. */
+  readonly find = new ChatFind();
   readonly chat: ChatScreenController;
   readonly voice: ChatScreenVoice;
   readonly app: AppState;
@@ -252,8 +256,13 @@ export class ChatPageSession extends ChangeNotifier {
     else this.restoreDraft();
     if (this.list !== null && this.list.offset() > 0) this.list.jumpToLatest();
     this.notifyListeners();
-    if (edited === undefined) await this.chat.send(text, { images, files });
-    else await this.chat.resendEdited(edited, text, files, images);
+    try {
+      if (edited === undefined) await this.chat.send(text, images, files);
+      else await this.chat.resendEdited(edited, text, files, images);
+    } catch (e) {
+      // The engine has already shown the failure on the reply; keep the cause for diagnostics.
+      void DiagLog.instance.record('chat-send', e, e instanceof Error ? e.stack : undefined);
+    }
   }
 
   stop(): void {
@@ -303,8 +312,15 @@ export class ChatPageSession extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  openFind(): void {
+    if (this._closed) return;
+    this.findOpen = true;
+    this.notifyListeners();
+  }
+
   closeFind(): void {
     this.findOpen = false;
+    this.find.clear();
     this.notifyListeners();
   }
 
@@ -460,6 +476,7 @@ export class ChatPageSession extends ChangeNotifier {
     this.chat.detach();
     // 7
     this.input.dispose();
+    this.find.dispose();
     this.dispose();
   }
 }

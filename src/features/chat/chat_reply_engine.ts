@@ -900,32 +900,25 @@ export abstract class ChatReplyEngine extends ChangeNotifier {
     reply.status = 'streaming';
   }
 
-  /**
-   * Follows the service's turn after a broken stream. STAND-IN until the turn client exists: the
-   * turn cannot be read, so the follow ends at once as unsupported.
-   */
-  protected async _followServerTurn(
-    _reply: ChatMessage,
-    _token: AbortController,
-    _turnId: string,
-    _baseOffset: number,
-    _startedAt: number,
-    _requireStatus = false,
-    _since?: number,
-  ): Promise<FollowOutcome> {
-    return 'unsupported';
-  }
+  /** Follows the service's turn after a broken stream (the recovery's). */
+  protected abstract _followServerTurn(
+    reply: ChatMessage,
+    token: AbortController,
+    turnId: string,
+    baseOffset: number,
+    startedAt: number,
+    requireStatus?: boolean,
+    since?: number,
+  ): Promise<FollowOutcome>;
 
-  /** Whether a failed request is tried again after a pause. STAND-IN: never. */
-  protected async _tryStreamRetry(
-    _error: InferenceException,
-    _reply: ChatMessage,
-    _trace: readonly JsonObject[],
-    _index: number,
-    _token: AbortController,
-  ): Promise<boolean> {
-    return false;
-  }
+  /** Whether a failed request is tried again after a pause (the recovery's). */
+  protected abstract _tryStreamRetry(
+    error: InferenceException,
+    reply: ChatMessage,
+    trace: readonly JsonObject[],
+    index: number,
+    token: AbortController,
+  ): Promise<boolean>;
 
   // ---- the end of a reply
 

@@ -27,7 +27,7 @@ import {
 import { showAttachmentSheet } from './attachments.tsx';
 import { ChatCopy } from './chat_copy.ts';
 import { ChatPageActions } from './chat_page_actions.ts';
-import { ChatMessageList, type ListActions } from './chat_message_list.tsx';
+import { listTaskMessages, useChatListModel, useOpenTakeover } from './chat_list_wiring.tsx';
 import { ChatPageSession, type ListPosition, type PageUi } from './chat_page_session.ts';
 import {
   chatCompactWhileTyping,
@@ -39,9 +39,12 @@ import {
 import { type ChatScreenServices, useChatScreenServices } from './chat_screen_services.tsx';
 import { ChatEmpty, ChatSkeleton, ChatTopBar } from './chat_top_bar.tsx';
 import { Composer } from './composer.tsx';
+import { ChatFindBar } from './find_bar.tsx';
 import { showFullAccessRiskSheet } from './full_access_sheet.tsx';
 import { showImageViewer } from './image_viewer.tsx';
+import { ChatJumpToLatest } from './jump_to_latest.tsx';
 import { openMessageMenu } from './message_menu.tsx';
+import { type ListActions, MessageList } from './message_list.tsx';
 import { pickModel } from './model_picker.tsx';
 import { openOverflowMenu } from './overflow_menu.tsx';
 import { SkillSuggestionStrip } from './skill_suggestion_strip.tsx';
@@ -217,7 +220,7 @@ function usePageSession(
   return session;
 }
 
-export function ChatScreen({ conversation }: ChatScreenProps) {
+export function ChatScreen({ conversation, scrollToMessageId }: ChatScreenProps) {
   const ctx = useUiContext();
   const services = useChatScreenServices();
   const app = AppScope.maybeRead();
@@ -261,6 +264,9 @@ export function ChatScreen({ conversation }: ChatScreenProps) {
   const [topInset, probeTopInset] = useTopInset();
   const compact = chatCompactWhileTyping({ height, keyboard, topInset });
 
+  const listModel = useChatListModel(session, scrollToMessageId, mounted);
+  const openTakeover = useOpenTakeover(app);
+
   const position = useRef<ListPosition | null>(null);
   useEffect(() => {
     if (session === null) return;
@@ -280,13 +286,13 @@ export function ChatScreen({ conversation }: ChatScreenProps) {
       void session?.voice.readAloud(m);
     },
     openImage: (path) => void showImageViewer(ctx, path),
-    openMenu: (m) => {
+    openMessageMenu: (m) => {
       if (session && pageActions) void openMessageMenu(ctx, { session, actions: pageActions }, m);
     },
-    answer: () => {},
-    confirmDeviceCall: () => {},
-    cancelDeviceCall: () => {},
-    openTakeover: () => {},
+    answer: (m, values, custom) => session?.chat.answerQuestion(m, custom, values),
+    confirmDeviceCall: (m) => session?.chat.confirmDeviceCall(m),
+    cancelDeviceCall: (m) => session?.chat.cancelDeviceCall(m),
+    openTakeover: (r) => void openTakeover(r),
   };
 
   const fade = useMotionDuration(220);
@@ -302,7 +308,7 @@ export function ChatScreen({ conversation }: ChatScreenProps) {
     </div>
   );
 
-  if (session === null || pageActions === null) {
+  if (session === null || listModel === null || pageActions === null) {
     return page({ header: null, list: null, composer: null });
   }
   const chat = session.chat;
@@ -329,8 +335,11 @@ export function ChatScreen({ conversation }: ChatScreenProps) {
     >
       {listState === 'loading' && <ChatSkeleton />}
       {listState === 'list' && (
-        <ChatMessageList
+        <MessageList
+          model={listModel}
           session={session}
+          taskMessages={listTaskMessages(app, shownConversation)}
+          cloudEnabled={app?.cloudEnabled ?? false}
           actions={actions}
           position={position}
           redrawAll={services.redrawAllTiles ?? false}
@@ -406,7 +415,9 @@ export function ChatScreen({ conversation }: ChatScreenProps) {
   );
 
   return page({
-    header: (
+    header: session.findOpen ? (
+      <ChatFindBar model={listModel} onDone={() => session.closeFind()} />
+    ) : (
       <ChatTopBar
         conversation={shownConversation}
         onBack={() => void ctx.navigator.maybePop()}
@@ -415,10 +426,7 @@ export function ChatScreen({ conversation }: ChatScreenProps) {
           void openOverflowMenu(ctx, {
             session,
             routes: services.routes,
-            openFind: () => {
-              session.findOpen = true;
-              session.notifyListeners();
-            },
+            openFind: () => session.openFind(),
           })
         }
         mascotMood={mood}
@@ -426,7 +434,12 @@ export function ChatScreen({ conversation }: ChatScreenProps) {
         compact={compact}
       />
     ),
-    list,
+    list: (
+      <div className="zc-list-stack">
+        {list}
+        <ChatJumpToLatest model={listModel} />
+      </div>
+    ),
     panels: voiceConversation ? null : <SkillSuggestionStrip actions={pageActions} input={session.input} />,
     composer,
   });

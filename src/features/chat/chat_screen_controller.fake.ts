@@ -117,11 +117,10 @@ export class FakeChatController extends ChangeNotifier implements ChatScreenCont
 
   async send(
     text: string,
-    options: { images?: readonly string[]; files?: readonly FileAttachment[] } = {},
+    images: readonly string[] = [],
+    files: readonly FileAttachment[] = [],
   ): Promise<void> {
     this.calls.push('send');
-    const images = options.images ?? [];
-    const files = options.files ?? [];
     this.sent.push({ text, images, files });
     if (this.replyToken !== undefined) return;
     if (text.trim() === '' && images.length === 0 && files.length === 0) return;
@@ -150,7 +149,7 @@ export class FakeChatController extends ChangeNotifier implements ChatScreenCont
     this.edits.push({ message, text });
     const at = this.messages.indexOf(message);
     if (at >= 0) this.messages.splice(at);
-    await this.send(text, { images, files });
+    await this.send(text, images, files);
   }
 
   async retry(): Promise<void> {
@@ -224,6 +223,53 @@ export class FakeChatController extends ChangeNotifier implements ChatScreenCont
     this.clock.cancel(this._replyTimer);
     this._engines?.parked.delete(this.conversation.id);
     super.dispose();
+  }
+
+  /** When set, answering a question fails with it (the card shows its text). */
+  answerError: unknown = undefined;
+
+  async answerQuestion(
+    message: ChatMessage,
+    customText: string | undefined,
+    values: readonly string[],
+  ): Promise<void> {
+    this.calls.push(`answerQuestion:${values.join(',')}:${customText ?? ''}`);
+    await Promise.resolve();
+    if (this.answerError !== undefined) throw this.answerError;
+    const question = message.media.question;
+    if (question === undefined || question.answered) return;
+    const answered = question.copyWith({ answeredValues: values, answeredCustom: () => customText });
+    this._replaceMedia(message, message.media.copyWith({ question: () => answered }));
+  }
+
+  async confirmDeviceCall(message: ChatMessage): Promise<void> {
+    this.calls.push(`confirmDeviceCall:${message.id}`);
+    this._settleCall(message, true);
+  }
+
+  async cancelDeviceCall(message: ChatMessage): Promise<void> {
+    this.calls.push(`cancelDeviceCall:${message.id}`);
+    this._settleCall(message, false);
+  }
+
+  /** A device call ends at once: allowed it succeeds, refused it reads as the refusal. */
+  private _settleCall(message: ChatMessage, ok: boolean): void {
+    const call = message.media.deviceCall;
+    if (call === undefined || call.done) return;
+    const done = ok
+      ? call.copyWith({ done: true, ok: true, summary: '已完成' })
+      : call.copyWith({ done: true, ok: false, error: () => '权限被拒绝' });
+    this._replaceMedia(message, message.media.copyWith({ deviceCall: () => done }));
+  }
+
+  /** Swaps in a changed copy of the message, so its tile sees a new record. */
+  private _replaceMedia(message: ChatMessage, media: ChatMessage['media']): void {
+    const at = this.messages.findIndex((m) => m.id === message.id);
+    if (at < 0) return;
+    const changed = this.messages[at]!.copy();
+    changed.media = media;
+    this.messages[at] = changed;
+    this.notifyListeners();
   }
 
   /** Asks the gate about a call the way a tool round does; true when it may run. */

@@ -41,10 +41,7 @@ export interface ChatScreenController {
   onMemoriesSaved: ((bot: Bot, count: number) => void) | null | undefined;
 
   load(): Promise<void>;
-  send(
-    text: string,
-    options?: { images?: readonly string[]; files?: readonly FileAttachment[] },
-  ): Promise<void>;
+  send(text: string, images?: readonly string[], files?: readonly FileAttachment[]): Promise<void>;
   resendEdited(
     message: ChatMessage,
     text: string,
@@ -57,6 +54,16 @@ export interface ChatScreenController {
   stop(): unknown;
   /** The conversation is gone: the engine writes nothing more. */
   discard?(): void;
+  /** Answers the question the message carries; a failure carries the text the card shows. */
+  answerQuestion(
+    message: ChatMessage,
+    customText: string | undefined,
+    values: readonly string[],
+  ): Promise<void>;
+  /** The user allowed the device call the message carries. */
+  confirmDeviceCall(message: ChatMessage): Promise<void>;
+  /** The user refused it. */
+  cancelDeviceCall(message: ChatMessage): Promise<void>;
   /** The 5 s poll of pending replies while the page is open and the app in front. */
   ensureOpenPoll(): void;
   stopOpenPoll(): void;

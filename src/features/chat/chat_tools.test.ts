@@ -4,6 +4,7 @@ import type { AppState } from '../../state/app_state.ts';
 import type { ChatController } from './chat_controller.ts';
 import type { ChatToolDecision } from './chat_plugins.ts';
 import { ChatTexts } from './chat_texts.ts';
+import { drive } from '../../state/testing.node.ts';
 import { FakeTool, TestGate } from './testing.ts';
 import { ChatPhone, openChat, signedInState } from './testing.node.ts';
 
@@ -285,8 +286,9 @@ describe('errors of a request', () => {
     const phone = new ChatPhone(svc.url);
     const state = await signedInState(svc, phone);
     const chat = await openChat(state, await state.newChat());
-    await queue({ steps: [] });
-    await chat.send('你好');
+    // An empty stream is one the service never answered: tried again twice, 2 s apart.
+    await queue({ steps: [] }, 3);
+    await drive(phone.clock, chat.send('你好'));
     expect(chat.messages[1]).toMatchObject({
       status: 'error',
       error: '模型暂时不可用，请稍后再试。',

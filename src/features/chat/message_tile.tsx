@@ -3,6 +3,7 @@ import { cssColor } from '../../core/theme/index.ts';
 import type { FileAttachment } from '../../data/draft.ts';
 import { splitFileBlocks } from '../../data/file_blocks.ts';
 import type { TakeoverRequest } from '../../data/media/takeover_request.ts';
+import { VaultFillNotice } from '../../data/media/vault_fill_notice.ts';
 import type { ChatMessage } from '../../data/message.ts';
 import { FoldableProse } from '../../widgets/elements/foldable_prose.tsx';
 import { type MarkdownTextStyle, ZeltoMarkdown } from '../../widgets/markdown/zelto_markdown.tsx';
@@ -16,17 +17,16 @@ import { ChatCopy } from './chat_copy.ts';
 import { DocumentIcon, RefreshIcon, StopCircleIcon, VolumeIcon } from './chat_icons.tsx';
 import { LocalImageTile } from './chat_image.tsx';
 import { ActionIcon, CopyIconButton } from './message_actions.tsx';
-import {
-  CostChip,
-  DeviceCallCard,
-  QuestionCard,
-  ReplyMediaBlock,
-  SearchStatusRow,
-  TakeoverRequestCard,
-  TaskChecklist,
-  ToolActivityRow,
-  VaultFillCard,
-} from './message_card_stand_ins.tsx';
+import { CostChip } from './cards/cost_chip.tsx';
+import { DeviceCallCard } from './cards/device_call_card.tsx';
+import { DEVICE_WINDOW_MS } from './cards/device_card_rules.ts';
+import { QuestionCard } from './cards/question_card.tsx';
+import { SearchStatusRow } from './cards/search_status_row.tsx';
+import { TakeoverRequestCard } from './cards/takeover_request_card.tsx';
+import { ToolActivityRow } from './cards/tool_activity_row.tsx';
+import { VaultFillCard } from './cards/vault_fill_card.tsx';
+import { TaskChecklist } from './message_card_stand_ins.tsx';
+import { ReplyMediaBlock } from './reply_media_block.tsx';
 import {
   type AssistantPart,
   assistantParts,
@@ -259,21 +259,50 @@ function AssistantText(props: MessageTileProps) {
           </div>,
         );
         break;
-      case 'question':
-        if (message.media.question) {
-          gap(part, <QuestionCard question={message.media.question} />, shown.text !== '');
+      case 'question': {
+        const question = message.media.question;
+        if (question) {
+          const answer = props.onAnswer;
+          gap(
+            part,
+            <QuestionCard
+              key={question.questionId}
+              question={question}
+              onAnswer={question.answered ? undefined : (values, custom) => answer(message, values, custom)}
+            />,
+            shown.text !== '',
+          );
         }
         break;
-      case 'deviceCall':
-        if (message.media.deviceCall) gap(part, <DeviceCallCard call={message.media.deviceCall} />);
-        break;
-      case 'takeover':
-        if (message.media.takeoverRequest) {
-          gap(part, <TakeoverRequestCard request={message.media.takeoverRequest} />);
+      }
+      case 'deviceCall': {
+        const call = message.media.deviceCall;
+        if (call) {
+          const { onConfirmDeviceCall, onCancelDeviceCall } = props;
+          gap(
+            part,
+            <DeviceCallCard
+              call={call}
+              onConfirm={() => onConfirmDeviceCall(message)}
+              onCancel={() => onCancelDeviceCall(message)}
+              messageCreatedAt={message.createdAt}
+              windowMs={DEVICE_WINDOW_MS}
+            />,
+          );
         }
         break;
+      }
+      case 'takeover': {
+        const request = message.media.takeoverRequest;
+        if (request) {
+          const open = props.onOpenTakeover;
+          gap(part, <TakeoverRequestCard request={request} onOpen={() => open(request)} />);
+        }
+        break;
+      }
       case 'vault':
-        gap(part, <VaultFillCard notice={message.media.vaultFillNotice} />);
+        // Without a notice the card reads as an empty one does: "已填入登录信息".
+        gap(part, <VaultFillCard notice={message.media.vaultFillNotice ?? new VaultFillNotice()} />);
         break;
       case 'todos':
         gap(part, <TaskChecklist items={message.media.todos} />);

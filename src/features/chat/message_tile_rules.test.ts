@@ -216,7 +216,20 @@ describe("the reply's parts", () => {
 
   it('a content of just "已填入" shows the vault card in place of the text', () => {
     expect(parts(reply({ content: '已填入' }))).toEqual(['vault', 'actions']);
-    expect(parts(reply({ content: '  已填入 a.com 的登录信息 ' }))).toEqual(['text', 'vault', 'actions']);
+    expect(parts(reply({ content: ' 已填入 ' }))).toEqual(['vault', 'actions']);
+  });
+
+  it('a reply that merely begins "已填入" is text alone, unless it is a vault fill', () => {
+    expect(parts(reply({ content: '已填入表格，请核对' }))).toEqual(['text', 'actions']);
+    expect(parts(reply({ content: '  已填入 a.com 的登录信息 ' }))).toEqual(['text', 'actions']);
+    expect(
+      parts(
+        reply({ content: '已填入 a.com 的登录信息', media: new MessageMedia({ pendingKind: 'vault_fill' }) }),
+      ),
+    ).toEqual(['text', 'vault', 'actions']);
+    expect(parts(reply({ content: '', media: new MessageMedia({ pendingKind: 'vault_fill' }) }))).toEqual([
+      'vault',
+    ]);
     expect(
       parts(
         reply({

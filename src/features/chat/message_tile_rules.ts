@@ -131,6 +131,9 @@ export function findTermFor(query: string, shownText: string): string {
 
 // ---- the reply's parts
 
+/** The pending kind of the service's vault-fill notice. */
+export const VAULT_FILL_KIND = 'vault_fill';
+
 export type AssistantPart =
   | 'search'
   | 'tools'
@@ -163,8 +166,9 @@ export function assistantParts({ message, shown, streamHint, canResume }: Assist
   const searching = message.searchMeta?.status === 'searching';
   const text = shown.text;
   const trimmedText = text.trim();
-  const trimmedContent = message.content.trim();
-  const filled = trimmedContent.startsWith(ChatCopy.vaultFilled);
+  // A vault card without a notice only for a reply that is just "已填入" or is the service's
+  // vault-fill item: any other reply beginning "已填入" (a form, a table) is not about logins.
+  const filled = message.content.trim() === ChatCopy.vaultFilled || media.pendingKind === VAULT_FILL_KIND;
   const hasViewAttachments = shown.view.images.length > 0 || shown.view.files.length > 0;
   const resumable = media.pendingKind === 'task_paused' && !!media.taskId && canResume;
   const extras =

@@ -13,6 +13,7 @@ import { RingButton } from '../../widgets/toolkit/round_buttons.tsx';
 import { showActionSheet } from '../../widgets/toolkit/sheets.tsx';
 import { type UiContext, useUiContext } from '../../widgets/toolkit/ui_context.tsx';
 import { CancelIcon, ChatBubbleIcon, PersonPlusIcon, RobotIcon, SearchIcon } from '../shell/glyphs.tsx';
+import { DiagLog } from '../../core/diagnostics/diag_log.ts';
 import { DELETE_FAILED, Routes } from '../shell/routes.tsx';
 import { ConversationRow } from './conversation_row.tsx';
 import { homeCandidates, normalisedQuery } from './home_list.ts';
@@ -85,14 +86,15 @@ export function HomeScreen() {
     (conversation: Conversation) => {
       setRemoved((r) => new Set(r).add(conversation.id));
       state.deleteConversation(conversation).catch((e: unknown) => {
-        if (!ctx.isMounted()) throw e;
+        // Nothing waits on this promise: the failure goes to the log instead of escaping.
+        void DiagLog.instance.record('zone', e, e instanceof Error ? e.stack : undefined);
+        if (!ctx.isMounted()) return;
         setRemoved((r) => {
           const next = new Set(r);
           next.delete(conversation.id);
           return next;
         });
         ctx.snackBars.show(DELETE_FAILED, { durationMs: 4000 });
-        throw e;
       });
     },
     [state, ctx],

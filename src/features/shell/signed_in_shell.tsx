@@ -7,8 +7,9 @@ import { ZeltoPageRoute } from '../../widgets/toolkit/navigator.ts';
 import { NavigatorView, useCreateNavigator } from '../../widgets/toolkit/navigator_view.tsx';
 import { type UiContext, useUiContext } from '../../widgets/toolkit/ui_context.tsx';
 import { chatPage, MainChatScreen } from '../chat/chat_page.tsx';
+import { ChatScreenScope } from '../chat/chat_screen_services.tsx';
 import { HomeScreen } from '../home/home_screen.tsx';
-import { AppChatScope } from './chat_services.tsx';
+import { appChatServices } from './chat_services.ts';
 import { showAppTokenReauthSheet, UpdateWatcher } from './later_screens.tsx';
 import { chatRouteName, HOME_ROUTE, MAIN_CHAT_ROUTE } from './routes.tsx';
 
@@ -133,11 +134,13 @@ export function SignedInShell() {
     };
   }, [state, ctx, nav]);
 
+  const chatServices = useMemo(() => appChatServices(state), [state]);
+
   return (
-    <UpdateWatcher>
-      <AppChatScope state={state}>
+    <ChatScreenScope services={chatServices}>
+      <UpdateWatcher>
         <NavigatorView navigator={nav} />
-      </AppChatScope>
-    </UpdateWatcher>
+      </UpdateWatcher>
+    </ChatScreenScope>
   );
 }

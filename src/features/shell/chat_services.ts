@@ -1,18 +1,14 @@
-import { type ReactNode, useMemo } from 'react';
 import { PickedFiles } from '../../core/media/picked_files.ts';
 import { WebMediaPicker } from '../../core/platform/media_picker.web.ts';
 import type { AppState } from '../../state/app_state.ts';
-import { openChatEngine } from '../chat/chat_engine_bridge.ts';
-import {
-  type ChatImageFiles,
-  type ChatScreenRoutes,
-  type ChatScreenServices,
-  ChatScreenScope,
-} from '../chat/chat_screen_services.tsx';
+import type { Conversation } from '../../data/conversation.ts';
+import { ChatController } from '../chat/chat_controller.ts';
+import type { ChatImageFiles, ChatScreenRoutes, ChatScreenServices } from '../chat/chat_screen_services.tsx';
+import { deviceChatVoice } from '../chat/chat_voice.ts';
 import { Routes } from './routes.tsx';
 
-// What the signed-in app gives every chat page: the real chat engine, the app's routes, and the
-// user's picked files in the app's temporary directory. The pickers are the web view's file
+// What the signed-in app gives every chat page: the real chat engine and the device's voice, the
+// app's routes, and the user's picked files in the app's temporary directory. The pickers are the web view's file
 // input in the browser and in the Android shell alike: the shell's web view hands it to the
 // system chooser and the camera.
 
@@ -42,15 +38,11 @@ export function appChatServices(state: AppState): Partial<ChatScreenServices> {
     afterDeleted: (ctx) => Routes.afterDeleted(ctx),
   };
   return {
-    open: openChatEngine(picked),
+    // A new engine reads the images of its messages from the picked files.
+    open: (s: AppState, c: Conversation) => ChatController.open(s, c, { hooks: { images: picked } }),
+    voice: deviceChatVoice(state.clock),
     routes,
     images: imageFilesOf(picked),
     picker: typeof document === 'undefined' ? undefined : new WebMediaPicker(picked),
   };
-}
-
-/** The chat pages below get the app's engine, routes and files. */
-export function AppChatScope({ state, children }: { state: AppState; children: ReactNode }) {
-  const services = useMemo(() => appChatServices(state), [state]);
-  return <ChatScreenScope services={services}>{children}</ChatScreenScope>;
 }
