@@ -447,6 +447,48 @@ describe('attachments', () => {
     expect(request).toBeDefined();
     await shot(page, '18-file-card');
   });
+  it('on an image model a big picture picked as a file is reduced to 2048 px before it is attached and sent', async () => {
+    const id = await createAgent(page, { name: '看图', modelId: 'zelto-agent' });
+    await openConversation(page, id);
+    // A 4000 × 1000 PNG, drawn in the page.
+    const png = Buffer.from(
+      await page.evaluate(async () => {
+        const c = document.createElement('canvas');
+        c.width = 4000;
+        c.height = 1000;
+        const g = c.getContext('2d')!;
+        g.fillStyle = '#3a7';
+        g.fillRect(0, 0, 4000, 1000);
+        g.fillStyle = '#fc3';
+        g.fillRect(1000, 250, 2000, 500);
+        const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
+        return [...new Uint8Array(await blob.arrayBuffer())];
+      }),
+    );
+    await pick(page, { name: 'wide.PNG', mimeType: 'image/png', buffer: png });
+    await topPage(page).getByTestId('attachment-thumb').waitFor();
+    await eventually(() =>
+      page.evaluate((cid) => window.__zelto.state!.draftFor(cid)?.images.length ?? 0, id),
+    ).toBe(1);
+    const size = await page.evaluate(async (cid) => {
+      const state = window.__zelto.state!;
+      const path = state.draftFor(cid)!.images[0]!;
+      const bytes = await state.mediaPlatform.cacheFiles.read(path.split('/'));
+      const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+      return { path, w: bitmap.width, h: bitmap.height, jpeg: bytes[0] === 0xff && bytes[1] === 0xd8 };
+    }, id);
+    expect(size).toMatchObject({ w: 2048, h: 512, jpeg: true });
+    expect(size.path).toMatch(/^picked\/[^/]+\/wide\.jpg$/);
+    await shot(page, '18b-image-attached');
+
+    await nextReply('看到了，一张宽图。');
+    await send(page, '这张图里有什么？');
+    await lastReplyDone(page);
+    await topPage(page).locator('[data-role="user"] img').first().waitFor();
+    const turns = await env.service.log({ path: '/v1/chat/completions', method: 'POST' });
+    expect(turns.some((t) => t.body.includes('data:image/jpeg;base64,/9j/'))).toBe(true);
+    await shot(page, '18c-image-sent');
+  });
 });
 
 describe('drafts', () => {
