@@ -29,15 +29,14 @@ export class ChatEventReader {
 
   /**
    * The delta a line (without its line break) gives, `streamDone` for the end marker, or
-   * undefined. Throws
-   * InferenceException for an error object in the stream and ChunkShapeError for a chunk with a
-   * member of the wrong type.
+   * undefined. Throws InferenceException for an error object in the stream and ChunkShapeError
+   * for a chunk with a member of the wrong type.
    */
   line(line: string): ChatDelta | typeof streamDone | undefined {
     return this.lineIn(line, 0, line.length);
   }
 
-  /** `line` for the line text[start, end): only the payload is cut out of the text. */
+  /** `line` for the line text[start, end): the payload is read where it is. */
   lineIn(text: string, start: number, end: number): ChatDelta | typeof streamDone | undefined {
     if (start === end) {
       this._event = 'message';
