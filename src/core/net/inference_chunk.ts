@@ -146,6 +146,24 @@ export function decodeChunk(event: string, payload: string): ChatDelta | undefin
 }
 
 /**
+ * `decodeChunk` for the payload text[start, end) of one line of the stream, which holds no line
+ * break: the usual text chunk is read straight from the line, without cutting the payload out or
+ * building its object tree; the rest goes to `decodeChunk`. Gives the same as `decodeChunk`.
+ */
+export function decodeLinePayload(
+  event: string,
+  text: string,
+  start: number,
+  end: number,
+): ChatDelta | undefined {
+  if (event === 'message' && end - start <= SCAN_LIMIT) {
+    const content = scanTextChunk(text, start, end);
+    if (content !== undefined) return new ChatDelta({ content });
+  }
+  return decodeChunk(event, start === 0 && end === text.length ? text : text.slice(start, end));
+}
+
+/**
  * The usual chunk, a piece of text and nothing else, in a few checks; anything else (absent,
  * null or wrong members included) is left to the general reading, which gives the same delta.
  */
@@ -212,4 +230,362 @@ function chunkDelta(event: string, obj: JsonObject, exact: boolean): ChatDelta |
     toolCalls: ToolCallDelta.parse(toolCalls),
     attachments: ReplyAttachment.parseList(attachments),
   });
+}
+
+// ---- the usual chunk, read without building it
+//
+// Most chunks of a reply are {"choices":[{"delta":{"content":"…"}, …}], …}. Building that object
+// tree is most of the cost of reading a stream of short events, and only the one text is kept.
+// The scanner below checks the whole payload against the JSON grammar and picks out that text.
+// It answers only when the payload is valid JSON that the general reading takes as a plain text
+// delta, and leaves everything else (the other members the general reading looks at, duplicates
+// of the ones it reads, escaped member names, invalid JSON, deep nesting, long payloads) to the
+// general reading: it never decides anything the general reading would decide differently.
+//
+// Positions only grow, and the payload must close exactly at its end, so reading past the end
+// (into the next line of a chunk) can only end in handing the payload on.
+
+/**
+ * Longer payloads go to the engine's parser: reading a character at a time costs a few
+ * nanoseconds a character, building the object tree a fixed half microsecond or so, so the
+ * scanner pays off on the short chunks a reply mostly comes in.
+ */
+const SCAN_LIMIT = 1024;
+/** Deeper nesting goes to the engine's parser, which does not recurse. */
+const SCAN_DEPTH = 32;
+/** Strings up to this long are read a character at a time, longer ones by native searches. */
+const SHORT_STRING = 48;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const NO = -1;
+const NONE = Number.MAX_SAFE_INTEGER;
+// Line breaks are left out: a line holds none.
+const CONTROL = /[\x00-\x09\x0b\x0c\x0e-\x1f]/g;
+
+/**
+ * The scan in progress: where the text was found (text[start, end) is its literal, quotes
+ * included), and the next backslash and control character of the text from some point on,
+ * kept so that the native searches for them cover each stretch of a chunk once.
+ */
+const scan = {
+  start: NO,
+  end: NO,
+  escaped: false,
+  /** Set by a string literal with an escape in it. */
+  sawEscape: false,
+  text: '',
+  backslashFrom: NONE,
+  backslash: NONE,
+  controlFrom: NONE,
+  control: NONE,
+};
+
+/** The text of a plain text chunk text[start, end), or undefined: read it the general way. */
+function scanTextChunk(p: string, start: number, end: number): string | undefined {
+  if (p.charCodeAt(start) !== OPEN_BRACE || p.charCodeAt(end - 1) !== CLOSE_BRACE) return undefined;
+  if (p !== scan.text) {
+    scan.text = p;
+    scan.backslashFrom = NONE;
+    scan.controlFrom = NONE;
+  }
+  scan.start = NO;
+  let sawChoices = false;
+  let i = space(p, start + 1);
+  if (p.charCodeAt(i) === CLOSE_BRACE) return undefined;
+  for (;;) {
+    const keyEnd = plainKey(p, i);
+    if (keyEnd === NO) return undefined;
+    const len = keyEnd - i - 2;
+    const key = i + 1;
+    i = afterColon(p, keyEnd);
+    if (i === NO) return undefined;
+    if (isName(p, key, len, 'choices')) {
+      if (sawChoices) return undefined;
+      sawChoices = true;
+      i = choices(p, i);
+    } else if (isName(p, key, len, 'kind') || isName(p, key, len, 'error') || isName(p, key, len, 'usage')) {
+      return undefined;
+    } else {
+      i = skipValue(p, i, 1);
+    }
+    if (i === NO) return undefined;
+    i = space(p, i);
+    const c = p.charCodeAt(i);
+    if (c !== COMMA) {
+      if (c !== CLOSE_BRACE || i !== end - 1 || !sawChoices || scan.start === NO) return undefined;
+      break;
+    }
+    i = space(p, i + 1);
+  }
+  const at = scan.start;
+  const to = scan.end;
+  if (!scan.escaped) return p.slice(at + 1, to - 1);
+  try {
+    return JSON.parse(p.slice(at, to)) as string;
+  } catch {
+    // Checked above, so not expected; the general reading decides.
+    return undefined;
+  }
+}
+
+/** The "choices" list at p[i]: its first element is read, the others only checked. */
+function choices(p: string, i: number): number {
+  if (p.charCodeAt(i) !== OPEN_BRACKET) return NO;
+  i = space(p, i + 1);
+  if (p.charCodeAt(i) !== OPEN_BRACE) return NO;
+  i = choice(p, i);
+  for (;;) {
+    if (i === NO) return NO;
+    i = space(p, i);
+    const c = p.charCodeAt(i);
+    if (c === CLOSE_BRACKET) return i + 1;
+    if (c !== COMMA) return NO;
+    i = skipValue(p, space(p, i + 1), 2);
+  }
+}
+
+/** The first choice at p[i]: its delta is read, its finish reason is a text or null. */
+function choice(p: string, i: number): number {
+  let sawDelta = false;
+  let sawFinish = false;
+  i = space(p, i + 1);
+  if (p.charCodeAt(i) === CLOSE_BRACE) return NO;
+  for (;;) {
+    const keyEnd = plainKey(p, i);
+    if (keyEnd === NO) return NO;
+    const len = keyEnd - i - 2;
+    const key = i + 1;
+    i = afterColon(p, keyEnd);
+    if (i === NO) return NO;
+    if (isName(p, key, len, 'delta')) {
+      if (sawDelta || p.charCodeAt(i) !== OPEN_BRACE) return NO;
+      sawDelta = true;
+      i = delta(p, i);
+    } else if (isName(p, key, len, 'finish_reason')) {
+      if (sawFinish) return NO;
+      sawFinish = true;
+      const c = p.charCodeAt(i);
+      if (c === QUOTE) i = skipString(p, i);
+      else if (c === 0x6e && p.startsWith('null', i)) i += 4;
+      else return NO;
+    } else {
+      i = skipValue(p, i, 3);
+    }
+    if (i === NO) return NO;
+    i = space(p, i);
+    const c = p.charCodeAt(i);
+    if (c !== COMMA) return c === CLOSE_BRACE && sawDelta ? i + 1 : NO;
+    i = space(p, i + 1);
+  }
+}
+
+/** The delta at p[i]: a text "content", and no tool calls or attachments. */
+function delta(p: string, i: number): number {
+  i = space(p, i + 1);
+  if (p.charCodeAt(i) === CLOSE_BRACE) return NO;
+  for (;;) {
+    const keyEnd = plainKey(p, i);
+    if (keyEnd === NO) return NO;
+    const len = keyEnd - i - 2;
+    const key = i + 1;
+    i = afterColon(p, keyEnd);
+    if (i === NO) return NO;
+    if (isName(p, key, len, 'content')) {
+      if (scan.start !== NO || p.charCodeAt(i) !== QUOTE) return NO;
+      scan.sawEscape = false;
+      const end = skipString(p, i);
+      if (end === NO) return NO;
+      scan.start = i;
+      scan.end = end;
+      scan.escaped = scan.sawEscape;
+      i = end;
+    } else if (isName(p, key, len, 'tool_calls') || isName(p, key, len, 'attachments')) {
+      return NO;
+    } else {
+      i = skipValue(p, i, 4);
+    }
+    if (i === NO) return NO;
+    i = space(p, i);
+    const c = p.charCodeAt(i);
+    if (c !== COMMA) return c === CLOSE_BRACE && scan.start !== NO ? i + 1 : NO;
+    i = space(p, i + 1);
+  }
+}
+
+/** Whether the member name p[key, key + len) is `name`. */
+function isName(p: string, key: number, len: number, name: string): boolean {
+  return len === name.length && p.charCodeAt(key) === name.charCodeAt(0) && p.startsWith(name, key);
+}
+
+/** JSON's white space from p[i] on. */
+function space(p: string, i: number): number {
+  for (;;) {
+    const c = p.charCodeAt(i);
+    if (c > 0x20 || (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09)) return i;
+    i++;
+  }
+}
+
+/** The colon after a member name, and the white space after it. */
+function afterColon(p: string, i: number): number {
+  i = space(p, i);
+  return p.charCodeAt(i) === COLON ? space(p, i + 1) : NO;
+}
+
+/** The first backslash of the scanned text at or after k (NONE: there is none). */
+function backslashAt(p: string, k: number): number {
+  if (k < scan.backslashFrom || k > scan.backslash) {
+    const found = p.indexOf('\\', k);
+    scan.backslash = found === -1 ? NONE : found;
+    scan.backslashFrom = k;
+  }
+  return scan.backslash;
+}
+
+/** The first control character (below U+0020) of the scanned text at or after k. */
+function controlAt(p: string, k: number): number {
+  if (k < scan.controlFrom || k > scan.control) {
+    CONTROL.lastIndex = k;
+    scan.control = CONTROL.test(p) ? CONTROL.lastIndex - 1 : NONE;
+    scan.controlFrom = k;
+  }
+  return scan.control;
+}
+
+/** A member name without escapes at p[i]; gives the end of its literal. Names are short. */
+function plainKey(p: string, i: number): number {
+  if (p.charCodeAt(i) !== QUOTE) return NO;
+  const n = p.length;
+  for (let k = i + 1; k < n; k++) {
+    const c = p.charCodeAt(k);
+    if (c === QUOTE) return k + 1;
+    if (c === BACKSLASH || c < 0x20) return NO;
+  }
+  return NO;
+}
+
+/** A string literal at p[i] (a quote); gives its end. */
+function skipString(p: string, i: number): number {
+  // Short ones a character at a time; the rest of a long one by the engine's searches.
+  const n = Math.min(p.length, i + 1 + SHORT_STRING);
+  let k = i + 1;
+  for (; k < n; k++) {
+    const c = p.charCodeAt(k);
+    if (c === QUOTE) return k + 1;
+    if (c === BACKSLASH) return escapedString(p, i);
+    if (c < 0x20) return NO;
+  }
+  const q = p.indexOf('"', k);
+  if (q === -1) return NO;
+  if (backslashAt(p, k) < q) return escapedString(p, i);
+  return controlAt(p, k) < q ? NO : q + 1;
+}
+
+/** A string literal with escapes at p[i], read a character at a time. */
+function escapedString(p: string, i: number): number {
+  scan.sawEscape = true;
+  const n = p.length;
+  for (let k = i + 1; k < n; k++) {
+    const c = p.charCodeAt(k);
+    if (c === QUOTE) return k + 1;
+    if (c === BACKSLASH) {
+      const e = p.charCodeAt(k + 1);
+      if (e === 0x75) {
+        if (!isHex(p.charCodeAt(k + 2)) || !isHex(p.charCodeAt(k + 3))) return NO;
+        if (!isHex(p.charCodeAt(k + 4)) || !isHex(p.charCodeAt(k + 5))) return NO;
+        k += 5;
+      } else if (
+        e === QUOTE ||
+        e === BACKSLASH ||
+        e === 0x2f ||
+        e === 0x62 ||
+        e === 0x66 ||
+        e === 0x6e ||
+        e === 0x72 ||
+        e === 0x74
+      ) {
+        k++;
+      } else {
+        return NO;
+      }
+    } else if (c < 0x20) {
+      return NO;
+    }
+  }
+  return NO;
+}
+
+function isHex(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x61 && c <= 0x66) || (c >= 0x41 && c <= 0x46);
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+/** Any JSON value at p[i], checked and passed over; gives its end. */
+function skipValue(p: string, i: number, depth: number): number {
+  const c = p.charCodeAt(i);
+  if (c === QUOTE) return skipString(p, i);
+  if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+    if (depth >= SCAN_DEPTH) return NO;
+    const close = c === OPEN_BRACE ? CLOSE_BRACE : CLOSE_BRACKET;
+    i = space(p, i + 1);
+    if (p.charCodeAt(i) === close) return i + 1;
+    for (;;) {
+      if (close === CLOSE_BRACE) {
+        if (p.charCodeAt(i) !== QUOTE) return NO;
+        i = skipString(p, i);
+        if (i === NO) return NO;
+        i = afterColon(p, i);
+        if (i === NO) return NO;
+      }
+      i = skipValue(p, i, depth + 1);
+      if (i === NO) return NO;
+      i = space(p, i);
+      const d = p.charCodeAt(i);
+      if (d === close) return i + 1;
+      if (d !== COMMA) return NO;
+      i = space(p, i + 1);
+    }
+  }
+  if (c === 0x74) return p.startsWith('true', i) ? i + 4 : NO;
+  if (c === 0x66) return p.startsWith('false', i) ? i + 5 : NO;
+  if (c === 0x6e) return p.startsWith('null', i) ? i + 4 : NO;
+  return skipNumber(p, i);
+}
+
+/** -? (0 | [1-9][0-9]*) (. [0-9]+)? ([eE] [+-]? [0-9]+)? at p[i]; gives its end. */
+function skipNumber(p: string, i: number): number {
+  if (p.charCodeAt(i) === 0x2d) i++;
+  const lead = p.charCodeAt(i);
+  if (lead === 0x30) i++;
+  else if (lead >= 0x31 && lead <= 0x39) i = digits(p, i + 1);
+  else return NO;
+  if (p.charCodeAt(i) === 0x2e) {
+    if (!isDigit(p.charCodeAt(i + 1))) return NO;
+    i = digits(p, i + 2);
+  }
+  const e = p.charCodeAt(i);
+  if (e === 0x65 || e === 0x45) {
+    i++;
+    const sign = p.charCodeAt(i);
+    if (sign === 0x2b || sign === 0x2d) i++;
+    if (!isDigit(p.charCodeAt(i))) return NO;
+    i = digits(p, i + 1);
+  }
+  return i;
+}
+
+/** The end of a run of digits from p[i] on. */
+function digits(p: string, i: number): number {
+  while (isDigit(p.charCodeAt(i))) i++;
+  return i;
 }

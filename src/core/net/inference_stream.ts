@@ -3,14 +3,14 @@
 // are trimmed, unknown lines keep the event name, an unreadable data line resets it, and
 // "[DONE]" ends the stream whatever follows.
 
-import { type ChatDelta, ChunkShapeError, decodeChunk } from './inference_chunk.ts';
+import { type ChatDelta, ChunkShapeError, decodeLinePayload } from './inference_chunk.ts';
 import { InferenceException } from './inference_exception.ts';
 import { type LineSink, SseLineSplitter, SseStreamError } from './sse_lines.ts';
 import { TransportError } from './transport.ts';
 
 // Bound once: module loaders that resolve an imported binding on every access (the test
 // runner's) would otherwise add a lookup to every line of a long stream.
-const decode = decodeChunk;
+const decode = decodeLinePayload;
 
 /** Returned for the "[DONE]" line. */
 export const streamDone: unique symbol = Symbol('streamDone');
@@ -28,15 +28,15 @@ export class ChatEventReader {
   }
 
   /**
-   * The delta a line gives, `streamDone` for the end marker, or undefined. Throws
-   * InferenceException for an error object in the stream and ChunkShapeError for a chunk with a
-   * member of the wrong type.
+   * The delta a line (without its line break) gives, `streamDone` for the end marker, or
+   * undefined. Throws InferenceException for an error object in the stream and ChunkShapeError
+   * for a chunk with a member of the wrong type.
    */
   line(line: string): ChatDelta | typeof streamDone | undefined {
     return this.lineIn(line, 0, line.length);
   }
 
-  /** `line` for the line text[start, end): only the payload is cut out of the text. */
+  /** `line` for the line text[start, end): the payload is read where it is. */
   lineIn(text: string, start: number, end: number): ChatDelta | typeof streamDone | undefined {
     if (start === end) {
       this._event = 'message';
@@ -58,18 +58,27 @@ export class ChatEventReader {
 
   /** A data line whose payload is text[from, end) before trimming. */
   private _data(text: string, from: number, end: number): ChatDelta | typeof streamDone | undefined {
-    // "data: {…}" is the usual form: one blank, then text that needs no trimming.
-    const payload =
-      text.charCodeAt(from) === 0x20 &&
-      isPlainAscii(text.charCodeAt(from + 1)) &&
-      isPlainAscii(text.charCodeAt(end - 1))
-        ? text.slice(from + 1, end)
-        : text.slice(from, end).trim();
-    if (payload === '') return undefined;
-    if (payload === '[DONE]') return streamDone;
+    // "data: {…}" is the usual form: one blank, then text that needs no trimming. The payload
+    // is then text[start, stop), read where it is.
+    let source = text;
+    let start = from + 1;
+    let stop = end;
+    if (
+      !(
+        text.charCodeAt(from) === 0x20 &&
+        isPlainAscii(text.charCodeAt(start)) &&
+        isPlainAscii(text.charCodeAt(end - 1))
+      )
+    ) {
+      source = text.slice(from, end).trim();
+      start = 0;
+      stop = source.length;
+      if (stop === 0) return undefined;
+    }
+    if (stop - start === 6 && source.startsWith('[DONE]', start)) return streamDone;
     const event = this._event;
     this._event = 'message';
-    return decode(event, payload);
+    return decode(event, source, start, stop);
   }
 }
 
@@ -103,7 +112,11 @@ const finished: IteratorReturnResult<undefined> = Object.freeze({ done: true, va
 class DeltaQueue implements LineSink {
   private readonly _reader = new ChatEventReader();
   private _atStart = true;
-  items: ChatDelta[] = [];
+  /**
+   * The deltas not yet taken: items[head, length). One array for the whole stream, so that the
+   * push on every delta stays on one array shape; a batch goes out as a copy.
+   */
+  private readonly _items: ChatDelta[] = [];
   head = 0;
   /** "[DONE]" came: the lines after it are not read. */
   done = false;
@@ -117,7 +130,7 @@ class DeltaQueue implements LineSink {
     const d = this._reader.lineIn(text, start, end);
     if (d === undefined) return;
     if (d === streamDone) this.done = true;
-    else this.items.push(d);
+    else this._items.push(d);
   }
 
   // A byte-order mark may open the stream; it is not part of the first line.
@@ -127,23 +140,23 @@ class DeltaQueue implements LineSink {
   }
 
   get size(): number {
-    return this.items.length - this.head;
+    return this._items.length - this.head;
   }
 
   take(): ChatDelta {
-    const value = this.items[this.head++]!;
-    if (this.head === this.items.length) this.clear();
+    const value = this._items[this.head++]!;
+    if (this.head === this._items.length) this.clear();
     return value;
   }
 
   takeAll(): readonly ChatDelta[] {
-    const batch = this.head === 0 ? this.items : this.items.slice(this.head);
+    const batch = this._items.slice(this.head);
     this.clear();
     return batch;
   }
 
   clear(): void {
-    this.items = [];
+    this._items.length = 0;
     this.head = 0;
   }
 }
