@@ -10,14 +10,29 @@ const buildEnv = {
   __ZELTO_UPDATE_SITE__: JSON.stringify(process.env.ZELTO_UPDATE_SITE ?? ''),
   __ZELTO_APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.0.0'),
   __ZELTO_HARNESS__: JSON.stringify(process.env.ZELTO_HARNESS !== '0'),
+  // Builds against the local service search its saved pages; a build for the real service
+  // searches the public engines unless ZELTO_SEARCH_FIXTURES names a host (or "off").
+  __ZELTO_SEARCH_FIXTURES__: JSON.stringify(
+    process.env.ZELTO_SEARCH_FIXTURES ?? (process.env.ZELTO_ACCOUNT_HOST ? 'off' : ''),
+  ),
+  __ZELTO_TURNSTILE_ORIGIN__: JSON.stringify(
+    process.env.ZELTO_TURNSTILE_ORIGIN || 'https://challenges.cloudflare.com',
+  ),
 };
 
 const reportDir = process.env.ZELTO_TEST_REPORT_DIR;
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   define: buildEnv,
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 4096 },
+  // Source maps would carry the whole source into the app package; only development builds get them.
+  build: {
+    outDir: 'dist',
+    sourcemap: mode === 'development',
+    chunkSizeWarningLimit: 4096,
+    // The legal documents stay files of their own among the app's assets, however small.
+    assetsInlineLimit: (file: string) => (file.endsWith('.md') ? false : undefined),
+  },
   test: {
     reporters: reportDir ? ['default', ['json', { outputFile: `${reportDir}/unit.json` }]] : ['default'],
     projects: [
@@ -26,7 +41,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'service/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 60_000,
           benchmark: { include: ['bench/**/*.bench.ts'] },
         },
@@ -44,4 +59,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

@@ -29,29 +29,58 @@ describe('app root', () => {
   });
 });
 
-it('npm start serves the app and prints the address to open', async () => {
+it('npm start serves the app, offers a demo account and prints the codes it mails', async () => {
   const child = spawn(process.execPath, [path.join('service', 'main.ts')], {
-    env: { ...process.env, PORT: '0', ZELTO_SERVICE_QUIET: '1' },
+    env: { ...process.env, PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d: Buffer) => {
+    out += d.toString();
+  });
+  child.stderr.on('data', (d: Buffer) => {
+    err += d.toString();
+  });
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /open (http:\/\/\S+?)\/? in a browser/.exec(out);
-        if (m?.[1]) resolve(m[1]);
-      });
-      child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${out}`)));
+    const started = await new Promise<{ url: string; email: string; password: string }>((resolve, reject) => {
+      const check = () => {
+        const url = /open (http:\/\/\S+?)\/? in a browser/.exec(out)?.[1];
+        const demo = /Demo account: e-mail (\S+) {2}password (\S+)/.exec(out);
+        if (url && demo) resolve({ url, email: demo[1]!, password: demo[2]! });
+      };
+      child.stdout.on('data', check);
+      child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${out}${err}`)));
     });
     const browser = await launchBrowser();
     try {
       const page = await (await phoneContext(browser)).newPage();
-      await page.goto(`${url}/`);
-      await page.getByTestId('app-root').waitFor();
+      await page.goto(`${started.url}/`);
+      await page
+        .getByPlaceholder('邮箱', { exact: true })
+        .or(page.getByLabel('邮箱', { exact: true }))
+        .first()
+        .fill(started.email);
+      await page
+        .getByPlaceholder('密码', { exact: true })
+        .or(page.getByLabel('密码', { exact: true }))
+        .first()
+        .fill(started.password);
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await page.getByText('聊天记录只在这台设备').waitFor({ timeout: 15_000 });
     } finally {
       await browser.close();
     }
+    // A registration: the code it "mails" shows up in the service's output.
+    const r = await fetch(`${started.url}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-zelto': '1' },
+      body: JSON.stringify({ email: 'newcomer@example.com', password: 'password-1', captcha: '' }),
+    });
+    expect(r.status).toBe(200);
+    await expect
+      .poll(() => err, { timeout: 5000 })
+      .toMatch(/\[mail\] to newcomer@example\.com: registration code \d{6}/);
   } finally {
     child.kill('SIGTERM');
   }

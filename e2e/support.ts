@@ -96,3 +96,34 @@ export async function startE2e(opts: { reducedMotion?: boolean } = {}): Promise<
     },
   };
 }
+
+/**
+ * Sends the browser's requests for https://<domain> and its subdomains to the local service
+ * (path and query kept), so links under the product's own domain, which media links must name,
+ * reach it without a TLS listener or name resolution. A connection the service drops is dropped
+ * for the page too.
+ */
+export async function routeProductDomain(context: BrowserContext, service: TestService, domain: string) {
+  const d = domain.toLowerCase();
+  await context.route(
+    (url) => url.protocol === 'https:' && (url.hostname === d || url.hostname.endsWith(`.${d}`)),
+    async (route) => {
+      const req = route.request();
+      const u = new URL(req.url());
+      const headers = { ...req.headers() };
+      delete headers.host;
+      try {
+        const r = await fetch(`${service.url}${u.pathname}${u.search}`, {
+          method: req.method(),
+          headers,
+          body: (req.postDataBuffer() as Uint8Array<ArrayBuffer> | null) ?? undefined,
+          redirect: 'manual',
+        });
+        const body = Buffer.from(await r.arrayBuffer());
+        await route.fulfill({ status: r.status, headers: Object.fromEntries(r.headers), body });
+      } catch {
+        await route.abort('connectionreset');
+      }
+    },
+  );
+}

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { ServiceRequest } from './http.ts';
+import { redactBody, redactHeaders, redactQuery } from './redact.ts';
 
 export interface LoggedRequest {
   seq: number;
@@ -7,8 +8,9 @@ export interface LoggedRequest {
   method: string;
   path: string;
   query: string;
+  /** Lower-case names; credentials in their redacted form (`Bearer zk-…`, `zelto_session=…`). */
   headers: Record<string, string>;
-  /** The body as text, cut at 64 KiB. */
+  /** The body as text, cut at 64 KiB, with passwords, keys and tokens blanked. */
   body: string;
 }
 
@@ -45,9 +47,9 @@ export class RequestLog {
       time: new Date().toISOString(),
       method: req.method,
       path: req.path,
-      query: req.query.toString(),
-      headers: { ...req.headers },
-      body: req.body.subarray(0, 64 * 1024).toString('utf8'),
+      query: redactQuery(req.query),
+      headers: redactHeaders(req.headers),
+      body: redactBody(req.body.subarray(0, 64 * 1024).toString('utf8'), req.headers['content-type']),
     };
     this._entries.push(e);
     if (this._entries.length > this._max) this._entries.splice(0, this._entries.length - this._max);
@@ -66,6 +68,30 @@ export class RequestLog {
 
   clear(): void {
     this._entries = [];
+  }
+}
+
+/** What the service itself has to say (an upstream's refusal, say), kept for tests and printed unless quiet. */
+export class ServiceNotes {
+  private _lines: string[] = [];
+  private readonly _print: boolean;
+
+  constructor(print: boolean) {
+    this._print = print;
+  }
+
+  add(line: string): void {
+    this._lines.push(line);
+    if (this._lines.length > 500) this._lines.shift();
+    if (this._print) console.warn(line);
+  }
+
+  lines(): readonly string[] {
+    return this._lines;
+  }
+
+  clear(): void {
+    this._lines = [];
   }
 }
 

@@ -42,6 +42,37 @@ export function sendText(
   res.end(text);
 }
 
+/** The error object of the chat-completions protocol, as its servers send it. */
+export function sendApiError(
+  res: ServerResponse,
+  status: number,
+  message: string,
+  type: string,
+  code: string | null = null,
+  param: string | null = null,
+  headers: Record<string, string> = {},
+): void {
+  sendJson(res, status, { error: { message, type, param, code } }, headers);
+}
+
+/**
+ * A refusal in the form of the area the path belongs to: the chat-completions error object under
+ * /v1, the account service's `{error, code}` elsewhere.
+ */
+export function sendRefusal(
+  req: Pick<ServiceRequest, 'path'>,
+  res: ServerResponse,
+  status: number,
+  code: string,
+  message: string,
+  headers: Record<string, string> = {},
+): void {
+  if (req.path === '/v1' || req.path.startsWith('/v1/')) {
+    const type = status >= 500 ? 'server_error' : 'invalid_request_error';
+    sendApiError(res, status, message, type, code, null, headers);
+  } else sendJson(res, status, { error: message, code }, headers);
+}
+
 export function parseCookies(header: string | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   if (!header) return out;
@@ -96,21 +127,22 @@ export class Router {
     this.add('DELETE', p, h);
   }
 
-  match(method: string, path: string): { handler: Handler; params: Record<string, string> } | null {
+  match(method: string, path: string): RouteMatch | null {
     const segs = path.split('/').filter(Boolean);
-    let pathMatched = false;
+    const allow = new Set<string>();
     for (const r of this._routes) {
       const params = matchParts(r.parts, segs);
       if (!params) continue;
-      pathMatched = true;
       if (r.method === method || (method === 'HEAD' && r.method === 'GET'))
         return { handler: r.handler, params };
+      allow.add(r.method);
     }
-    return pathMatched ? { handler: methodNotAllowed, params: {} } : null;
+    return allow.size > 0 ? { allow: [...allow] } : null;
   }
 }
 
-const methodNotAllowed: Handler = (_req, res) => sendJson(res, 405, { error: 'method_not_allowed' });
+/** A route for the request, or the methods the path takes when the method is not one of them. */
+export type RouteMatch = { handler: Handler; params: Record<string, string> } | { allow: string[] };
 
 function matchParts(parts: string[], segs: string[]): Record<string, string> | null {
   const params: Record<string, string> = {};

@@ -17,25 +17,18 @@ export class SharedRegistry {
   private readonly _values = new Map<string, unknown>();
 
   /** Offers a value; a second module offering the same name is a start-up error. */
-  set<T>(key: SharedKey<T>, value: T): void;
-  /** @deprecated Untyped: declare a `sharedKey<T>()` and pass it instead. */
-  set(key: string, value: unknown): void;
-  set(key: SharedKey<unknown> | string, value: unknown): void {
-    const name = typeof key === 'string' ? key : key.name;
-    if (this._values.has(name)) throw new Error(`shared service ${name} is offered twice`);
-    this._values.set(name, value);
+  set<T>(key: SharedKey<T>, value: T): void {
+    if (this._values.has(key.name)) throw new Error(`shared service ${key.name} is offered twice`);
+    this._values.set(key.name, value);
   }
 
   /** The value, or undefined when no module offers it (e.g. that module is absent). */
-  get<T>(key: SharedKey<T>): T | undefined;
-  /** @deprecated Untyped: declare a `sharedKey<T>()` and pass it instead. */
-  get(key: string): unknown;
-  get(key: SharedKey<unknown> | string): unknown {
-    return this._values.get(typeof key === 'string' ? key : key.name);
+  get<T>(key: SharedKey<T>): T | undefined {
+    return this._values.get(key.name) as T | undefined;
   }
 
-  has(key: SharedKey<unknown> | string): boolean {
-    return this._values.has(typeof key === 'string' ? key : key.name);
+  has(key: SharedKey<unknown>): boolean {
+    return this._values.has(key.name);
   }
 
   /** The value; throws when no module offers it. Read it when handling a request, not in `register`,

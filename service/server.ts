@@ -1,10 +1,11 @@
 import { promises as fs, readdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { dropAfter, FaultTable, type FaultSpec, RequestLog } from './control.ts';
-import { type Handler, parseCookies, Router, sendJson, type ServiceRequest } from './http.ts';
+import { dropAfter, FaultTable, type FaultSpec, RequestLog, ServiceNotes } from './control.ts';
+import { parseCookies, Router, type ServiceRequest, sendJson, sendRefusal } from './http.ts';
 import { SharedRegistry } from './registry.ts';
 
 // The local stand-in of the account and inference services: one origin serving the built app,
@@ -12,15 +13,39 @@ import { SharedRegistry } from './registry.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const MAX_BODY = 16 * 1024 * 1024;
+// Request bodies held at once across all requests, so a few huge uploads cannot exhaust memory.
+const MAX_BUFFERED = 64 * 1024 * 1024;
+export const DEFAULT_HOST = '127.0.0.1';
 
 export interface ServiceOptions {
   port?: number;
+  /** Address to listen on; empty or absent means the loopback address. */
   host?: string;
   /** Folder of the built web app; defaults to ./dist beside the project. */
   distDir?: string;
   env?: Record<string, string | undefined>;
-  /** Silence the per-request console line. */
+  /** Silence the per-request console line and the service's notes. */
   quiet?: boolean;
+  /** Largest body of one request (beyond: 413). */
+  maxBodyBytes?: number;
+  /** Largest sum of the bodies being held at once (beyond: 503). */
+  maxBufferedBytes?: number;
+  /**
+   * Ports of the side origins by name (see `ServiceContext.sideOrigin`). Absent: any free port
+   * when `port` is 0, else the ports after `port` in the order the modules asked for them.
+   */
+  sidePorts?: Record<string, number>;
+}
+
+/**
+ * Another origin of the service: a port of its own with routes of its own, for what must not share
+ * the app's origin (the captcha provider's script). It answers only its own routes.
+ */
+export interface SideOrigin {
+  readonly name: string;
+  readonly router: Router;
+  /** "http://127.0.0.1:8788"; known once listening. */
+  readonly origin: string;
 }
 
 /** What each module under service/modules receives to register its routes and state. */
@@ -28,11 +53,20 @@ export interface ServiceContext {
   router: Router;
   log: RequestLog;
   faults: FaultTable;
+  /** What the service reports about itself (an upstream's refusal, say); printed unless quiet. */
+  notes: ServiceNotes;
   env: Record<string, string | undefined>;
+  /**
+   * The service's own origin ("http://127.0.0.1:8787"), from the address it listens on. Links
+   * the service builds use it, never the request's Host header. Known once listening.
+   */
+  readonly origin: string;
   /** Called on POST /__control/reset, to clear the module's in-memory state. */
   onReset(fn: () => void): void;
   /** Services modules offer each other, under typed keys (see registry.ts). */
   shared: SharedRegistry;
+  /** A side origin by name, made on first ask (in `register`) and listening with the service. */
+  sideOrigin(name: string): SideOrigin;
 }
 
 export interface RunningService {
@@ -40,7 +74,14 @@ export interface RunningService {
   port: number;
   server: Server;
   context: ServiceContext;
+  /** The side origins by name ("captcha" → "http://127.0.0.1:40123"). */
+  sideOrigins: Record<string, string>;
   stop(): Promise<void>;
+}
+
+/** The address `npm start` listens on: HOST when it names one, else the loopback address. */
+export function listenHostFrom(env: Record<string, string | undefined>): string {
+  return env.HOST?.trim() || DEFAULT_HOST;
 }
 
 const MIME: Record<string, string> = {
@@ -62,15 +103,67 @@ const MIME: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-async function readBody(req: IncomingMessage): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  let size = 0;
-  for await (const c of req) {
-    size += (c as Buffer).length;
-    if (size > MAX_BODY) throw new Error('body too large');
-    parts.push(c as Buffer);
+/** Counts the body bytes held across requests. */
+class BodyBudget {
+  private _used = 0;
+  private readonly _max: number;
+
+  constructor(max: number) {
+    this._max = max;
   }
-  return Buffer.concat(parts);
+
+  take(n: number): boolean {
+    if (this._used + n > this._max) return false;
+    this._used += n;
+    return true;
+  }
+
+  release(n: number): void {
+    this._used -= n;
+  }
+}
+
+type BodyResult = { body: Buffer } | { refused: 413 | 503 } | { aborted: true };
+
+/**
+ * Reads the whole body within the limits. A refused body is not read further (what still arrives
+ * is dropped unbuffered); the bytes held count against the budget until `res` closes.
+ */
+function readBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  maxBody: number,
+  budget: BodyBudget,
+): Promise<BodyResult> {
+  return new Promise((resolve) => {
+    let parts: Buffer[] = [];
+    let held = 0;
+    let settled = false;
+    const drop = () => {
+      budget.release(held);
+      held = 0;
+      parts = [];
+    };
+    const settle = (r: BodyResult) => {
+      if (settled) return;
+      settled = true;
+      if (!('body' in r)) drop();
+      resolve(r);
+    };
+    res.once('close', () => {
+      settle({ aborted: true });
+      drop();
+    });
+    req.on('data', (c: Buffer) => {
+      if (settled) return;
+      if (held + c.length > maxBody) return settle({ refused: 413 });
+      if (!budget.take(c.length)) return settle({ refused: 503 });
+      held += c.length;
+      parts.push(c);
+    });
+    req.on('end', () => settle({ body: Buffer.concat(parts) }));
+    req.on('error', () => settle({ aborted: true }));
+  });
 }
 
 function toServiceRequest(raw: IncomingMessage, body: Buffer): ServiceRequest {
@@ -165,6 +258,7 @@ function registerControl(ctx: ServiceContext, resets: (() => void)[]): void {
   r.post('/__control/reset', (_req, res) => {
     ctx.log.clear();
     ctx.faults.clear();
+    ctx.notes.clear();
     for (const fn of resets) fn();
     sendJson(res, 200, { ok: true });
   });
@@ -189,35 +283,138 @@ function isApiPath(p: string): boolean {
     p.startsWith('/api/') ||
     p === '/api' ||
     p.startsWith('/v1/') ||
+    p === '/v1' ||
     p.startsWith('/__control/') ||
     p.startsWith('/__fixtures/')
   );
 }
 
+/** The name part of a Host header or an origin's host ("[::1]:80" → "::1"), lower-cased. */
+function hostName(host: string): string {
+  const h = host.trim().toLowerCase();
+  if (h.startsWith('[')) return h.slice(1, h.indexOf(']') < 0 ? undefined : h.indexOf(']'));
+  const i = h.lastIndexOf(':');
+  return (i < 0 ? h : h.slice(0, i)).replace(/\.$/, '');
+}
+
+function isLoopbackName(name: string): boolean {
+  return name === 'localhost' || name === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
+}
+
+function isWildcard(host: string): boolean {
+  return host === '0.0.0.0' || host === '::' || host === '[::]';
+}
+
+/**
+ * Whether a Host header names this service: a loopback name, the address it listens on, or (when
+ * it listens on every interface) one of this machine's addresses. Anything else is a name that
+ * merely resolves here (DNS rebinding) and is refused.
+ */
+function hostAllowed(header: string | undefined, listenHost: string): boolean {
+  if (header === undefined || header.trim() === '') return false;
+  const name = hostName(header);
+  if (isLoopbackName(name)) return true;
+  if (isWildcard(listenHost)) {
+    return Object.values(networkInterfaces()).some((list) =>
+      (list ?? []).some((a) => a.address.toLowerCase() === name),
+    );
+  }
+  return name === hostName(listenHost.includes(':') ? `[${listenHost}]` : listenHost);
+}
+
+/** A control request must come from the service's own pages or from outside a browser. */
+function originAllowed(origin: string | undefined, host: string | undefined): boolean {
+  if (origin === undefined) return true;
+  try {
+    const u = new URL(origin);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.host === (host ?? '').toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+function isJsonType(contentType: string | undefined): boolean {
+  const t = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  return t === 'application/json' || (t.startsWith('application/') && t.endsWith('+json'));
+}
+
 export async function createService(opts: ServiceOptions = {}): Promise<RunningService> {
   const resets: (() => void)[] = [];
+  const host = opts.host?.trim() || DEFAULT_HOST;
+  let origin: string | undefined;
+  const sides = new Map<string, { router: Router; origin: string | undefined }>();
   const ctx: ServiceContext = {
     router: new Router(),
     log: new RequestLog(),
     faults: new FaultTable(),
+    notes: new ServiceNotes(!opts.quiet),
     env: opts.env ?? process.env,
+    get origin(): string {
+      if (origin === undefined) throw new Error('the service is not listening yet');
+      return origin;
+    },
     onReset: (fn) => resets.push(fn),
     shared: new SharedRegistry(),
+    sideOrigin(name: string): SideOrigin {
+      let side = sides.get(name);
+      if (!side) {
+        if (origin !== undefined) throw new Error(`side origin ${name} asked for after start-up`);
+        side = { router: new Router(), origin: undefined };
+        sides.set(name, side);
+      }
+      const s = side;
+      return {
+        name,
+        router: s.router,
+        get origin(): string {
+          if (s.origin === undefined) throw new Error('the service is not listening yet');
+          return s.origin;
+        },
+      };
+    },
   };
   registerControl(ctx, resets);
   await loadModules(ctx);
   const distDir = opts.distDir ?? path.join(here, '..', 'dist');
+  const budget = new BodyBudget(opts.maxBufferedBytes ?? MAX_BUFFERED);
+  const maxBody = opts.maxBodyBytes ?? MAX_BODY;
 
   const handle = async (raw: IncomingMessage, res: ServerResponse): Promise<void> => {
-    let body: Buffer;
-    try {
-      body = await readBody(raw);
-    } catch {
-      sendJson(res, 413, { error: 'body_too_large' });
+    const reqPath = new URL(raw.url ?? '/', 'http://local').pathname;
+    if (!hostAllowed(raw.headers.host, host)) {
+      raw.resume();
+      sendRefusal({ path: reqPath }, res, 403, 'host_not_allowed', 'this host name is not served here');
       return;
     }
-    const req = toServiceRequest(raw, body);
-    const control = req.path.startsWith('/__control/');
+    const control = reqPath.startsWith('/__control/');
+    if (control) {
+      if (!originAllowed(raw.headers.origin, raw.headers.host)) {
+        raw.resume();
+        sendJson(res, 403, {
+          error: 'origin_not_allowed',
+          message: 'control requests come from this service only',
+        });
+        return;
+      }
+      const method = (raw.method ?? 'GET').toUpperCase();
+      if (method !== 'GET' && method !== 'HEAD' && !isJsonType(raw.headers['content-type'])) {
+        raw.resume();
+        sendJson(res, 415, { error: 'json_required', message: 'control requests take a JSON body' });
+        return;
+      }
+    }
+
+    const read = await readBody(raw, res, maxBody, budget);
+    if ('aborted' in read) return;
+    if ('refused' in read) {
+      const [code, message] =
+        read.refused === 413
+          ? ['body_too_large', 'request body too large']
+          : ['busy', 'too many large requests at once'];
+      sendRefusal({ path: reqPath }, res, read.refused, code, message, { connection: 'close' });
+      return;
+    }
+    const req = toServiceRequest(raw, read.body);
     if (!control) ctx.log.add(req);
     if (!opts.quiet && !control) console.log(`${req.method} ${req.path}`);
 
@@ -240,15 +437,23 @@ export async function createService(opts: ServiceOptions = {}): Promise<RunningS
     if (typeof fault?.drop === 'number') dropAfter(res, fault.drop);
 
     const m = ctx.router.match(req.method, req.path);
-    if (m) {
+    if (m && 'handler' in m) {
       req.params = m.params;
-      await (m.handler as Handler)(req, res);
+      await m.handler(req, res);
+      return;
+    }
+    if (m) {
+      const allow = m.allow.includes('GET') ? [...m.allow, 'HEAD'] : m.allow;
+      sendRefusal(req, res, 405, 'method_not_allowed', `${req.method} is not allowed on ${req.path}`, {
+        allow: allow.join(', '),
+      });
       return;
     }
     if (!isApiPath(req.path) && (req.method === 'GET' || req.method === 'HEAD')) {
       if (await serveStatic(distDir, req.path, res)) return;
     }
-    sendJson(res, 404, { error: 'not_found', message: `no route for ${req.method} ${req.path}` });
+    const code = req.path.startsWith('/v1') ? 'unknown_url' : 'not_found';
+    sendRefusal(req, res, 404, code, `Unknown request URL: ${req.method} ${req.path}`);
   };
 
   const server = createServer((raw, res) => {
@@ -260,22 +465,100 @@ export async function createService(opts: ServiceOptions = {}): Promise<RunningS
     });
   });
   server.keepAliveTimeout = 5000;
-  const host = opts.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 8787, host, () => resolve());
-  });
+  const mainPort = opts.port ?? 8787;
+  await listen(server, mainPort, host);
   const port = (server.address() as AddressInfo).port;
-  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const shownHost = isWildcard(host) ? DEFAULT_HOST : host.includes(':') ? `[${host}]` : host;
+  const servers: Server[] = [server];
+  const sideOrigins: Record<string, string> = {};
+  let next = mainPort === 0 ? 0 : port + 1;
+  try {
+    for (const [name, side] of sides) {
+      const sideServer = createServer((raw, res) => {
+        handleSide(ctx, side.router, host, raw, res).catch((e) => {
+          console.error('service handler failed', e);
+          if (!res.headersSent) sendJson(res, 500, { error: 'internal' });
+          else res.destroy();
+        });
+      });
+      sideServer.keepAliveTimeout = 5000;
+      const wanted = opts.sidePorts?.[name] ?? next;
+      await listen(sideServer, wanted, host);
+      servers.push(sideServer);
+      const sidePort = (sideServer.address() as AddressInfo).port;
+      if (next !== 0) next = sidePort + 1;
+      side.origin = `http://${shownHost}:${sidePort}`;
+      sideOrigins[name] = side.origin;
+    }
+  } catch (e) {
+    for (const s of servers) s.close();
+    throw e;
+  }
+  origin = `http://${shownHost}:${port}`;
   return {
-    url: `http://${shownHost}:${port}`,
+    url: origin,
     port,
     server,
     context: ctx,
+    sideOrigins,
     stop: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+      Promise.all(
+        servers.map(
+          (s) =>
+            new Promise<void>((resolve) => {
+              s.closeAllConnections();
+              s.close(() => resolve());
+            }),
+        ),
+      ).then(() => {}),
   };
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/**
+ * A request to a side origin: the same Host guard as the main origin, logged, faults applied
+ * (status, delay, no answer), then its own routes; nothing else is served there.
+ */
+async function handleSide(
+  ctx: ServiceContext,
+  router: Router,
+  listenHost: string,
+  raw: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const reqPath = new URL(raw.url ?? '/', 'http://local').pathname;
+  raw.resume();
+  if (!hostAllowed(raw.headers.host, listenHost)) {
+    sendRefusal({ path: reqPath }, res, 403, 'host_not_allowed', 'this host name is not served here');
+    return;
+  }
+  const req = toServiceRequest(raw, Buffer.alloc(0));
+  ctx.log.add(req);
+  const fault = ctx.faults.take(req.method, req.path);
+  if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+  if (fault?.drop !== undefined) {
+    raw.socket.destroy();
+    return;
+  }
+  if (fault?.status) {
+    res.writeHead(fault.status, { 'content-type': fault.contentType ?? 'text/plain; charset=utf-8' });
+    res.end(fault.body ?? 'injected fault');
+    return;
+  }
+  const m = router.match(req.method, req.path);
+  if (m && 'handler' in m) {
+    req.params = m.params;
+    await m.handler(req, res);
+    return;
+  }
+  sendRefusal(req, res, m ? 405 : 404, m ? 'method_not_allowed' : 'not_found', 'not served here');
 }

@@ -1,6 +1,9 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import type { UiPlatform } from './core/platform/ui/ui_platform.ts';
-import { createWebUiPlatform } from './core/platform/ui/ui_platform.web.ts';
+import { ZeltoApp } from './features/shell/zelto_app.tsx';
+import type { StartSequence } from './features/startup/start_sequence.ts';
+import { KeyringMissingApp, StartingApp, StartupErrorApp } from './features/startup/startup_views.tsx';
+import { useListenable } from './widgets/use_listenable.ts';
 import { ZeltoPageRoute } from './widgets/toolkit/navigator.ts';
 import { Navigator } from './widgets/toolkit/navigator_view.tsx';
 import { UiRoot } from './widgets/toolkit/ui_root.tsx';
@@ -14,27 +17,32 @@ function currentHash(): string {
   return typeof location === 'undefined' ? '' : location.hash;
 }
 
-let defaultPlatform: UiPlatform | null = null;
-function webPlatform(): UiPlatform {
-  defaultPlatform ??= createWebUiPlatform();
-  return defaultPlatform;
-}
-
-export function App({ platform }: { platform?: UiPlatform }) {
+/**
+ * The root: whatever start-up says to show (the splash while it starts, the start-up error, the
+ * keyring view, or the app). The harness, in development builds, takes the place of all of them
+ * and starts nothing (its sections build what they show).
+ */
+export function App({ ui, startup }: { ui: UiPlatform; startup: StartSequence }) {
   const [hash, setHash] = useState(currentHash);
-  const [ui] = useState(() => platform ?? webPlatform());
   useEffect(() => {
     const onHash = () => setHash(currentHash());
     window.addEventListener('hashchange', onHash);
     return () => window.removeEventListener('hashchange', onHash);
   }, []);
-
+  useListenable(startup);
   const HarnessPage = Harness;
   const harness = HarnessPage !== null && hash.startsWith('#/harness');
-  return (
-    <UiRoot platform={ui}>
-      <div className="app-root" data-testid="app-root">
-        {harness ? (
+
+  useEffect(() => {
+    if (!harness) void startup.start();
+  }, [harness, startup]);
+  const retry = useCallback(() => void startup.start(), [startup]);
+  const firstFrame = useCallback(() => startup.firstFrameDrawn(), [startup]);
+
+  if (harness) {
+    return (
+      <UiRoot platform={ui}>
+        <div className="app-root" data-testid="app-root">
           <Navigator
             key={hash}
             initialRoutes={[
@@ -48,10 +56,19 @@ export function App({ platform }: { platform?: UiPlatform }) {
               ),
             ]}
           />
-        ) : (
-          <main className="app-placeholder" aria-label="Zelto" />
-        )}
-      </div>
-    </UiRoot>
-  );
+        </div>
+      </UiRoot>
+    );
+  }
+  const view = startup.view;
+  switch (view.kind) {
+    case 'starting':
+      return <StartingApp ui={ui} />;
+    case 'keyringMissing':
+      return <KeyringMissingApp ui={ui} />;
+    case 'startupError':
+      return <StartupErrorApp ui={ui} onRetry={retry} retrying={startup.starting} />;
+    case 'running':
+      return <ZeltoApp state={view.state} ui={ui} onFirstFrame={firstFrame} />;
+  }
 }

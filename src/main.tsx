@@ -7,27 +7,105 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app.tsx';
 import './app.css';
+import type { AppPlatform } from './core/app_platform/app_platform.ts';
+import { DiagLog } from './core/diagnostics/diag_log.ts';
+import type { DiagLogFolderProvider } from './core/diagnostics/diag_log_folder.ts';
+import { webDiagLogFolder } from './core/diagnostics/diag_log_folder.web.ts';
 import type { UiPlatform } from './core/platform/ui/ui_platform.ts';
 import { createWebUiPlatform } from './core/platform/ui/ui_platform.web.ts';
+import { DeviceVoiceService } from './core/voice/device_voice_service.ts';
+import { VoiceCapabilities } from './core/voice/voice_capabilities.ts';
+import type { VoicePlatform } from './core/voice/voice_platform.ts';
+import { createWebVoicePlatform } from './core/voice/voice_platform.web.ts';
+import { installCrashHandlers, runGuarded } from './features/startup/crash_handlers.ts';
+import { StartSequence } from './features/startup/start_sequence.ts';
+import { AppState } from './state/app_state.ts';
+import { FrameworkErrors } from './widgets/toolkit/framework_errors.tsx';
 import { installThemeStyles } from './widgets/toolkit/theme_styles.ts';
 
-async function pickUiPlatform(): Promise<UiPlatform> {
-  if (Capacitor.getPlatform() === 'android') {
-    const { createAndroidUiPlatform } = await import('./core/platform/ui/ui_platform.android.ts');
-    return createAndroidUiPlatform();
-  }
-  return createWebUiPlatform();
+declare const __ZELTO_HARNESS__: boolean;
+
+interface Platforms {
+  ui: UiPlatform;
+  diagFolder: DiagLogFolderProvider;
+  /** The application state's platform, loaded as part of the start (so the splash shows first). */
+  loadApp: () => Promise<AppPlatform>;
+  /** Speech recognition and speech output. */
+  voice: VoicePlatform;
 }
 
-installThemeStyles();
+/** The device seams, picked once: Android's plugins, or the browser's own APIs. */
+async function pickPlatforms(): Promise<Platforms> {
+  if (Capacitor.getPlatform() === 'android') {
+    const [{ createAndroidUiPlatform }, { androidDiagLogFolder }, { createAndroidVoicePlatform }] =
+      await Promise.all([
+        import('./core/platform/ui/ui_platform.android.ts'),
+        import('./core/diagnostics/diag_log_folder.android.ts'),
+        import('./core/voice/voice_platform.android.ts'),
+      ]);
+    const ui = createAndroidUiPlatform();
+    return {
+      ui,
+      diagFolder: androidDiagLogFolder(),
+      voice: createAndroidVoicePlatform(ui.clock, ui.lifecycle),
+      loadApp: async () =>
+        (await import('./core/app_platform/app_platform.android.ts')).createAndroidAppPlatform(ui.lifecycle),
+    };
+  }
+  let ui = createWebUiPlatform();
+  let wrapApp = (app: AppPlatform) => app;
+  let wrapVoice = (voice: VoicePlatform) => voice;
+  if (__ZELTO_HARNESS__) {
+    // Development and test builds: the platform made steerable for browser tests.
+    const hooked = (await import('./harness/test_hooks.ts')).installTestHooks(ui);
+    ui = hooked.ui;
+    wrapApp = hooked.wrapApp;
+    wrapVoice = hooked.wrapVoice;
+  }
+  const lifecycle = ui.lifecycle;
+  return {
+    ui,
+    diagFolder: webDiagLogFolder(),
+    voice: wrapVoice(createWebVoicePlatform(ui.clock, lifecycle)),
+    loadApp: async () =>
+      wrapApp((await import('./core/app_platform/app_platform.web.ts')).createWebAppPlatform(lifecycle)),
+  };
+}
 
-const container = document.getElementById('root');
-if (!container) throw new Error('root element missing');
-const root = createRoot(container);
-void pickUiPlatform().then((platform) => {
+async function main(): Promise<void> {
+  installThemeStyles();
+  installCrashHandlers();
+  const platforms = await pickPlatforms();
+  DiagLog.instance.configure({ folder: platforms.diagFolder, clock: platforms.ui.clock });
+  DeviceVoiceService.setPlatform(platforms.voice);
+
+  const startup = new StartSequence({
+    initDesktopRuntime: async () => true,
+    systemBars: platforms.ui.systemBars,
+    createState: async () => AppState.create(await platforms.loadApp()),
+    registerVoice: () => VoiceCapabilities.register(DeviceVoiceService.instance),
+    clock: platforms.ui.clock,
+  });
+  if (__ZELTO_HARNESS__) {
+    startup.addListener(() => {
+      const hooks = window.__zelto;
+      if (hooks && startup.view.kind === 'running') hooks.state = startup.view.state;
+    });
+  }
+
+  const container = document.getElementById('root');
+  if (!container) throw new Error('root element missing');
+  // Errors inside a boundary were reported by it; one that escapes every boundary is reported here.
+  const root = createRoot(container, {
+    onCaughtError: () => {},
+    onUncaughtError: (error, info) =>
+      FrameworkErrors.report({ error, componentStack: info.componentStack, context: 'building the app' }),
+  });
   root.render(
     <StrictMode>
-      <App platform={platform} />
+      <App ui={platforms.ui} startup={startup} />
     </StrictMode>,
   );
-});
+}
+
+void runGuarded(main);

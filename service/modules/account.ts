@@ -3,7 +3,7 @@ import { type ServiceRequest, sendJson } from '../http.ts';
 import { sharedKey } from '../registry.ts';
 import type { ServiceContext } from '../server.ts';
 import { type Account, type AccountConfig, AccountState, type Credential } from './account_state.ts';
-import { APP_KEY_CHECK_KEY } from './inference.ts';
+import { APP_KEY_CHECK_KEY, MODEL_NAMES_KEY, MODEL_PRICES_KEY, type ModelPrices } from './inference.ts';
 
 // The account service: sign-in, registration with an e-mail code, password reset, sign-out, the
 // account summary, public configuration, per-device app keys, devices, usage, payments and the
@@ -69,6 +69,29 @@ const DEFAULT_CATALOG = {
   default_model: 'zelto-chat',
 };
 
+/** The public names in a catalogue (`{data: [{public_name}]}`). */
+function modelNames(catalog: Record<string, unknown>): string[] {
+  const data = Array.isArray(catalog.data) ? (catalog.data as unknown[]) : [];
+  return data
+    .map((m) =>
+      typeof m === 'object' && m !== null ? (m as Record<string, unknown>).public_name : undefined,
+    )
+    .filter((n): n is string => typeof n === 'string' && n !== '');
+}
+
+function modelPrices(catalog: Record<string, unknown>, name: string): ModelPrices | undefined {
+  const data = Array.isArray(catalog.data) ? (catalog.data as Record<string, unknown>[]) : [];
+  const m = data.find((e) => typeof e === 'object' && e !== null && e.public_name === name);
+  if (m === undefined) return undefined;
+  const price = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
+  const cached = m.cached_prompt_price_micro;
+  return {
+    prompt: price(m.prompt_price_micro),
+    completion: price(m.completion_price_micro),
+    cachedPrompt: typeof cached === 'number' ? price(cached) : undefined,
+  };
+}
+
 function fail(res: ServerResponse, status: number, error: string, code: string, extra = {}): void {
   sendJson(res, status, { error, code, ...extra });
 }
@@ -91,10 +114,6 @@ function bearerOf(req: ServiceRequest): string | undefined {
   return t === '' ? undefined : t;
 }
 
-function originOf(req: ServiceRequest): string {
-  return `http://${req.headers.host ?? '127.0.0.1'}`;
-}
-
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
@@ -102,6 +121,13 @@ function text(v: unknown): string {
 export function register(ctx: ServiceContext): void {
   const state = new AccountState(ctx.env);
   ctx.onReset(() => state.reset());
+  // Nothing is really mailed: the service says what it would have sent.
+  state.onMail = (m) =>
+    ctx.notes.add(
+      m.kind === 'register'
+        ? `[mail] to ${m.to}: registration code ${m.code}`
+        : `[mail] to ${m.to}: password reset link ${m.link ?? m.code}`,
+    );
   const r = ctx.router;
 
   const authenticate = (req: ServiceRequest): AuthResult => {
@@ -129,8 +155,17 @@ export function register(ctx: ServiceContext): void {
   ctx.shared.set(ACCOUNT_AUTH_KEY, authenticate);
   ctx.shared.set(APP_KEY_OWNER_KEY, (key) => state.keys.get(key));
   ctx.shared.set(APP_KEY_CHECK_KEY, (key) => state.keys.has(key));
+  ctx.shared.set(MODEL_NAMES_KEY, () => modelNames(state.catalog ?? DEFAULT_CATALOG));
+  ctx.shared.set(MODEL_PRICES_KEY, (name) => modelPrices(state.catalog ?? DEFAULT_CATALOG, name));
   ctx.shared.set(ADD_USAGE_KEY, (email, row) => {
-    state.accounts.get(email)?.usage.push(row);
+    const account = state.accounts.get(email);
+    if (account === undefined) return;
+    // A row without an id gets the next one of the account.
+    if (row.id === undefined) {
+      const ids = account.usage.map((u) => Number(u.id)).filter((n) => Number.isSafeInteger(n));
+      row.id = Math.max(0, ...ids) + 1;
+    }
+    account.usage.push(row);
   });
 
   /** The signed-in account, or an answer already sent. */
@@ -290,7 +325,7 @@ export function register(ctx: ServiceContext): void {
     if (!captchaOk(text(body.captcha), res)) return;
     if (!EMAIL.test(email)) return fail(res, 400, '请输入有效的邮箱', 'invalid_email');
     // The answer is the same whether the account exists or not.
-    if (state.accounts.has(email)) state.mailReset(email, originOf(req));
+    if (state.accounts.has(email)) state.mailReset(email, ctx.origin);
     sendJson(res, 200, { ok: true });
   });
 
@@ -410,11 +445,11 @@ export function register(ctx: ServiceContext): void {
       type,
       money: amount.toFixed(2),
       name: 'Zelto 充值',
-      notify_url: `${originOf(req)}/api/pay/notify`,
+      notify_url: `${ctx.origin}/api/pay/notify`,
     };
     fields.sign = state.signOrder(fields);
     sendJson(res, 200, {
-      action: `${originOf(req)}/__fixtures/pay/submit`,
+      action: `${ctx.origin}/__fixtures/pay/submit`,
       method: 'POST',
       fields,
       out_trade_no: order.outTradeNo,
@@ -476,6 +511,7 @@ export function register(ctx: ServiceContext): void {
       devices: a
         ? [...a.devices.values()].map((d) => ({ device_id: d.deviceId, key: d.key ?? null, row_id: d.rowId }))
         : [],
+      usage: a?.usage ?? [],
     });
   });
 

@@ -129,6 +129,8 @@ export class AccountState {
   readonly keys = new Map<string, { email: string; deviceId: string }>();
   readonly pending = new Map<string, PendingRegistration>();
   readonly mails: Mail[] = [];
+  /** Hears of every mail "sent" (the service prints them, so a person can register by hand). */
+  onMail: ((mail: Mail) => void) | undefined;
   catalog: Record<string, unknown> | undefined;
   private _rowSeq = 0;
   private _orderSeq = 0;
@@ -204,7 +206,12 @@ export class AccountState {
     p.sentAt = now;
     p.expiresAt = now + this.config.codeTtlS * 1000;
     p.wrongTries = 0;
-    this.mails.push({ to: p.email, kind: 'register', code: p.code, time: new Date(now).toISOString() });
+    this._send({ to: p.email, kind: 'register', code: p.code, time: new Date(now).toISOString() });
+  }
+
+  private _send(mail: Mail): void {
+    this.mails.push(mail);
+    this.onMail?.(mail);
   }
 
   /** Seconds left before another code may be sent; 0 when one may. */
@@ -214,7 +221,7 @@ export class AccountState {
 
   mailReset(email: string, origin: string): void {
     const code = newSecret(12);
-    this.mails.push({
+    this._send({
       to: email,
       kind: 'reset',
       code,

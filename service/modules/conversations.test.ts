@@ -109,6 +109,19 @@ describe('conversation answers and device results', () => {
     });
   });
 
+  it.each([
+    [404, 'not_found'],
+    [405, 'method_not_allowed'],
+    [409, 'call_settled'],
+    [501, 'not_implemented'],
+  ])('refuses every device result with %i while switched, recording none', async (status, code) => {
+    await svc.control('conversations/device_results/mode', { status });
+    const r = await post('/api/conversations/c/device_results', { call_id: 'fresh', ok: true });
+    expect(r).toMatchObject({ status, json: { code } });
+    await svc.control('conversations/device_results/mode', {});
+    expect((await svc.control<{ results: unknown[] }>('conversations/device_results')).results).toEqual([]);
+  });
+
   it('answers with the reply set last and goes back to normal on an empty switch', async () => {
     const t = { 'x-zelto-turn': 't' };
     await svc.control('conversations/answers/mode', { status: 501 });

@@ -13,7 +13,9 @@ import { ACCOUNT_AUTH_KEY } from './account.ts';
 //                                              {status: 404, message?} | {status: 405 | 501} |
 //                                              {status: 409, code?} refuses every answer; {} normal
 //   /__control/conversations/device_results    {} → {results: [...]}
-//   /__control/conversations/device_results/mode  {status: 404 | 405 | 501} refuses; {} normal
+//   /__control/conversations/device_results/mode  {status: 404 | 405 | 501} refuses every outcome;
+//                                              {status: 409} answers as if each call were settled;
+//                                              {} normal
 
 export interface RecordedAnswer {
   email: string;
@@ -57,6 +59,7 @@ const ANSWER_REFUSALS: RefusalTexts = {
 const RESULT_REFUSALS: RefusalTexts = {
   404: ['该会话不接收设备结果', 'not_found'],
   405: ['不支持该操作', 'method_not_allowed'],
+  409: ['该调用已有结果', 'call_settled'],
   501: ['暂未开放', 'not_implemented'],
 };
 

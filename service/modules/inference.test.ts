@@ -11,18 +11,6 @@ const chatBody = (extra: Record<string, unknown> = {}) =>
     ...extra,
   });
 
-/** An app key the local account service issued to a device. */
-async function issueKey(svc: TestService): Promise<string> {
-  const email = 'inference@example.com';
-  await svc.control('account/seed', {
-    email,
-    password: 'secret-123',
-    devices: [{ device_id: 'android:inference-test', key: true }],
-  });
-  const st = await svc.control<{ devices: { key: string | null }[] }>('account/state', { email });
-  return st.devices[0]!.key!;
-}
-
 let key = '';
 
 async function post(url: string, body: string, headers: Record<string, string> = {}) {
@@ -42,7 +30,7 @@ describe('scripted model', () => {
   afterAll(() => svc.stop());
   beforeEach(async () => {
     await svc.reset();
-    key = await issueKey(svc);
+    key = await svc.appKey();
   });
 
   it.each<[string, Record<string, string>]>([
@@ -52,7 +40,14 @@ describe('scripted model', () => {
   ])('refuses %s', async (_name, headers) => {
     const r = await post(`${svc.url}/v1/chat/completions`, chatBody(), headers);
     expect(r.status).toBe(401);
-    expect(JSON.parse(r.text).error.type).toBe('invalid_api_key');
+    expect(JSON.parse(r.text)).toEqual({
+      error: {
+        message: expect.any(String),
+        type: 'invalid_request_error',
+        param: null,
+        code: 'invalid_api_key',
+      },
+    });
   });
 
   it('queues scripts for the next requests, matched by conversation', async () => {
@@ -82,8 +77,109 @@ describe('scripted model', () => {
   it.each<[string, unknown]>([
     ['unknown name', { script: 'nope' }],
     ['no script', {}],
+    ['a name inherited by every object', { script: '__proto__' }],
+    ['a method name', { script: 'toString' }],
   ])('rejects %s', async (_name, body) => {
     await expect(svc.control('inference/next', body)).rejects.toThrow(/400/);
+  });
+
+  it('answers an inherited name as a script header with an unknown script', async () => {
+    for (const name of ['__proto__', 'constructor', 'hasOwnProperty']) {
+      const r = await post(`${svc.url}/v1/chat/completions`, chatBody(), { 'x-zelto-script': name });
+      expect([r.status, JSON.parse(r.text).error.code]).toEqual([400, 'unknown_script']);
+    }
+  });
+
+  describe('titles and memory extractions', () => {
+    const titleBody = (user: string) =>
+      JSON.stringify({
+        model: 'zelto-chat',
+        stream: false,
+        max_tokens: 512,
+        messages: [
+          { role: 'system', content: '你是对话标题生成器，不参与对话。\n要求：简短。' },
+          {
+            role: 'user',
+            content: `为下面这段对话生成标题（只输出标题）：\n\n用户：${user}\n助手：好的，这是回复。`,
+          },
+        ],
+      });
+    const memoryBody = JSON.stringify({
+      model: 'zelto-chat',
+      stream: false,
+      max_tokens: 256,
+      messages: [
+        { role: 'system', content: '你是记忆提取器。' },
+        { role: 'user', content: '## 已有记忆\n（无）\n\n## 本轮对话\n用户：我不吃香菜\n助手：记住了' },
+      ],
+    });
+    const memory = { 'x-zelto-purpose': 'memory' };
+    const answer = (r: { text: string }) => JSON.parse(r.text).choices[0].message.content as string;
+    const completions = () => `${svc.url}/v1/chat/completions`;
+
+    it.each<[string, string]>([
+      ['帮我规划周末去杭州的两日游行程', '帮我规划周末去杭州的'],
+      ['  你好！\n第二行', '你好'],
+      ['', '日常闲聊'],
+    ])('titles %j from the user words by default', async (user, title) => {
+      expect(answer(await post(completions(), titleBody(user)))).toBe(title);
+    });
+
+    it('finds no memories by default, with a usage', async () => {
+      const r = JSON.parse((await post(completions(), memoryBody, memory)).text);
+      expect(r.choices[0].message.content).toBe('[]');
+      expect(r.usage.prompt_tokens).toBeGreaterThan(0);
+    });
+
+    it('answers each purpose from what was queued for it, leaving chat entries to chat requests', async () => {
+      await svc.control('inference/next', { script: 'overloaded' });
+      await svc.control('inference/next', {
+        script: { text: '标题：「周末计划」。' },
+        match: { purpose: 'title' },
+      });
+      await svc.control('inference/next', {
+        script: { text: '["用户不吃香菜"]', steps: [{ usage: { prompt_tokens: 50, completion_tokens: 9 } }] },
+        match: { purpose: 'memory' },
+      });
+      const mem = JSON.parse((await post(completions(), memoryBody, memory)).text);
+      expect([mem.choices[0].message.content, mem.usage]).toEqual([
+        '["用户不吃香菜"]',
+        { prompt_tokens: 50, completion_tokens: 9 },
+      ]);
+      expect(answer(await post(completions(), titleBody('随便聊聊')))).toBe('标题：「周末计划」。');
+      // Streamed, or without the title prompt, it is an ordinary turn.
+      expect(
+        (await post(completions(), titleBody('x').replace('"stream":false', '"stream":true'))).status,
+      ).toBe(503);
+      expect((await post(completions(), chatBody({ stream: false }))).status).toBe(200);
+    });
+
+    it('waits the queued delay, and stops waiting when the client leaves', async () => {
+      await svc.control('inference/next', {
+        script: { text: '慢标题', delayMs: 150 },
+        match: { purpose: 'title' },
+      });
+      const t0 = Date.now();
+      expect(answer(await post(completions(), titleBody('慢')))).toBe('慢标题');
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(140);
+
+      await svc.control('inference/next', {
+        script: { text: '[]', delayMs: 60_000 },
+        match: { purpose: 'memory' },
+      });
+      const gone = new AbortController();
+      const late = fetch(completions(), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json', ...memory },
+        body: memoryBody,
+        signal: gone.signal,
+      });
+      await new Promise((r) => setTimeout(r, 50));
+      gone.abort();
+      await expect(late).rejects.toThrow();
+      // The next extraction gets the default again: the delayed one was used up.
+      expect(answer(await post(completions(), memoryBody, memory))).toBe('[]');
+    });
   });
 
   it('answers a request that is not streamed with one JSON completion', async () => {
@@ -135,7 +231,7 @@ describe('forwarding to an upstream server', () => {
   });
 
   it('passes the stream through with its own key and model, and nothing of ours', async () => {
-    key = await issueKey(svc);
+    key = await svc.appKey();
     const r = await post(`${svc.url}/v1/chat/completions`, chatBody(), {
       'x-zelto-conversation': 'c1',
       'x-zelto-turn': 't1',
@@ -149,14 +245,14 @@ describe('forwarding to an upstream server', () => {
   });
 
   it('lets a test script win over forwarding', async () => {
-    key = await issueKey(svc);
+    key = await svc.appKey();
     await svc.control('inference/next', { script: 'bad_key' });
     expect((await post(`${svc.url}/v1/chat/completions`, chatBody())).status).toBe(401);
     expect(seen).toEqual([]);
   });
 
   it('answers 502 with an error object when the upstream cannot be reached', async () => {
-    key = await issueKey(downSvc);
+    key = await downSvc.appKey();
     const r = await post(`${downSvc.url}/v1/chat/completions`, chatBody());
     expect(r.status).toBe(502);
     expect(JSON.parse(r.text).error.message).toBe('模型服务暂时无法连接');

@@ -36,12 +36,16 @@ export interface ScriptSpec {
   lineEnd?: '\n' | '\r\n' | '\r';
   /** Close the socket after this many body bytes. */
   dropAfterBytes?: number;
+  /** Close the socket once this many code points of reply text have been sent (0: before any). */
+  dropAfterChars?: number;
   /** Append "data: [DONE]" at the end; default true. */
   done?: boolean;
   /** Wait between writes, for demos that show the text arriving. */
   paceMs?: number;
   /** The text of a non-streamed answer; default the text steps joined. */
   text?: string;
+  /** Wait this long before answering at all (streamed or not); cut short when the client leaves. */
+  delayMs?: number;
 }
 
 export interface ScriptContext {
@@ -50,8 +54,15 @@ export interface ScriptContext {
   userText: string;
   /** Whether the last message is a tool result (a second round of a tool turn). */
   afterTool: boolean;
+  /** The service's own origin, for links in attachments. */
   origin: string;
   seq: number;
+  /** The id every chunk of the answer carries. */
+  completionId: string;
+  /** When the answer was made, in Unix seconds. */
+  created: number;
+  /** The request asked for a usage chunk (`stream_options.include_usage`). */
+  includeUsage: boolean;
 }
 
 /** One piece of the rendered stream: bytes (with the reply text they carry) or a pause. */
@@ -77,6 +88,15 @@ function contentText(c: unknown): string {
       typeof p === 'string' ? p : typeof (p as JsonObject)?.text === 'string' ? (p as JsonObject).text : '',
     )
     .join('');
+}
+
+/** The user's words inside a title request ("…用户：<text>\n助手：<reply>"). */
+function titledUserText(prompt: string): string {
+  const start = prompt.indexOf('用户：');
+  if (start < 0) return '';
+  const rest = prompt.slice(start + '用户：'.length);
+  const end = rest.indexOf('\n助手：');
+  return end < 0 ? rest : rest.slice(0, end);
 }
 
 function clip(text: string, max: number): string {
@@ -122,6 +142,25 @@ export const builtinScripts: Record<string, ScriptFactory> = {
       steps: [{ text: reply, pieceChars: 3 }, { usage: usageFor(ctx, reply) }],
       chunks: awkward,
     };
+  },
+
+  /** A title request's answer: the first line of the user's words, at most 10 code points. */
+  title(ctx) {
+    const user = titledUserText(ctx.userText);
+    const line = user.split(/\r\n|\r|\n/).find((l) => l.trim() !== '') ?? '';
+    const words = [
+      ...line
+        .replace(/\s+/g, ' ')
+        .trim()
+        .replace(/[。.!！?？,，;；:：…]+$/, ''),
+    ];
+    const title = words.length === 0 ? '日常闲聊' : words.slice(0, 10).join('').trim();
+    return { text: title, steps: [{ text: title }] };
+  },
+
+  /** A memory extraction that finds nothing. */
+  memory() {
+    return { text: '[]', steps: [{ text: '[]' }] };
   },
 
   chinese(ctx) {
@@ -214,14 +253,21 @@ export const builtinScripts: Record<string, ScriptFactory> = {
 
   drop() {
     const reply = '这条回复会在中途断开，后面的内容应该由待取回复补全。';
-    return { steps: [{ text: reply, pieceChars: 4 }], dropAfterBytes: 200 };
+    return { steps: [{ text: reply, pieceChars: 4 }], dropAfterBytes: 600 };
   },
 
   in_stream_error() {
     return {
       steps: [
         { text: '正在生成' },
-        { error: { type: 'insufficient_quota', code: 'insufficient_quota', message: '余额不足，请充值' } },
+        {
+          error: {
+            message: '余额不足，请充值',
+            type: 'insufficient_quota',
+            param: null,
+            code: 'insufficient_quota',
+          },
+        },
         { text: '不应出现' },
       ],
     };
@@ -264,7 +310,7 @@ export const builtinScripts: Record<string, ScriptFactory> = {
   overloaded() {
     return {
       status: 503,
-      body: JSON.stringify({ error: { type: 'overloaded', message: '繁忙' } }),
+      body: JSON.stringify({ error: { message: '繁忙', type: 'overloaded', param: null, code: null } }),
     };
   },
 
@@ -274,7 +320,12 @@ export const builtinScripts: Record<string, ScriptFactory> = {
 };
 
 export const invalidKeyBody = {
-  error: { type: 'invalid_api_key', code: 'invalid_api_key', message: 'Incorrect API key provided' },
+  error: {
+    message: 'Incorrect API key provided',
+    type: 'invalid_request_error',
+    param: null,
+    code: 'invalid_api_key',
+  },
 };
 
 function chartAttachment(ctx: ScriptContext): JsonObject {
@@ -290,16 +341,7 @@ function chartAttachment(ctx: ScriptContext): JsonObject {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Rendering
-
-function chunkLine(ctx: ScriptContext, delta: JsonObject, finish: string | null = null): JsonObject {
-  return {
-    id: `chatcmpl-local-${ctx.seq}`,
-    object: 'chat.completion.chunk',
-    model: ctx.model,
-    choices: [{ index: 0, delta, finish_reason: finish }],
-  };
-}
+// Rendering, in the wire format of the chat-completions protocol
 
 function pieces(text: string, size: number | undefined): string[] {
   if (!size || size <= 0) return [text];
@@ -309,7 +351,22 @@ function pieces(text: string, size: number | undefined): string[] {
   return out;
 }
 
-/** The stream of a script as bytes and pauses, in order. */
+function usageChunk(ctx: ScriptContext, usage: JsonObject): JsonObject {
+  return {
+    id: ctx.completionId,
+    object: 'chat.completion.chunk',
+    created: ctx.created,
+    model: ctx.model,
+    choices: [],
+    usage,
+  };
+}
+
+/**
+ * The stream of a script as bytes and pauses, in order. The first chunk carries the assistant
+ * role; the finish chunk ends the choice; the script's usage follows it only when the request
+ * asked for usage (scripts without a usage step send none).
+ */
 export function renderStream(spec: ScriptSpec, ctx: ScriptContext): Segment[] {
   const nl = spec.lineEnd ?? '\n';
   const out: Segment[] = [];
@@ -317,10 +374,26 @@ export function renderStream(spec: ScriptSpec, ctx: ScriptContext): Segment[] {
     const head = event === undefined ? '' : `event: ${event}${nl}`;
     out.push({ bytes: Buffer.from(`${head}data: ${JSON.stringify(obj)}${nl}${nl}`, 'utf8'), text });
   };
+  let roleSent = false;
+  const chunk = (delta: JsonObject, finish: string | null = null): JsonObject => {
+    const d = roleSent ? delta : { role: 'assistant', ...delta };
+    roleSent = true;
+    const c: JsonObject = {
+      id: ctx.completionId,
+      object: 'chat.completion.chunk',
+      created: ctx.created,
+      model: ctx.model,
+      choices: [{ index: 0, delta: d, logprobs: null, finish_reason: finish }],
+    };
+    if (ctx.includeUsage) c.usage = null;
+    return c;
+  };
+  const ends = spec.done !== false;
+  let usage: JsonObject | undefined;
   let sawTools = false;
   for (const step of spec.steps ?? []) {
     if ('text' in step) {
-      for (const p of pieces(step.text, step.pieceChars)) data(chunkLine(ctx, { content: p }), p);
+      for (const p of pieces(step.text, step.pieceChars)) data(chunk({ content: p }), p);
     } else if ('toolCall' in step) {
       sawTools = true;
       const t = step.toolCall;
@@ -331,20 +404,17 @@ export function renderStream(spec: ScriptSpec, ctx: ScriptContext): Segment[] {
       if (t.id !== undefined) call.id = t.id;
       if (t.id !== undefined) call.type = 'function';
       call.function = fn;
-      data(chunkLine(ctx, { tool_calls: [call] }));
+      data(chunk({ tool_calls: [call] }));
     } else if ('question' in step) {
       data(step.question, '', 'question');
     } else if ('deviceCall' in step) {
       data(step.deviceCall, '', 'device_call');
     } else if ('attachments' in step) {
-      data(chunkLine(ctx, { content: '', attachments: step.attachments }));
+      data(chunk({ content: '', attachments: step.attachments }));
     } else if ('usage' in step) {
-      data({
-        id: `chatcmpl-local-${ctx.seq}`,
-        object: 'chat.completion.chunk',
-        choices: [],
-        usage: step.usage,
-      });
+      // A script that writes its own end places its usage itself.
+      if (ends) usage = step.usage;
+      else if (ctx.includeUsage) data(usageChunk(ctx, step.usage));
     } else if ('error' in step) {
       data({ error: step.error });
     } else if ('raw' in step) {
@@ -357,11 +427,78 @@ export function renderStream(spec: ScriptSpec, ctx: ScriptContext): Segment[] {
       out.push({ bytes: Buffer.from(`data: [DONE]${nl}${nl}`, 'utf8'), text: '' });
     }
   }
-  if (spec.done !== false) {
-    data(chunkLine(ctx, {}, sawTools ? 'tool_calls' : 'stop'));
+  if (ends) {
+    data(chunk({}, sawTools ? 'tool_calls' : 'stop'));
+    if (ctx.includeUsage && usage !== undefined) data(usageChunk(ctx, usage));
     out.push({ bytes: Buffer.from(`data: [DONE]${nl}${nl}`, 'utf8'), text: '' });
   }
   return out;
+}
+
+/** The tool calls a script makes, joined from their fragments as a client would join them. */
+export function scriptToolCalls(spec: ScriptSpec): JsonObject[] {
+  const calls = new Map<number, { id?: string; name?: string; arguments: string }>();
+  for (const s of spec.steps ?? []) {
+    if (!('toolCall' in s)) continue;
+    const t = s.toolCall;
+    const i = t.index ?? 0;
+    const c = calls.get(i) ?? { arguments: '' };
+    calls.set(i, c);
+    if (t.id !== undefined) c.id = t.id;
+    if (t.name !== undefined) c.name = t.name;
+    c.arguments += t.arguments ?? '';
+  }
+  return [...calls.entries()]
+    .sort(([a], [b]) => a - b)
+    .map(([, c], i) => ({
+      id: c.id ?? `call_${i + 1}`,
+      type: 'function',
+      function: { name: c.name ?? '', arguments: c.arguments },
+    }));
+}
+
+/** The answer to a request that is not streamed. */
+export function renderCompletion(spec: ScriptSpec, ctx: ScriptContext): JsonObject {
+  const text = scriptText(spec);
+  const calls = scriptToolCalls(spec);
+  const message: JsonObject = {
+    role: 'assistant',
+    content: calls.length > 0 && text === '' ? null : text,
+    refusal: null,
+  };
+  if (calls.length > 0) message.tool_calls = calls;
+  return {
+    id: ctx.completionId,
+    object: 'chat.completion',
+    created: ctx.created,
+    model: ctx.model,
+    choices: [{ index: 0, message, logprobs: null, finish_reason: calls.length > 0 ? 'tool_calls' : 'stop' }],
+    usage: scriptUsage(spec) ?? usageFor(ctx, text),
+  };
+}
+
+/**
+ * The script with its text steps split where `chars` code points of reply text end, so that a
+ * stream cut there ends on a whole delta.
+ */
+export function splitTextAt(spec: ScriptSpec, chars: number): ScriptSpec {
+  const steps: ScriptStep[] = [];
+  let seen = 0;
+  for (const step of spec.steps ?? []) {
+    if (!('text' in step)) {
+      steps.push(step);
+      continue;
+    }
+    const cps = [...step.text];
+    const cut = chars - seen;
+    seen += cps.length;
+    if (cut <= 0 || cut >= cps.length) {
+      steps.push(step);
+      continue;
+    }
+    steps.push({ ...step, text: cps.slice(0, cut).join('') }, { ...step, text: cps.slice(cut).join('') });
+  }
+  return { ...spec, steps };
 }
 
 /** The reply text a script carries. */
@@ -375,4 +512,9 @@ export function scriptText(spec: ScriptSpec): string {
 export function scriptUsage(spec: ScriptSpec): JsonObject | undefined {
   for (const s of spec.steps ?? []) if ('usage' in s) return s.usage;
   return undefined;
+}
+
+/** A built-in script by name; only the table's own entries count ("toString" is no script). */
+export function builtinScript(name: string): ScriptFactory | undefined {
+  return Object.hasOwn(builtinScripts, name) ? builtinScripts[name] : undefined;
 }

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Me, PublicConfig } from './account.ts';
 import { RecordFormatError, parseJson } from './json.ts';
-import { objectWith } from './test_support.ts';
+import { objectWith } from './testing.ts';
 
 describe('Me.fromJson', () => {
   it('reads the account summary', () => {

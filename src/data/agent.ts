@@ -18,7 +18,7 @@ export function looseFlag(row: Row, column: string, fallback: boolean): boolean 
 }
 
 /** An integer column; anything that is not an integer gives the default. */
-export function looseInt(row: Row, column: string, fallback: number): number {
+function looseInt(row: Row, column: string, fallback: number): number {
   const v = row[column];
   if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
   if (typeof v === 'bigint') return Number(v);

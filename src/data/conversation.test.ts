@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Conversation, conversationKinds } from './conversation.ts';
 import { RecordFormatError } from './json.ts';
-import { anyDate } from './test_support.ts';
+import { anyDate } from './testing.ts';
 
 const row = {
   id: 'c1',

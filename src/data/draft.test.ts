@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ChatDraft, FileAttachment } from './draft.ts';
 import { stringifyJson } from './json.ts';
-import { anyJson, objectWith } from './test_support.ts';
+import { anyJson, objectWith } from './testing.ts';
 
 describe('ChatDraft', () => {
   it.each([

@@ -10,7 +10,7 @@ import {
   textForm,
   tryParseJson,
 } from './json.ts';
-import { bigIntJson, rawJson } from './test_support.ts';
+import { bigIntJson, rawJson } from './testing.ts';
 
 describe('parseJson', () => {
   it('keeps the digits of integers beyond 2^53', () => {

@@ -361,11 +361,6 @@ export function isJsonTrue(v: unknown): boolean {
   return v === true;
 }
 
-/** A JSON number: a finite double or a big integer. */
-export function isJsonNumber(v: unknown): v is number | bigint {
-  return (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'bigint';
-}
-
 /** A JSON number truncated to an integer; undefined for anything else. */
 export function truncInt(v: unknown): number | undefined {
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) + 0 : undefined;
@@ -393,11 +388,6 @@ export function integerJson(digits: string): number | bigint {
   const n = Number(digits);
   if (Number.isSafeInteger(n)) return n;
   return BigInt(digits);
-}
-
-/** Whether a text is an optionally signed run of decimal digits. */
-export function isIntegerText(text: string): boolean {
-  return /^-?\d+$/.test(text);
 }
 
 /**

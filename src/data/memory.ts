@@ -8,7 +8,6 @@ export const memorySources: readonly MemorySource[] = ['user', 'tool', 'auto'];
 
 export const MemoryScope = { global: 'global', pending: 'pending', conversation: 'conversation' } as const;
 export type MemoryScope = (typeof MemoryScope)[keyof typeof MemoryScope];
-export const memoryScopes: readonly MemoryScope[] = ['global', 'pending', 'conversation'];
 
 /** The stored source name; unknown texts read as `user`. */
 export function readMemorySource(v: RowValue | undefined): MemorySource {

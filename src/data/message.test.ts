@@ -5,7 +5,7 @@ import { CloudTodo } from './media/cloud_todo.ts';
 import { MessageMedia } from './media/message_media.ts';
 import { ChatMessage, messageRoles, messageStatuses, readToolTrace } from './message.ts';
 import { MessageSearchMeta, MessageSearchSource, messageSearchStatuses } from './search_meta.ts';
-import { anyDate, anyJson, anyMedia, anyUsage } from './test_support.ts';
+import { anyDate, anyJson, anyMedia, anyUsage } from './testing.ts';
 import { ToolActivity, toolActivityStatuses } from './tool_activity.ts';
 import { MessageUsage } from './usage.ts';
 

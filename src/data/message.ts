@@ -95,6 +95,26 @@ export class ChatMessage {
     this.media = init.media ?? MessageMedia.empty;
   }
 
+  /** A new object with the same fields (lists and records are immutable and shared). */
+  copy(): ChatMessage {
+    return new ChatMessage({
+      id: this.id,
+      conversationId: this.conversationId,
+      role: this.role,
+      content: this.content,
+      images: this.images,
+      attachments: this.attachments,
+      createdAt: this.createdAt,
+      status: this.status,
+      error: this.error,
+      searchMeta: this.searchMeta,
+      usage: this.usage,
+      toolMeta: this.toolMeta,
+      toolTrace: this.toolTrace,
+      media: this.media,
+    });
+  }
+
   toRow(): ChatMessageRow {
     return {
       id: this.id,

@@ -4,7 +4,7 @@ import { RecordFormatError, parseJson, stringifyJson } from './json.ts';
 import { ModelInfo, PublicModelCatalog, deduped, findModel, sameId } from './model_catalog.ts';
 import { ModelIds } from './model_ids.ts';
 import { ModelLabel } from './model_label.ts';
-import { objectWith, trimmedText } from './test_support.ts';
+import { objectWith, trimmedText } from './testing.ts';
 
 const m = (id: string, aliases: string[] = []) => new ModelInfo({ id, aliases });
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { PublicConfig } from './account.ts';
 import { RecordFormatError, parseJson } from './json.ts';
 import { PayChannels, PayOrder } from './payment.ts';
-import { objectWith } from './test_support.ts';
+import { objectWith } from './testing.ts';
 
 describe('PayOrder.fromJson', () => {
   it.each([

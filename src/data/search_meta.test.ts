@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { RecordFormatError, stringifyJson } from './json.ts';
 import { MessageSearchMeta, MessageSearchSource } from './search_meta.ts';
-import { anyJson, objectWith } from './test_support.ts';
+import { anyJson, objectWith } from './testing.ts';
 
 describe('MessageSearchMeta', () => {
   it('always writes both keys', () => {

@@ -6,7 +6,7 @@ import { type Row, type RowValue, requireText, requireTime } from './row.ts';
 const NAME_PATTERN = /^[a-z0-9\u3400-\u9fff\-_]{1,32}$/;
 
 /** The placeholder in a template that the user's input replaces. */
-export const SKILL_INPUT_PLACEHOLDER = '{input}';
+const SKILL_INPUT_PLACEHOLDER = '{input}';
 
 export interface SkillInit {
   id: string;

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { stringifyJson } from './json.ts';
-import { anyJson, objectWith } from './test_support.ts';
+import { anyJson, objectWith } from './testing.ts';
 import { ToolActivity } from './tool_activity.ts';
 
 describe('ToolActivity', () => {

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { stringifyJson } from './json.ts';
 import { ModelInfo } from './model_catalog.ts';
-import { anyJson, anyUsage, objectWith } from './test_support.ts';
+import { anyJson, anyUsage, objectWith } from './testing.ts';
 import { MessageUsage } from './usage.ts';
 
 const KEYS = ['model', 'pt', 'ct', 'cost', 'exact', 'log', 'cpt', 'chr', 'at', 'unmatched', 'extract'];

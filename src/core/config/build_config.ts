@@ -8,6 +8,10 @@ declare const __ZELTO_KEY_PREFIX__: string | undefined;
 declare const __ZELTO_UPDATE_SITE__: string | undefined;
 declare const __ZELTO_APP_VERSION__: string | undefined;
 declare const __ZELTO_HARNESS__: boolean | undefined;
+declare const __ZELTO_SEARCH_FIXTURES__: string | undefined;
+declare const __ZELTO_TURNSTILE_ORIGIN__: string | undefined;
+
+const TURNSTILE_ORIGIN = 'https://challenges.cloudflare.com';
 
 function pick<T>(value: () => T, fallback: T): T {
   try {
@@ -22,6 +26,25 @@ function pick<T>(value: () => T, fallback: T): T {
 function pageOrigin(): string {
   const loc = (globalThis as { location?: { origin?: string } }).location;
   return loc?.origin && loc.origin !== 'null' ? loc.origin : 'http://127.0.0.1:8787';
+}
+
+/** The origin ("scheme://host[:port]") of an http(s) address that is nothing more; else undefined. */
+export function plainOrigin(text: unknown): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  const t = text.trim().replace(/\/+$/, '');
+  try {
+    const u = new URL(t);
+    if (u.protocol !== 'https:' && u.protocol !== 'http:') return undefined;
+    return u.origin === t ? u.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Development and test builds: the origin a browser test handed the page before it started. */
+function testInitTurnstileOrigin(): string | undefined {
+  const init = (globalThis as { __zeltoTestInit?: { turnstileOrigin?: unknown } }).__zeltoTestInit;
+  return plainOrigin(init?.turnstileOrigin);
 }
 
 function host(configured: string): string {
@@ -47,6 +70,26 @@ export const BuildConfig = {
     return host(pick(() => __ZELTO_UPDATE_SITE__, '') ?? '');
   },
   appVersion: pick(() => __ZELTO_APP_VERSION__, '0.0.0') ?? '0.0.0',
+  /**
+   * Host whose saved search pages the web search reads instead of the public engines (empty
+   * configured value: the page origin); undefined when the build searches the public engines.
+   */
+  get searchFixtureHost(): string | undefined {
+    const v = pick(() => __ZELTO_SEARCH_FIXTURES__, '') ?? '';
+    return v.trim() === 'off' ? undefined : host(v);
+  },
   /** Whether the development harness page is compiled in. */
   harness: pick(() => __ZELTO_HARNESS__, false) ?? false,
+  /**
+   * Scheme and host of the captcha provider's script. Development builds also take the one a
+   * browser test sets in `__zeltoTestInit.turnstileOrigin` (the local service's captcha port).
+   */
+  get turnstileOrigin(): string {
+    // The build constant comes first, so a release build drops the branch and the global's name.
+    if ((typeof __ZELTO_HARNESS__ === 'undefined' || __ZELTO_HARNESS__) && BuildConfig.harness) {
+      const fromTest = testInitTurnstileOrigin();
+      if (fromTest !== undefined) return fromTest;
+    }
+    return plainOrigin(pick(() => __ZELTO_TURNSTILE_ORIGIN__, TURNSTILE_ORIGIN)) ?? TURNSTILE_ORIGIN;
+  },
 };

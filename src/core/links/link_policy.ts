@@ -2,7 +2,6 @@ import { defaultPort, splitUri, type UriParts } from './uri_split.ts';
 
 /** What may happen to a link, in declaration order. */
 export type LinkDecision = 'open' | 'confirmMail' | 'wallet' | 'block';
-export const LINK_DECISIONS: readonly LinkDecision[] = ['open', 'confirmMail', 'wallet', 'block'];
 
 const WALLET_SCHEMES: ReadonlySet<string> = new Set(['alipays', 'alipay', 'weixin', 'wechat']);
 

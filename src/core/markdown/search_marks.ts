@@ -31,7 +31,7 @@ function collect(text: string, pattern: RegExp, into: [number, number][], onlyOu
 }
 
 /** The spans of `text` in which no find hit is marked, sorted and merged; `math` as the splitter says. */
-export function protectedRanges(text: string, math: readonly TextRange[] = mathRanges(text)): TextRange[] {
+function protectedRanges(text: string, math: readonly TextRange[] = mathRanges(text)): TextRange[] {
   const ranges: [number, number][] = math.map(([s, e]) => [s, e]);
   collect(text, FENCED_SPAN, ranges, false);
   collect(text, INLINE_CODE, ranges, true);

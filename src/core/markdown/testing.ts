@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
 /** Test inputs. Pieces that open, close, continue or reinterpret blocks, so streaming meets every boundary case. */
-export const markdownPiece = fc.constantFrom(
+const markdownPiece = fc.constantFrom(
   'Plain text with *emphasis*, **strong** and `code`.',
   'A price of $120 and a formula $x^2 + y^2$.',
   'Inline \\(a+b\\) and \\[c\\] forms.',

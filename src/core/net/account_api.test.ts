@@ -6,6 +6,7 @@ import type { AccountApiOptions, EnsureKeyResult } from './account_api.ts';
 import { type Clients, phone, rejection, view } from './testing.ts';
 import { deadHost } from './testing.node.ts';
 import { NodeTransport } from './transport.node.ts';
+import { redactCredential } from '../../../service/redact.ts';
 
 let svc: TestService;
 const transport = new NodeTransport();
@@ -53,7 +54,7 @@ describe('sign-in and the session', () => {
     const login = await lastRequest('/api/auth/login');
     expect(JSON.parse(login.body)).toEqual({
       email: 'alice@example.com',
-      password: PASSWORD,
+      password: '…',
       captcha: 'tok',
       device_id: DEVICE,
     });
@@ -62,7 +63,7 @@ describe('sign-in and the session', () => {
     expect((await c.account.me()).email).toBe('alice@example.com');
     const me = await lastRequest('/api/me');
     expect(me.headers.cookie).toMatch(/^zelto_session=[^;]+/);
-    expect(me.headers.authorization).toBe(`Bearer ${result.appToken}`);
+    expect(me.headers.authorization).toBe(redactCredential(`Bearer ${result.appToken}`));
 
     // The general client shares the jar and the token.
     await c.user.get('/me');
@@ -309,7 +310,7 @@ describe('registration with an e-mail code', () => {
     expect(r).toMatchObject({ verifyRequired: true, cooldown: 60 });
     expect(JSON.parse((await lastRequest('/api/auth/register')).body)).toEqual({
       email: 'new@example.com',
-      password: PASSWORD,
+      password: '…',
       captcha: '',
     });
 
@@ -612,5 +613,15 @@ describe('devices, usage, payments and the catalogue', () => {
     expect(
       (await phone(transport, svc.url, options).account.publicModelCatalog()).models.length,
     ).toBeGreaterThan(0);
+  });
+});
+
+describe('cookies that cannot be kept', () => {
+  it('fail the sign-in with the client’s own error', async () => {
+    await seed();
+    const c = phone(transport, svc.url);
+    c.kv.failOn = (op, key) => op === 'write' && key.startsWith('zelto.cookie.');
+    const e = await rejection(c.account.login('alice@example.com', PASSWORD, '', DEVICE));
+    expect(view(e)).toEqual({ status: 0, message: '无法保存登录状态，请重试' });
   });
 });

@@ -11,7 +11,7 @@ import {
   SESSION_EXPIRED_TEXT,
 } from './account_api_exception.ts';
 import { type AuthOp, AuthErrors } from './auth_errors.ts';
-import { CookieManager, type SessionCookieJar } from './cookie_jar.ts';
+import { CookieManager, CookieSaveError, type SessionCookieJar } from './cookie_jar.ts';
 import {
   HttpClient,
   type HttpInterceptor,
@@ -26,6 +26,7 @@ import { ZeltoClientCaps } from './zelto_headers.ts';
 
 const CONNECT_TIMEOUT_MS = 15_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
+const COOKIE_SAVE_FAILED_TEXT = '无法保存登录状态，请重试';
 
 /** Returns the stored app token, or nothing; read before every request. */
 export type AppTokenReader = () => Promise<string | null | undefined>;
@@ -176,6 +177,9 @@ export async function sendAccountRequest(
     if (e instanceof TransportError && e.kind !== 'cancelled') {
       throw new AccountApiException(0, rules.networkText);
     }
+    // The answer came, but the session it set could not be kept: the caller must not go on as
+    // if it had been.
+    if (e instanceof CookieSaveError) throw new AccountApiException(0, COOKIE_SAVE_FAILED_TEXT);
     throw e;
   }
   const status = response.status;

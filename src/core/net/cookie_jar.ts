@@ -57,6 +57,14 @@ export class ToughSessionCookieJar implements SessionCookieJar {
   }
 }
 
+/** The jar could not keep the cookies of an answer (its store failed). */
+export class CookieSaveError extends Error {
+  constructor(cause: unknown) {
+    super('could not save the cookies of a response', { cause });
+    this.name = 'CookieSaveError';
+  }
+}
+
 /** Adds the jar's cookies to each request and saves the cookies of each response. */
 export class CookieManager implements HttpInterceptor {
   private readonly _jar: SessionCookieJar;
@@ -74,6 +82,11 @@ export class CookieManager implements HttpInterceptor {
 
   async onResponse(request: HttpRequest, response: TransportResponse): Promise<void> {
     const lines = response.headers.getSetCookie();
-    if (lines.length > 0) await this._jar.saveResponseCookies(request.url, lines);
+    if (lines.length === 0) return;
+    try {
+      await this._jar.saveResponseCookies(request.url, lines);
+    } catch (e) {
+      throw new CookieSaveError(e);
+    }
   }
 }

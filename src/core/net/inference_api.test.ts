@@ -9,6 +9,7 @@ import { collect, deltaView } from './testing.ts';
 import { TransportError } from './transport.ts';
 import { NodeTransport, nodeFailure } from './transport.node.ts';
 import { InferenceException } from './inference_exception.ts';
+import { redactCredential } from '../../../service/redact.ts';
 
 const messages = [{ role: 'user', content: '写一首诗' }];
 const transport = new NodeTransport();
@@ -87,7 +88,7 @@ describe('streamed chat through the local service', () => {
 
     const [logged] = await svc.log({ path: '/v1/chat/completions' });
     expect(logged!.headers).toMatchObject({
-      authorization: `Bearer ${key}`,
+      authorization: redactCredential(`Bearer ${key}`),
       'content-type': 'application/json',
       accept: 'text/event-stream',
       'x-zelto-app-version': expect.any(String),
@@ -330,7 +331,7 @@ describe('one-shot headers', () => {
       ),
     );
     const [e] = await svc.log({ path: '/v1/chat/completions' });
-    expect(e!.headers.authorization).toBe(`Bearer ${key}`);
+    expect(e!.headers.authorization).toBe(redactCredential(`Bearer ${key}`));
     expect(e!.headers.accept).toBe('text/event-stream');
     expect(e!.headers.x).toBeUndefined();
     const name = e!.headers['x-zelto-agent-name']!;
@@ -483,6 +484,19 @@ describe('transport failures and cancellation', () => {
   });
 });
 
+describe('a stream that opens with a byte-order mark', () => {
+  it('keeps its first event', async () => {
+    sideHandler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end(
+        '\ufeffdata: {"choices":[{"delta":{"content":"第一"}}]}\n\ndata: {"choices":[{"delta":{"content":"第二"}}]}\n\ndata: [DONE]\n\n',
+      );
+    };
+    const deltas = await collect(sideApi().streamChat('k', undefined, messages, 'm'));
+    expect(deltas.map((d) => d.content)).toEqual(['第一', '第二']);
+  });
+});
+
 describe('completeChatDetailed', () => {
   it('sends the short request and reads the answer', async () => {
     let seenHeaders: IncomingMessage['headers'] = {};
@@ -540,6 +554,41 @@ describe('completeChatDetailed', () => {
   ])('%s', async (_name, status, body, fields) => {
     sideHandler = (_req, res) => {
       res.writeHead(status);
+      res.end(body);
+    };
+    await expect(sideApi().completeChat('k', undefined, messages, 'm')).rejects.toMatchObject({
+      inStream: false,
+      reachedServer: false,
+      ...fields,
+    });
+  });
+
+  it.each<[string, number, Buffer, Partial<InferenceException>]>([
+    [
+      'bytes that are not UTF-8 on 200',
+      200,
+      Buffer.concat([
+        Buffer.from('{"choices":[{"message":{"content":"坏'),
+        Buffer.of(0xff),
+        Buffer.from('"}}]}'),
+      ]),
+      { statusCode: 200, message: '无效响应' },
+    ],
+    [
+      'an error text that is not UTF-8',
+      500,
+      Buffer.of(0x6f, 0x6b, 0xc3, 0x28),
+      { statusCode: 500, message: undefined },
+    ],
+    [
+      'an error object beyond the first 64 KiB, which is not read',
+      500,
+      Buffer.from(`${' '.repeat(70_000)}{"error":{"message":"远处的错误"}}`),
+      { statusCode: 500, message: undefined },
+    ],
+  ])('%s', async (_name, status, body, fields) => {
+    sideHandler = (_req, res) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
       res.end(body);
     };
     await expect(sideApi().completeChat('k', undefined, messages, 'm')).rejects.toMatchObject({

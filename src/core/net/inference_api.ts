@@ -210,18 +210,19 @@ export class InferenceApi {
     const cancelled = () => new ChatCompletionResult('');
     if (signal?.aborted) return cancelled();
     let res: TransportResponse;
-    let raw: string;
+    let raw: Uint8Array;
     try {
       const body = { model, messages, stream: false, max_tokens: maxTokens };
       res = await this._send(headers, body, signal, false);
-      raw = await res.text(MAX_COMPLETION_BODY_BYTES);
+      raw = await res.bytes(res.status === 200 ? MAX_COMPLETION_BODY_BYTES : MAX_ERROR_BODY_BYTES);
     } catch (e) {
       if (!(e instanceof TransportError)) throw e;
       if (e.kind === 'cancelled' || signal?.aborted) return cancelled();
       throw new InferenceException({ statusCode: 0, message: '网络连接失败' });
     }
+    // Strictly decoded: bytes that are not UTF-8 are no answer, never text with replacement marks.
     const obj = ChatCompletionParser.decodeBody(raw);
-    if (res.status !== 200) throw InferenceException.fromBody(res.status, obj ?? raw);
+    if (res.status !== 200) throw InferenceException.fromBody(res.status, obj ?? strictText(raw));
     if (obj === undefined) throw new InferenceException({ statusCode: 200, message: '无效响应' });
     if (obj.error !== undefined && obj.error !== null) throw InferenceException.fromBody(200, obj);
     const usage = isJsonObject(obj.usage) ? structuredClone(obj.usage) : undefined;
@@ -243,20 +244,31 @@ export class InferenceApi {
   }
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The body as text, or nothing when it is not UTF-8. */
+function strictText(bytes: Uint8Array): string | undefined {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
 /** The error of a non-200 streamed response; undefined when the read was cancelled. */
 async function errorOfResponse(
   res: TransportResponse,
   signal: AbortSignal | undefined,
 ): Promise<InferenceException | undefined> {
-  let text: string;
+  let text: string | undefined;
   try {
-    text = await res.text(MAX_ERROR_BODY_BYTES);
+    text = strictText(await res.bytes(MAX_ERROR_BODY_BYTES));
   } catch (e) {
     if (!(e instanceof TransportError)) throw e;
     if (e.kind === 'cancelled' || signal?.aborted) return undefined;
     return brokenStream();
   }
-  const decoded = tryParseJson(text);
+  const decoded = text === undefined ? undefined : tryParseJson(text);
   if (!isJsonObject(decoded) && BARE_GATEWAY.has(res.status)) {
     return new InferenceException({ statusCode: res.status, reachedServer: true });
   }

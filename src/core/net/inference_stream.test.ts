@@ -255,24 +255,39 @@ describe('any chunking gives the same deltas', () => {
     '\r\n',
   );
 
-  it('down to single bytes', async () => {
-    await fc.assert(
+  /** Runs `check` on the bytes of random event sequences and random cut points. */
+  const forAnyChunking = (check: (bytes: Uint8Array, cuts: number[]) => Promise<void>, numRuns: number) =>
+    fc.assert(
       fc.asyncProperty(
         fc.array(events, { minLength: 1, maxLength: 25 }),
         fc.array(fc.nat(), { maxLength: 40 }),
-        async (evs, cuts) => {
-          const bytes = enc(evs.join(''));
-          const whole = (await collect(readChatStream(chunksOf([bytes])))).map(deltaView);
-          const split = (await collect(readChatStream(chunksOf(splitAt(bytes, cuts))))).map(deltaView);
-          const single = (
-            await collect(readChatStream(chunksOf([...bytes].map((b) => Uint8Array.of(b)))))
-          ).map(deltaView);
-          expect(split).toEqual(whole);
-          expect(single).toEqual(whole);
-        },
+        (evs, cuts) => check(enc(evs.join('')), cuts),
       ),
-      { numRuns: 150 },
+      { numRuns },
     );
+
+  it('down to single bytes', async () => {
+    await forAnyChunking(async (bytes, cuts) => {
+      const whole = (await collect(readChatStream(chunksOf([bytes])))).map(deltaView);
+      const split = (await collect(readChatStream(chunksOf(splitAt(bytes, cuts))))).map(deltaView);
+      const single = (await collect(readChatStream(chunksOf([...bytes].map((b) => Uint8Array.of(b)))))).map(
+        deltaView,
+      );
+      expect(split).toEqual(whole);
+      expect(single).toEqual(whole);
+    }, 150);
+  });
+
+  it('batch by batch as one by one', async () => {
+    await forAnyChunking(async (bytes, cuts) => {
+      const one = (await collect(readChatStream(chunksOf(splitAt(bytes, cuts))))).map(deltaView);
+      const batched: Record<string, unknown>[] = [];
+      await readChatStream(chunksOf(splitAt(bytes, cuts))).forEachBatch((b) => {
+        expect(b.length).toBeGreaterThan(0);
+        batched.push(...b.map(deltaView));
+      });
+      expect(batched).toEqual(one);
+    }, 100);
   });
 });
 
@@ -300,5 +315,102 @@ describe('numbers beyond a double', () => {
         expect(d.usage?.id).toBe(9007199254740993n);
       }),
     );
+  });
+});
+
+describe('numbers beyond a double in what a chunk hands on', () => {
+  it.each<[string, string, (d: ChatDelta) => unknown, unknown]>([
+    [
+      'a question id',
+      `event: question\ndata: {"question_id":12345678901234567890,"question":"选？"}`,
+      (d) => d.question?.questionId,
+      '12345678901234567890',
+    ],
+    [
+      'a device call id',
+      `data: {"kind":"device_call","call_id":12345678901234567891,"tool":"t"}`,
+      (d) => d.deviceCall?.callId,
+      '12345678901234567891',
+    ],
+    [
+      'nested usage',
+      'data: {"usage":{"detail":{"log":[1,98765432109876543210]}}}',
+      (d) => d.usage,
+      { detail: { log: [1, 98765432109876543210n] } },
+    ],
+  ])('%s', async (_name, text, pick, expected) => {
+    const [d] = await collect(readChatStream(chunksOf([enc(`${text}\n\n`)])));
+    expect(pick(d!)).toEqual(expected);
+  });
+});
+
+describe('a byte-order mark', () => {
+  const text = `\ufeff${chunk({ content: '首' })}${chunk({ content: '尾' })}`;
+
+  it.each<[string, (b: Uint8Array) => Uint8Array[]]>([
+    ['in one chunk', (b) => [b]],
+    ['byte by byte', (b) => [...b].map((x) => Uint8Array.of(x))],
+  ])('opening the stream is dropped, not the first event (%s)', async (_name, cut) => {
+    const deltas = await collect(readChatStream(chunksOf(cut(enc(text)))));
+    expect(deltas.map((d) => d.content)).toEqual(['首', '尾']);
+  });
+
+  it('later in the stream is part of its line', async () => {
+    const deltas = await collect(
+      readChatStream(chunksOf([enc(`${chunk({ content: 'a' })}\ufeff${chunk({ content: 'b' })}`)])),
+    );
+    expect(deltas.map((d) => d.content)).toEqual(['a']);
+  });
+});
+
+describe('taking deltas batch by batch', () => {
+  const two = enc(chunk({ content: 'a' }) + chunk({ content: 'b' }));
+  const third = enc(chunk({ content: 'c' }));
+
+  it('gives the deltas of each read together', async () => {
+    const batches: string[][] = [];
+    await readChatStream(chunksOf([two, enc(': ping\n'), third])).forEachBatch((b) => {
+      batches.push(b.map((d) => d.content));
+    });
+    expect(batches).toEqual([['a', 'b'], ['c']]);
+  });
+
+  it('rejects with the failure after the batches before it', async () => {
+    async function* src() {
+      yield two;
+      throw new TransportError('broken', 'x', { responseStarted: true });
+    }
+    const seen: string[] = [];
+    const run = readChatStream(src()).forEachBatch((b) => {
+      seen.push(...b.map((d) => d.content));
+    });
+    await expect(run).rejects.toMatchObject({ statusCode: 0, message: '连接中断', reachedServer: true });
+    expect(seen).toEqual(['a', 'b']);
+  });
+
+  it('reads no further until a batch that returns a promise is done, and return() stops it', async () => {
+    let reads = 0;
+    async function* src() {
+      for (const c of [two, third, third]) {
+        reads++;
+        yield c;
+      }
+    }
+    let closed = 0;
+    const stream = readChatStream(src(), { onClose: () => closed++ });
+    const readsAtBatch: number[] = [];
+    await stream.forEachBatch(async (b) => {
+      readsAtBatch.push(reads);
+      await new Promise((r) => setTimeout(r, 5));
+      if (b[0]!.content === 'c') await stream.return();
+    });
+    expect(readsAtBatch).toEqual([1, 2]);
+    expect(closed).toBe(1);
+  });
+
+  it('nextBatch gives undefined once the stream is over', async () => {
+    const stream = readChatStream(chunksOf([two]));
+    expect((await stream.nextBatch())?.map((d) => d.content)).toEqual(['a', 'b']);
+    expect(await stream.nextBatch()).toBeUndefined();
   });
 });

@@ -19,6 +19,7 @@ describe('SseLineSplitter', () => {
     ['CR LF', ['a\r\nb\r\n'], ['a', 'b']],
     ['lone CR', ['a\rb\r'], ['a', 'b']],
     ['CR LF split across chunks is one break', ['a\r', '\nb\n'], ['a', 'b']],
+    ['CR LF with an empty chunk between is one break', ['a\r', '', '\nb\n'], ['a', 'b']],
     ['CR then CR LF', ['a\r', '\r\nb'], ['a', '', 'b']],
     ['empty lines kept', ['\n\n'], ['', '']],
     ['last line without a break', ['a\nb'], ['a', 'b']],

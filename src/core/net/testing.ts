@@ -6,7 +6,7 @@ import { AccountApi, type AccountApiOptions } from './account_api.ts';
 import { AccountApiException } from './account_api_exception.ts';
 import { ToughSessionCookieJar } from './cookie_jar.ts';
 import type { ChatDelta } from './inference_chunk.ts';
-import type { Transport } from './transport.ts';
+import type { Transport, TransportRequest, TransportResponse } from './transport.ts';
 import { UserApiClient } from './user_api_client.ts';
 
 export interface Clients {
@@ -93,4 +93,35 @@ export async function collect<T>(it: AsyncIterable<T>): Promise<T[]> {
   const out: T[] = [];
   for await (const x of it) out.push(x);
   return out;
+}
+
+/**
+ * Sends requests for `https://<domain>` and its subdomains to `target` instead (the local
+ * service), path and query kept: how tests reach the service under the product's domain, which
+ * media links must name, without a TLS listener or name resolution.
+ */
+export class RewritingTransport implements Transport {
+  private readonly _inner: Transport;
+  private readonly _domain: string;
+  private readonly _target: string;
+  /** Every address asked for, before rewriting. */
+  readonly requested: string[] = [];
+
+  constructor(inner: Transport, domain: string, target: string) {
+    this._inner = inner;
+    this._domain = domain.toLowerCase();
+    this._target = target.replace(/\/+$/, '');
+  }
+
+  send(request: TransportRequest): Promise<TransportResponse> {
+    this.requested.push(request.url);
+    return this._inner.send({ ...request, url: this.rewrite(request.url) });
+  }
+
+  rewrite(url: string): string {
+    const u = new URL(url);
+    const host = u.hostname.toLowerCase();
+    if (u.protocol !== 'https:' || (host !== this._domain && !host.endsWith(`.${this._domain}`))) return url;
+    return `${this._target}${u.pathname}${u.search}`;
+  }
 }

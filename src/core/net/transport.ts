@@ -18,6 +18,8 @@ export interface TransportRequest {
   signal?: AbortSignal;
   /** The caller reads the body as it arrives (server-sent events); platforms that buffer must not. */
   stream?: boolean;
+  /** Public pages: the platform adds nothing of the user (no cookies, no referrer). */
+  anonymous?: boolean;
 }
 
 export interface TransportHeaders {

@@ -24,7 +24,22 @@ function mapWebError(e: unknown, guard: ExchangeGuard, responseStarted: boolean)
     : new TransportError('connectFailed', 'could not connect', { cause: e, neverSent: true });
 }
 
+export interface WebTransportOptions {
+  /** The browser's cookies go along ("include", the default) or stay home ("omit"). */
+  credentials?: RequestCredentials;
+  /** "manual" (the default) hands 3xx answers back; "follow" lets the browser follow them. */
+  redirect?: RequestRedirect;
+}
+
 export class WebTransport implements Transport {
+  private readonly _credentials: RequestCredentials;
+  private readonly _redirect: RequestRedirect;
+
+  constructor(options: WebTransportOptions = {}) {
+    this._credentials = options.credentials ?? 'include';
+    this._redirect = options.redirect ?? 'manual';
+  }
+
   async send(req: TransportRequest): Promise<TransportResponse> {
     const guard = new ExchangeGuard(req.signal);
     // The browser does not tell connecting from waiting: the connect budget covers the head.
@@ -35,8 +50,9 @@ export class WebTransport implements Transport {
         method: req.method,
         headers: req.headers,
         body: req.method === 'GET' || req.method === 'HEAD' ? undefined : (req.body as BodyInit | undefined),
-        redirect: 'manual',
-        credentials: 'include',
+        redirect: this._redirect,
+        credentials: req.anonymous ? 'omit' : this._credentials,
+        ...(req.anonymous ? { referrerPolicy: 'no-referrer' as const } : {}),
         signal: guard.signal,
       });
     } catch (e) {

@@ -1,16 +1,15 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decodeHeaderText } from '../../../service/http.ts';
 import { startTestService, type TestService } from '../../../service/testing.ts';
 import type { FaultSpec } from '../../../service/control.ts';
 import { AccountApiException } from './account_api_exception.ts';
 import { phone, rejection, view } from './testing.ts';
-import { deadHost } from './testing.node.ts';
+import { deadHost, sideServer } from './testing.node.ts';
 import { TransportError } from './transport.ts';
 import { NodeTransport } from './transport.node.ts';
 import type { UserApiClient } from './user_api_client.ts';
 import { ZeltoClientCaps, ZeltoHeaders } from './zelto_headers.ts';
+import { redactCredential } from '../../../service/redact.ts';
 
 let svc: TestService;
 const transport = new NodeTransport();
@@ -49,7 +48,7 @@ describe('UserApiClient request headers', () => {
       accept: 'application/json',
       'x-zelto-app-version': '0.1.42',
       'x-zelto-caps': 'agent_messages',
-      authorization: 'Bearer t1',
+      authorization: redactCredential('Bearer t1'),
     });
     expect(h['x-zelto']).toBeUndefined();
     expect(h['content-type']).toBeUndefined();
@@ -74,7 +73,7 @@ describe('UserApiClient request headers', () => {
     const h = await headersOf(() =>
       user.send('GET', '/probe', { headers: { authorization: 'Bearer other', 'X-Zelto-Caps': 'zzz' } }),
     );
-    expect(h.authorization).toBe('Bearer other');
+    expect(h.authorization).toBe(redactCredential('Bearer other'));
     expect(h['x-zelto-caps']).toBe('agent_messages');
   });
 
@@ -82,7 +81,7 @@ describe('UserApiClient request headers', () => {
     const { user, store } = client('');
     expect((await headersOf(() => user.get('/probe'))).authorization).toBeUndefined();
     await store.writeAppToken('later');
-    expect((await headersOf(() => user.get('/probe'))).authorization).toBe('Bearer later');
+    expect((await headersOf(() => user.get('/probe'))).authorization).toBe(redactCredential('Bearer later'));
   });
 
   it('a version set after the client was built reaches its requests', async () => {
@@ -270,12 +269,11 @@ describe('UserApiClient transport failures', () => {
 });
 
 describe('error bodies', () => {
-  let endless: Server;
-  let endlessUrl: string;
+  let endless: Awaited<ReturnType<typeof sideServer>>;
 
   beforeAll(async () => {
     // An error page that never ends: the client must stop reading it.
-    endless = createServer((_req, res) => {
+    endless = await sideServer((_req, res) => {
       res.writeHead(500, { 'content-type': 'text/plain' });
       const chunk = 'x'.repeat(16 * 1024);
       const pump = () => {
@@ -286,16 +284,32 @@ describe('error bodies', () => {
       };
       pump();
     });
-    await new Promise<void>((r) => endless.listen(0, '127.0.0.1', r));
-    endlessUrl = `http://127.0.0.1:${(endless.address() as AddressInfo).port}`;
   });
-  afterAll(async () => {
-    endless.closeAllConnections();
-    await new Promise((r) => endless.close(r));
-  });
+  afterAll(() => endless.close());
 
   it('are read only up to a cap', async () => {
-    const user = phone(transport, endlessUrl).user;
+    const user = phone(transport, endless.url).user;
     expect(view(await rejection(user.get('/anything')))).toEqual({ status: 500, message: '请求失败（500）' });
+  });
+});
+
+describe('cookies that cannot be kept', () => {
+  let setter: Awaited<ReturnType<typeof sideServer>>;
+
+  beforeAll(async () => {
+    setter = await sideServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'zelto_session=s1; Path=/' });
+      res.end('{}');
+    });
+  });
+  afterAll(() => setter.close());
+
+  it('are an AccountApiException with a text, not the store’s own error', async () => {
+    const c = phone(transport, setter.url);
+    c.kv.failOn = (op) => op === 'write';
+    expect(view(await rejection(c.user.get('/me')))).toEqual({
+      status: 0,
+      message: '无法保存登录状态，请重试',
+    });
   });
 });

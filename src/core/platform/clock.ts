@@ -38,7 +38,7 @@ function abortError(): Error {
 let nextId = 1;
 
 /** The real clock. */
-export class SystemClock implements Clock {
+class SystemClock implements Clock {
   private _handles = new Map<number, { kind: 'timeout' | 'interval'; raw: ReturnType<typeof setTimeout> }>();
 
   now(): number {

@@ -7,7 +7,7 @@ function kebab(name: string): string {
 }
 
 /** CSS custom property name of a palette colour: `surface` → `--z-color-surface`. */
-export function colorVar(name: keyof typeof ZeltoColors): string {
+function colorVar(name: keyof typeof ZeltoColors): string {
   return `--z-color-${kebab(name)}`;
 }
 

@@ -24,7 +24,7 @@
  *   `transition-duration: calc(var(--z-duration-motion-default) * var(--z-motion))`.
  */
 export { type Argb, argbToCss, withOpacity, ZeltoColors, type ZeltoColorName } from './colors.ts';
-export { colorVar, cssColor, themeCssText, themeCssVariables } from './css_vars.ts';
+export { cssColor, themeCssText, themeCssVariables } from './css_vars.ts';
 export { Cubic, type Curve, Curves } from './curves.ts';
 export { actionSheetMaxHeight } from './layout.ts';
 export {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseJson, stringifyJson } from '../json.ts';
-import { anyTodos, parserInput } from '../test_support.ts';
+import { anyTodos, parserInput } from '../testing.ts';
 import { CloudTodo, CloudTodoStatus } from './cloud_todo.ts';
 
 describe('CloudTodoStatus.parse', () => {

@@ -31,7 +31,7 @@ export type CloudTodoStatus = 'pending' | 'doing' | 'done' | 'skipped';
 export const cloudTodoStatuses: readonly CloudTodoStatus[] = ['pending', 'doing', 'done', 'skipped'];
 
 /** The longest to-do text kept, in code points. */
-export const TODO_TEXT_MAX = 40;
+const TODO_TEXT_MAX = 40;
 
 const DROPPED_STATUSES: ReadonlySet<string> = new Set(['removed', 'deleted', 'merged']);
 

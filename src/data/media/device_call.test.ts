@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseJson, stringifyJson } from '../json.ts';
-import { anyDeviceCall, parserInput } from '../test_support.ts';
+import { anyDeviceCall, parserInput } from '../testing.ts';
 import { DeviceCall, deviceFailLine } from './device_call.ts';
 
 const KEYS = [

@@ -17,7 +17,7 @@ const PROGRESS_LINES: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** The line shown while a tool runs; any tool outside the four has a generic one. */
-export function deviceToolProgressLine(tool: string): string {
+function deviceToolProgressLine(tool: string): string {
   return PROGRESS_LINES.get(tool) ?? '正在使用手机能力…';
 }
 

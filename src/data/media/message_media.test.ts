@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { stringifyJson } from '../json.ts';
-import { anyJson, anyMedia, objectWith } from '../test_support.ts';
+import { anyJson, anyMedia, objectWith } from '../testing.ts';
 import { CloudTodo } from './cloud_todo.ts';
 import { DeviceCall } from './device_call.ts';
 import { MessageMedia } from './message_media.ts';

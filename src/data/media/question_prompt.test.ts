@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseJson, stringifyJson } from '../json.ts';
-import { anyQuestion, parserInput } from '../test_support.ts';
+import { anyQuestion, parserInput } from '../testing.ts';
 import { QuestionOption, QuestionPrompt } from './question_prompt.ts';
 
 const KEYS = [

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseJson, stringifyJson } from '../json.ts';
-import { anyAttachment, parserInput } from '../test_support.ts';
+import { anyAttachment, parserInput } from '../testing.ts';
 import { ReplyAttachment } from './reply_attachment.ts';
 
 const KEYS = ['id', 'type', 'url', 'name', 'mime', 'size', 'expires_at'];

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseJson, stringifyJson } from '../json.ts';
-import { anyTakeover, parserInput } from '../test_support.ts';
+import { anyTakeover, parserInput } from '../testing.ts';
 import { TakeoverRequest } from './takeover_request.ts';
 
 describe('TakeoverRequest', () => {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseJson, stringifyJson } from '../json.ts';
-import { anyVaultFill, parserInput } from '../test_support.ts';
+import { anyVaultFill, parserInput } from '../testing.ts';
 import { VaultFillNotice, parseVaultKind } from './vault_fill_notice.ts';
 
 describe('VaultFillNotice', () => {

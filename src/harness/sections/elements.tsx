@@ -3,7 +3,7 @@ import { AvatarSet } from '../../core/avatar_set/avatar_set.ts';
 import { LocalStorageKeyValueStore } from '../../core/storage/kv/key_value_store.web.ts';
 import { argbToCss, ZeltoColors } from '../../core/theme/index.ts';
 import type { ConversationKind } from '../../data/conversation.ts';
-import { ContentWidth } from '../../widgets/elements/content_width.tsx';
+import { ContentWidth } from '../../widgets/toolkit/content_width.tsx';
 import { ConversationAvatar } from '../../widgets/elements/conversation_avatar.tsx';
 import { DisclosureToggle } from '../../widgets/elements/disclosure_toggle.tsx';
 import { ElementPrefsScope } from '../../widgets/elements/element_prefs.tsx';
@@ -17,10 +17,10 @@ import {
   MoreIcon,
   PlusIcon,
   SparkIcon,
-} from '../../widgets/elements/icons.tsx';
+} from '../../widgets/toolkit/icons.tsx';
 import { ZeltoInfoBanner } from '../../widgets/elements/info_banner.tsx';
 import { listTime } from '../../widgets/elements/list_time.ts';
-import { CircleIconButton, RingButton, ZeltoBackButton } from '../../widgets/elements/round_buttons.tsx';
+import { CircleIconButton, RingButton, ZeltoBackButton } from '../../widgets/toolkit/round_buttons.tsx';
 import { SilverButton } from '../../widgets/elements/silver_button.tsx';
 import { ZeltoStatusView } from '../../widgets/elements/status_view.tsx';
 import { ZeltoWordmark } from '../../widgets/elements/wordmark.tsx';
@@ -36,7 +36,7 @@ function harnessPrefs(): Promise<StoredElementPrefs> {
   return prefsOpening;
 }
 
-export function WithHarnessPrefs({ children }: { children: ReactNode }) {
+function WithHarnessPrefs({ children }: { children: ReactNode }) {
   const [prefs, setPrefs] = useState<StoredElementPrefs | null>(null);
   useEffect(() => {
     let live = true;

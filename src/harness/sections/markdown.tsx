@@ -7,7 +7,7 @@ import type { HarnessSection } from '../harness.tsx';
 const replyStyle: MarkdownTextStyle = { fontSize: 16, letterSpacing: -0.1, lineHeight: 1.55 };
 const userStyle: MarkdownTextStyle = { fontSize: 16, letterSpacing: -0.1, lineHeight: 1.45 };
 
-export const richReply = [
+const richReply = [
   '## 旅行预算 Travel budget',
   '',
   '机票大约 **$120**，酒店每晚 $85 或 $99。总价用公式 $T = n \\cdot p + f$ 计算，其中 \\(n\\) 是晚数。',

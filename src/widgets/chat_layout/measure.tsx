@@ -19,7 +19,7 @@ import type { Intrinsic } from './layout_math.ts';
 export const OfferedHeightContext = createContext<number>(Number.POSITIVE_INFINITY);
 
 /** Lets a view report its minimum and natural heights to the slot it sits in. */
-export const IntrinsicReportContext = createContext<((value: Intrinsic | null) => void) | null>(null);
+const IntrinsicReportContext = createContext<((value: Intrinsic | null) => void) | null>(null);
 
 /** Calls `onHeight` with the element's height after every render and whenever it resizes. */
 export function useMeasuredHeight(

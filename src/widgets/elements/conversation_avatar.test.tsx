@@ -11,7 +11,7 @@ import {
 } from './conversation_avatar.tsx';
 import { ElementPrefsScope } from './element_prefs.tsx';
 import { StoredElementPrefs } from './element_prefs.fake.ts';
-import { renderKept } from './test_support.tsx';
+import { renderKept } from './testing.tsx';
 
 /** Files that exist, images that load or fail, and loads held until released. */
 class FakeImages implements AvatarImages {

@@ -7,7 +7,7 @@ import { DisclosureStore } from './disclosure_store.ts';
 import { ElementPrefsScope } from './element_prefs.tsx';
 import { StoredElementPrefs } from './element_prefs.fake.ts';
 import { FoldableProse } from './foldable_prose.tsx';
-import { renderKept } from './test_support.tsx';
+import { renderKept } from './testing.tsx';
 import { ZeltoDisclosure } from './zelto_disclosure.tsx';
 
 function withPrefs(prefs: StoredElementPrefs | null, ui: ReactNode) {

@@ -3,7 +3,7 @@ import { AvatarSet } from '../../core/avatar_set/avatar_set.ts';
 import { argbToCss, ZeltoColors } from '../../core/theme/index.ts';
 import { IconSlot, InkWell } from '../toolkit/ink.tsx';
 import { FoldableProse } from './foldable_prose.tsx';
-import { ErrorOutlineIcon } from './icons.tsx';
+import { ErrorOutlineIcon } from '../toolkit/icons.tsx';
 
 export interface ZeltoStatusViewProps {
   icon: ReactNode;
@@ -15,7 +15,7 @@ export interface ZeltoStatusViewProps {
 }
 
 /** The fold id of a detail: a new text gets a new id, so it starts folded. */
-export function statusDetailId(detail: string): string {
+function statusDetailId(detail: string): string {
   return `status:${AvatarSet.hash(detail).toString(16)}`;
 }
 

@@ -1,5 +1,5 @@
 import { useContext, useState } from 'react';
-import { UiPlatformContext } from '../toolkit/motion.tsx';
+import { UiPlatformContext } from '../toolkit/ui_context.tsx';
 import { DisclosureStore } from './disclosure_store.ts';
 import { useElementPrefs } from './element_prefs.tsx';
 

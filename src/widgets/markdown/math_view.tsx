@@ -8,7 +8,7 @@ const CACHE_LIMIT = 2000;
  * KaTeX's markup for a formula. Untrusted: no \href, \url, \includegraphics or HTML extensions, and
  * errors are drawn in place instead of thrown, so a broken formula never breaks its message.
  */
-export function formulaHtml(tex: string, display: boolean): string {
+function formulaHtml(tex: string, display: boolean): string {
   const key = `${display ? 'D' : 'I'}${tex}`;
   const hit = cache.get(key);
   if (hit !== undefined) {

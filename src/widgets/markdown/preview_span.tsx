@@ -4,7 +4,7 @@ import { type PreviewTextStyle, previewPieces } from '../../core/markdown/previe
 import { argbToCss } from '../../core/theme/index.ts';
 
 /** CSS for a preview piece. The container gives the base: grey 14 px, line height 1.3, a line limit. */
-export function previewCss(style: PreviewTextStyle): CSSProperties {
+function previewCss(style: PreviewTextStyle): CSSProperties {
   return {
     color: argbToCss(style.color),
     fontWeight: style.fontWeight,

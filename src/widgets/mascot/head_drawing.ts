@@ -22,28 +22,28 @@ export interface Corners {
   bl: Radius;
 }
 
-export const podLeftBox: Box = { left: 7.96, top: 40.68, right: 22, bottom: 64.62 };
-export const podRightBox: Box = { left: 78, top: 40.68, right: 92.04, bottom: 64.62 };
+const podLeftBox: Box = { left: 7.96, top: 40.68, right: 22, bottom: 64.62 };
+const podRightBox: Box = { left: 78, top: 40.68, right: 92.04, bottom: 64.62 };
 const podOuter: Radius = [6, 8];
-export const podLeftCorners: Corners = { tl: podOuter, tr: square, br: square, bl: podOuter };
-export const podRightCorners: Corners = { tl: square, tr: podOuter, br: podOuter, bl: square };
-export const lightLeftBox: Box = { left: 9.2, top: 45.8, right: 11.6, bottom: 59.4 };
-export const lightRightBox: Box = { left: 88.4, top: 45.8, right: 90.8, bottom: 59.4 };
-export const shellBox: Box = { left: 12.8, top: 20.5, right: 87.2, bottom: 79.6 };
-export const shellCorners: Corners = { tl: [31, 27], tr: [31, 27], br: [31, 24], bl: [31, 24] };
-export const visorBox: Box = { left: 18.4, top: 33.2, right: 81.6, bottom: 72.1 };
-export const visorCorners: Corners = { tl: [26, 19.5], tr: [26, 19.5], br: [26, 17], bl: [26, 17] };
+const podLeftCorners: Corners = { tl: podOuter, tr: square, br: square, bl: podOuter };
+const podRightCorners: Corners = { tl: square, tr: podOuter, br: podOuter, bl: square };
+const lightLeftBox: Box = { left: 9.2, top: 45.8, right: 11.6, bottom: 59.4 };
+const lightRightBox: Box = { left: 88.4, top: 45.8, right: 90.8, bottom: 59.4 };
+const shellBox: Box = { left: 12.8, top: 20.5, right: 87.2, bottom: 79.6 };
+const shellCorners: Corners = { tl: [31, 27], tr: [31, 27], br: [31, 24], bl: [31, 24] };
+const visorBox: Box = { left: 18.4, top: 33.2, right: 81.6, bottom: 72.1 };
+const visorCorners: Corners = { tl: [26, 19.5], tr: [26, 19.5], br: [26, 17], bl: [26, 17] };
 
 /** Pivot of the head's scale (bottom centre) and of its tilt (centre). */
-export const scalePivot = [50, 79.6] as const;
-export const tiltPivot = [50, 55] as const;
+const scalePivot = [50, 79.6] as const;
+const tiltPivot = [50, 55] as const;
 
-export const eyeColor = 0xff8ccbfa;
-export const lightDim = 0xff8ccbfa;
-export const lightBright = 0xffd0eaff;
+const eyeColor = 0xff8ccbfa;
+const lightDim = 0xff8ccbfa;
+const lightBright = 0xffd0eaff;
 
 /** Grows (or with a negative delta shrinks) a rounded box, radii included, like a hand-drawn inset. */
-export function inflate(box: Box, corners: Corners, delta: number): [Box, Corners] {
+function inflate(box: Box, corners: Corners, delta: number): [Box, Corners] {
   const grow = (r: Radius): Radius => [Math.max(0, r[0] + delta), Math.max(0, r[1] + delta)];
   return [
     { left: box.left - delta, top: box.top - delta, right: box.right + delta, bottom: box.bottom + delta },
@@ -80,7 +80,7 @@ export function roundedRectPath(b: Box, c: Corners): string {
   ].join('');
 }
 
-export function lerpArgb(a: number, b: number, t: number): number {
+function lerpArgb(a: number, b: number, t: number): number {
   const k = Math.min(1, Math.max(0, t));
   let out = 0;
   for (const shift of [24, 16, 8, 0]) {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../core/platform/clock.fake.ts';
 import type { FrameScheduler } from '../../core/platform/ui/frames.ts';
+import { clockFrames } from '../../core/platform/ui/frames.fake.ts';
 import {
-  clockFrames,
   errorReactionMs,
   happyReactionMs,
   MascotController,

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../core/observable/change_notifier.ts';
-import type { Clock, TimerHandle } from '../../core/platform/clock.ts';
+import type { Clock } from '../../core/platform/clock.ts';
 import type { FrameScheduler } from '../../core/platform/ui/frames.ts';
 import {
   isContinuousMood,
@@ -10,27 +10,8 @@ import {
 } from './mascot_pose.ts';
 import { MascotSchedule, Mulberry32 } from './mascot_schedule.ts';
 
-/** Frames every `intervalMs` of the given clock, so a fake clock alone can drive the mascot. */
-export function clockFrames(clock: Clock, intervalMs = 16): FrameScheduler {
-  const handles = new Map<number, TimerHandle>();
-  return {
-    request(callback) {
-      const h = clock.setTimeout(() => {
-        handles.delete(h.id);
-        callback(clock.now());
-      }, intervalMs);
-      handles.set(h.id, h);
-      return h.id;
-    },
-    cancel(id) {
-      clock.cancel(handles.get(id));
-      handles.delete(id);
-    },
-  };
-}
-
 /** A quiet mascot animates for this long after each wake, then rests. */
-export const idleBurstSeconds = 12;
+const idleBurstSeconds = 12;
 export const tapDurationMs = 720;
 export const happyReactionMs = 950;
 export const errorReactionMs = 1500;

@@ -1,7 +1,7 @@
 import { Cubic, type Curve } from '../../core/theme/curves.ts';
 
 /** The easings the mascot's motion is built from. */
-export const MascotCurves = {
+const MascotCurves = {
   easeIn: new Cubic(0.42, 0, 1, 1) as Curve,
   easeOut: new Cubic(0, 0, 0.58, 1) as Curve,
   easeInOut: new Cubic(0.42, 0, 0.58, 1) as Curve,

@@ -34,7 +34,7 @@ export class Mulberry32 implements SeededRandom {
   }
 }
 
-export interface Glance {
+interface Glance {
   start: number;
   duration: number;
   /** -1 looks left, +1 looks right. */
@@ -42,11 +42,11 @@ export interface Glance {
 }
 
 /** Length of one blink in seconds; it closes in 45 % of it and opens in the rest. */
-export const blinkLength = 0.17;
+const blinkLength = 0.17;
 /** Length of the ease-in-out ramp at each end of a glance, seconds. */
-export const glanceRamp = 0.24;
+const glanceRamp = 0.24;
 /** How far a glance turns the eyes. */
-export const glanceAmplitude = 0.85;
+const glanceAmplitude = 0.85;
 
 /**
  * The blink and glance timetable of one mascot, in seconds of the mascot clock. It is filled
@@ -112,13 +112,13 @@ export class MascotSchedule {
 }
 
 /** Shut amount of a blink at phase p in 0..1: closes in 45 %, opens in 55 %. */
-export function blinkShut(p: number): number {
+function blinkShut(p: number): number {
   if (p < 0.45) return easeIn(p / 0.45);
   return easeOut(1 - (p - 0.45) / 0.55);
 }
 
 /** 0..1 envelope of a glance e seconds into a glance of d seconds. */
-export function glanceRampAt(e: number, d: number): number {
+function glanceRampAt(e: number, d: number): number {
   if (e < glanceRamp) return easeInOut(e / glanceRamp);
   if (e > d - glanceRamp) return easeInOut((d - e) / glanceRamp);
   return 1;

@@ -1,8 +1,7 @@
-import { useContext, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
-import { systemClock } from '../../core/platform/clock.ts';
-import type { FrameScheduler } from '../../core/platform/ui/frames.ts';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { argbToCss, ZeltoColors } from '../../core/theme/index.ts';
-import { UiPlatformContext, useReduceMotion, useTickerEnabled } from '../toolkit/motion.tsx';
+import { useReduceMotion, useTickerEnabled } from '../toolkit/motion.tsx';
+import { useUiPlatform } from '../toolkit/ui_context.tsx';
 import { type HeadFrame, headFrame, headMarkup, num } from './head_drawing.ts';
 import { MascotController } from './mascot_controller.ts';
 import { type MascotPose, neutralPose, type ZeltoMascotMood } from './mascot_pose.ts';
@@ -24,11 +23,6 @@ export interface ZeltoMascotProps {
   seed?: number;
   testId?: string;
 }
-
-const browserFrames: FrameScheduler = {
-  request: (cb) => globalThis.requestAnimationFrame(cb),
-  cancel: (id) => globalThis.cancelAnimationFrame(id),
-};
 
 interface HeadParts {
   head: Element;
@@ -132,7 +126,7 @@ export function ZeltoMascot({
   seed = 7,
   testId,
 }: ZeltoMascotProps) {
-  const platform = useContext(UiPlatformContext);
+  const platform = useUiPlatform();
   const tickerEnabled = useTickerEnabled();
   const reduceMotion = useReduceMotion();
   const [controller] = useState(
@@ -144,10 +138,10 @@ export function ZeltoMascot({
         haptic,
         level,
         seed,
-        clock: platform?.clock ?? systemClock,
-        frames: platform?.frames ?? browserFrames,
+        clock: platform.clock,
+        frames: platform.frames,
         environment: { tickerEnabled, reduceMotion },
-        lightImpact: () => void platform?.haptics.lightImpact().catch(() => {}),
+        lightImpact: () => void platform.haptics.lightImpact().catch(() => {}),
       }),
   );
 
@@ -165,8 +159,7 @@ export function ZeltoMascot({
   }, [controller, tickerEnabled, reduceMotion]);
 
   useEffect(() => {
-    const lifecycle = platform?.lifecycle;
-    if (!lifecycle) return;
+    const lifecycle = platform.lifecycle;
     const onState = (s: string | null) =>
       controller.setForeground(s === null || s === 'resumed' || s === 'inactive');
     onState(lifecycle.state);

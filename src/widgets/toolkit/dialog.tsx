@@ -159,7 +159,7 @@ export function showZeltoDialog<T>(
 }
 
 /** The cancelling button's text of every confirmation. */
-export const CANCEL_LABEL = '取消';
+const CANCEL_LABEL = '取消';
 
 export interface ZeltoConfirmOptions {
   title: string;

@@ -1,7 +1,8 @@
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { fadeSlideFrame, MotionCurves } from '../../core/theme/index.ts';
 import { AnimationController } from './animation.ts';
-import { useMotionEnabled, useUiPlatform } from './motion.tsx';
+import { useMotionEnabled } from './motion.tsx';
+import { useUiPlatform } from './ui_context.tsx';
 
 export interface FadeSlideInProps {
   children: ReactNode;

@@ -8,10 +8,10 @@ import {
   useState,
 } from 'react';
 import { cssColor, PressScales, Radii, Sizes } from '../../core/theme/index.ts';
-import { ContentWidth } from '../elements/content_width.tsx';
-import { ZeltoBackButton } from '../elements/round_buttons.tsx';
+import { ContentWidth } from './content_width.tsx';
+import { ZeltoBackButton } from './round_buttons.tsx';
 import { IconSlot, InkWell, InsideBorder } from './ink.tsx';
-import { useUiPlatform } from './motion.tsx';
+import { useUiPlatform } from './ui_context.tsx';
 import { PressScale } from './press_scale.tsx';
 
 export interface Insets {

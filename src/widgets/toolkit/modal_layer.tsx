@@ -11,6 +11,7 @@ import {
 import { argbToCss, MotionCurves, Radii, ZeltoColors } from '../../core/theme/index.ts';
 import { useListenable } from '../use_listenable.ts';
 import { useReduceMotion } from './motion.tsx';
+import { ErrorBoundary } from './framework_errors.tsx';
 import type { ModalEntry } from './modal_host.ts';
 import { focusables, trapTab } from './focus.ts';
 import { ModalContext, NavigatorContext, RouteEntryContext, useUiRoot } from './ui_context.tsx';
@@ -51,7 +52,8 @@ function ModalView({ entry, isTop, z }: { entry: ModalEntry; isTop: boolean; z: 
   });
   const sheet = entry.options.kind === 'sheet';
   const open = entry.state === 'open';
-  const content = useMemo<ReactNode>(() => entry.build(entry), [entry]);
+  const built = useMemo<ReactNode>(() => entry.build(entry), [entry]);
+  const content = <ErrorBoundary context="building a sheet or dialog">{built}</ErrorBoundary>;
   // Content sees the navigator of the component that showed it, as its own.
   const nav = entry.options.navigator ?? null;
 

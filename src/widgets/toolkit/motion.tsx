@@ -1,15 +1,6 @@
 import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
-import type { UiPlatform } from '../../core/platform/ui/ui_platform.ts';
 import { motionDuration } from '../../core/theme/index.ts';
-
-/** The device seams, provided by the UI root. */
-export const UiPlatformContext = createContext<UiPlatform | null>(null);
-
-export function useUiPlatform(): UiPlatform {
-  const p = useContext(UiPlatformContext);
-  if (!p) throw new Error('useUiPlatform outside a UiRoot');
-  return p;
-}
+import { UiPlatformContext } from './ui_context.tsx';
 
 const TickerModeContext = createContext(true);
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../../core/observable/change_notifier.ts';
 import type { FrameScheduler } from '../../core/platform/ui/frames.ts';
-import { Durations } from '../../core/theme/index.ts';
+import { type Argb, Durations } from '../../core/theme/index.ts';
 import { AnimationController } from './animation.ts';
 
 export interface RouteSettings {
@@ -14,6 +14,10 @@ export class ZeltoPageRoute<T = unknown> {
   readonly settings: RouteSettings;
   readonly transitionDuration: number = Durations.pagePush;
   readonly reverseTransitionDuration: number = Durations.pagePop;
+  /** Whether the page hides the pages below it once it has arrived. */
+  readonly opaque: boolean = true;
+  /** What a page that is not opaque is drawn on. */
+  readonly barrierColor: Argb | undefined = undefined;
   declare readonly _result?: T;
 
   constructor(builder: () => ReactNode, settings: RouteSettings = {}) {
@@ -23,6 +27,22 @@ export class ZeltoPageRoute<T = unknown> {
 
   get name(): string | undefined {
     return this.settings.name;
+  }
+}
+
+/**
+ * A page over the current one that leaves it in view (an image viewer, say): it fades in over its
+ * barrier colour, and the page below stays where it is.
+ */
+export class ZeltoOverlayRoute<T = unknown> extends ZeltoPageRoute<T> {
+  override readonly transitionDuration: number = Durations.motionDefault;
+  override readonly reverseTransitionDuration: number = Durations.motionDefault;
+  override readonly opaque: boolean = false;
+  override readonly barrierColor: Argb;
+
+  constructor(builder: () => ReactNode, barrierColor: Argb, settings: RouteSettings = {}) {
+    super(builder, settings);
+    this.barrierColor = barrierColor;
   }
 }
 

@@ -1,7 +1,8 @@
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { curveRouteValue, pageTransitionFrame } from '../../core/theme/index.ts';
+import { argbToCss, curveRouteValue, pageTransitionFrame } from '../../core/theme/index.ts';
 import { useListenable } from '../use_listenable.ts';
 import type { AnimationController } from './animation.ts';
+import { ErrorBoundary } from './framework_errors.tsx';
 import { TickerMode, useReduceMotion } from './motion.tsx';
 import { type PopGuard, type RouteEntry, ZeltoNavigator, type ZeltoPageRoute } from './navigator.ts';
 import { NavigatorContext, RouteEntryContext, useUiRoot } from './ui_context.tsx';
@@ -73,7 +74,14 @@ export function NavigatorView({ navigator }: { navigator: ZeltoNavigator }) {
     list.forEach((e, i) => {
       const el = pageEls.current.get(e.id);
       if (!el) return;
-      const above = list[i + 1];
+      // An overlay only fades; the pages below it stay in place.
+      if (!e.route.opaque) {
+        const o = motion ? curved(e.animation) : 1;
+        el.style.opacity = o >= 1 ? '' : String(o);
+        el.style.transform = '';
+        return;
+      }
+      const above = list.slice(i + 1).find((a) => a.route.opaque);
       const f = pageTransitionFrame(curved(e.animation), above ? curved(above.animation) : 0, motion);
       el.style.opacity = f.opacity >= 1 ? '' : String(f.opacity);
       el.style.transform = f.x === 0 ? '' : `translate3d(${f.x}px, 0, 0)`;
@@ -121,7 +129,7 @@ export function NavigatorView({ navigator }: { navigator: ZeltoNavigator }) {
       {entries.map((e, i) => {
         const offstage = entries
           .slice(i + 1)
-          .some((a) => a.state === 'active' && a.animation.status === 'completed');
+          .some((a) => a.state === 'active' && a.route.opaque && a.animation.status === 'completed');
         const interactive = i === topIndex;
         return (
           <div
@@ -147,11 +155,16 @@ export function NavigatorView({ navigator }: { navigator: ZeltoNavigator }) {
               outline: 'none',
               visibility: offstage ? 'hidden' : undefined,
               pointerEvents: interactive ? undefined : 'none',
+              background: e.route.barrierColor === undefined ? undefined : argbToCss(e.route.barrierColor),
             }}
           >
             <NavigatorContext.Provider value={navigator}>
               <RouteEntryContext.Provider value={e}>
-                <TickerMode enabled={!offstage}>{e.content}</TickerMode>
+                <TickerMode enabled={!offstage}>
+                  <ErrorBoundary context={`building the page ${e.name ?? '(unnamed)'}`}>
+                    {e.content}
+                  </ErrorBoundary>
+                </TickerMode>
               </RouteEntryContext.Provider>
             </NavigatorContext.Provider>
           </div>

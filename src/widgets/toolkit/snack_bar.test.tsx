@@ -46,6 +46,22 @@ describe('snack bars', () => {
     expect(reason).toBe('timeout');
   });
 
+  it('with an infinite duration stays until acted on or replaced', () => {
+    const ui = renderWithUi(null, { reduceMotion: true });
+    const host = ui.ctx().snackBars;
+    act(
+      () =>
+        void host.show('记下了', {
+          durationMs: Number.POSITIVE_INFINITY,
+          action: { label: '去确认', onPressed: () => {} },
+        }),
+    );
+    act(() => ui.platform.clock.advance(3_600_000));
+    expect(bar()!.textContent).toContain('记下了');
+    act(() => void host.toast('next'));
+    expect(bar()!.textContent).toBe('next');
+  });
+
   it('shows one at a time, in order; toast hides the current one first', () => {
     const ui = renderWithUi(null, { reduceMotion: true });
     const host = ui.ctx().snackBars;

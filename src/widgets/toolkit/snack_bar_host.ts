@@ -11,7 +11,7 @@ export interface SnackBarAction {
 }
 
 export interface SnackBarOptions {
-  /** How long it stays once shown; 4 s when not given. */
+  /** How long it stays once shown; 4 s when not given. Infinity: until acted on or replaced. */
   durationMs?: number;
   action?: SnackBarAction;
 }
@@ -130,6 +130,7 @@ export class SnackBarHost extends ChangeNotifier {
     next.state = 'showing';
     const startTimer = () => {
       if (this._current !== next || next.state !== 'showing') return;
+      if (!Number.isFinite(next.durationMs)) return;
       next.timer = this._clock.setTimeout(() => this.hideCurrent('timeout'), next.durationMs);
     };
     if (this._env.motionEnabled()) {

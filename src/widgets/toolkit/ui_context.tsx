@@ -21,6 +21,15 @@ export interface UiContext {
   isMounted(): boolean;
 }
 
+/** The device seams, provided by the UI root. */
+export const UiPlatformContext = createContext<UiPlatform | null>(null);
+
+export function useUiPlatform(): UiPlatform {
+  const p = useContext(UiPlatformContext);
+  if (!p) throw new Error('useUiPlatform outside a UiRoot');
+  return p;
+}
+
 export const UiRootContext = createContext<UiRootModel | null>(null);
 export const NavigatorContext = createContext<ZeltoNavigator | null>(null);
 export const RouteEntryContext = createContext<RouteEntry | null>(null);

@@ -2,10 +2,11 @@ import { type ReactNode, useEffect, useState } from 'react';
 import type { UiPlatform } from '../../core/platform/ui/ui_platform.ts';
 import { buildZeltoTheme } from '../../core/theme/index.ts';
 import { useListenable } from '../use_listenable.ts';
+import { ErrorBoundary } from './framework_errors.tsx';
 import { ModalLayer } from './modal_layer.tsx';
-import { UiPlatformContext, useReduceMotion } from './motion.tsx';
+import { useReduceMotion } from './motion.tsx';
 import { SnackBarLayer } from './snack_bar_layer.tsx';
-import { UiRootContext, useUiRoot } from './ui_context.tsx';
+import { UiPlatformContext, UiRootContext, useUiRoot } from './ui_context.tsx';
 import { UiRootModel } from './ui_root_model.ts';
 
 /**
@@ -57,7 +58,7 @@ function RootFrame({ children }: { children?: ReactNode }) {
         aria-hidden={covered ? true : undefined}
         style={{ height: '100%' }}
       >
-        {children}
+        <ErrorBoundary context="building the root view">{children}</ErrorBoundary>
       </div>
       <SnackBarLayer />
       <ModalLayer />

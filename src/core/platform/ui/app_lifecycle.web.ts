@@ -1,33 +1,15 @@
-import type { AppLifecycle, AppLifecycleState } from './app_lifecycle.ts';
-import { Listeners } from './listeners.ts';
+import { ReportedLifecycle } from './app_lifecycle.ts';
 
 /** Page visibility mapped to lifecycle states: visible → resumed, hidden → hidden, unloading → paused. */
-export class WebAppLifecycle implements AppLifecycle {
-  private _state: AppLifecycleState | null;
-  private _listeners = new Listeners<AppLifecycleState>();
-
+export class WebAppLifecycle extends ReportedLifecycle {
   constructor(doc: Document = globalThis.document) {
-    this._state = doc.visibilityState === 'hidden' ? 'hidden' : 'resumed';
+    super(doc.visibilityState === 'hidden' ? 'hidden' : 'resumed');
     doc.addEventListener('visibilitychange', () => {
-      this._set(doc.visibilityState === 'hidden' ? 'hidden' : 'resumed');
+      this.report(doc.visibilityState === 'hidden' ? 'hidden' : 'resumed');
     });
-    globalThis.addEventListener?.('pagehide', () => this._set('paused'));
+    globalThis.addEventListener?.('pagehide', () => this.report('paused'));
     globalThis.addEventListener?.('pageshow', () => {
-      if (doc.visibilityState !== 'hidden') this._set('resumed');
+      if (doc.visibilityState !== 'hidden') this.report('resumed');
     });
-  }
-
-  get state(): AppLifecycleState | null {
-    return this._state;
-  }
-
-  onChange(listener: (state: AppLifecycleState) => void): () => void {
-    return this._listeners.add(listener);
-  }
-
-  private _set(s: AppLifecycleState): void {
-    if (s === this._state) return;
-    this._state = s;
-    this._listeners.emit(s);
   }
 }

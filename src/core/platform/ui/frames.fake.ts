@@ -1,3 +1,4 @@
+import type { Clock, TimerHandle } from '../clock.ts';
 import type { FrameScheduler } from './frames.ts';
 
 /** Frames that come only when the test calls `frame` or `advance`. */
@@ -37,4 +38,23 @@ export class FakeFrameScheduler implements FrameScheduler {
       left -= d;
     }
   }
+}
+
+/** Frames every `intervalMs` of the given clock, so a fake clock alone can drive the mascot. */
+export function clockFrames(clock: Clock, intervalMs = 16): FrameScheduler {
+  const handles = new Map<number, TimerHandle>();
+  return {
+    request(callback) {
+      const h = clock.setTimeout(() => {
+        handles.delete(h.id);
+        callback(clock.now());
+      }, intervalMs);
+      handles.set(h.id, h);
+      return h.id;
+    },
+    cancel(id) {
+      clock.cancel(handles.get(id));
+      handles.delete(id);
+    },
+  };
 }

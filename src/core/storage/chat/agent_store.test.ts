@@ -306,13 +306,65 @@ describe('in-memory agent store ids', () => {
     await store.addMemory(new MemoryNote({ ...memory('A', 'second'), id: m.id }));
     expect(contents(await store.memories('A'))).toEqual(['second']);
   });
+});
 
-  it('keeps the record objects, so a change in place shows', async () => {
-    const store = new MemoryAgentStore();
-    const b = bot('A');
-    await store.upsertBot(b);
-    b.name = 'changed';
-    expect((await store.bots())[0]).toBe(b);
+describe.each(agentStoreKinds)('agent store (%s) records', (kind: AgentStoreKind) => {
+  // A record saved and then edited in place, or read and then edited, leaves the store as saved.
+  it.each([
+    [
+      'agent',
+      async (store: AgentStore) => {
+        const b = bot('A');
+        await store.upsertBot(b);
+        b.name = 'edited after saving';
+        const [read] = await store.bots();
+        read!.name = 'edited after reading';
+        return (await store.bots()).map((x) => x.name);
+      },
+      ['agent A'],
+    ],
+    [
+      'skill',
+      async (store: AgentStore) => {
+        const s = skill('s1');
+        await store.upsertSkill(s);
+        s.instructions = 'edited after saving';
+        const [read] = await store.skills();
+        read!.instructions = 'edited after reading';
+        return (await store.skills()).map((x) => x.instructions);
+      },
+      ['do s1'],
+    ],
+    [
+      'memory',
+      async (store: AgentStore) => {
+        const m = await store.addMemory(memory('A', 'saved'));
+        m.content = 'edited after adding';
+        const updated = (await store.memoryById(m.id!))!;
+        updated.content = 'updated';
+        await store.updateMemory(updated);
+        updated.content = 'edited after updating';
+        (await store.memories('A'))[0]!.content = 'edited after reading';
+        (await store.activeMemories('A'))[0]!.content = 'edited after reading';
+        (await store.memoryById(m.id!))!.content = 'edited after reading';
+        return (await store.memories('A')).map((x) => x.content);
+      },
+      ['updated'],
+    ],
+    [
+      'change log entry',
+      async (store: AgentStore) => {
+        // Only its id can change in place.
+        const c = await store.addMemoryChange(change('A', 'saved'));
+        const id = c.id;
+        c.id = -1;
+        (await store.memoryChanges('A'))[0]!.id = -2;
+        return (await store.memoryChanges('A')).map((x) => x.id === id);
+      },
+      [true],
+    ],
+  ])('copies an %s on save and on read', async (_label, story, expected) => {
+    expect(await story(await makeAgentStore(kind))).toEqual(expected);
   });
 });
 
@@ -374,7 +426,7 @@ async function transcript(store: AgentStore): Promise<unknown[]> {
 
   const [promoteEntry] = await store.memoryChanges('A', { limit: 1 });
   expect(await journal.undo(promoteEntry!)).toBe(true);
-  // Read again: only the in-memory store hands out its own records, which undo changed in place.
+  // Read again: undo changed the stored memory, not the record read before it.
   await journal.delete((await store.memoryById(inC.id!))!, 'A');
   await snap('promotion undone, then deleted');
 

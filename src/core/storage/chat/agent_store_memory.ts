@@ -1,7 +1,7 @@
 import type { Bot } from '../../../data/agent.ts';
-import type { MemoryNote } from '../../../data/memory.ts';
-import type { MemoryChange } from '../../../data/memory_change.ts';
-import type { Skill } from '../../../data/skill.ts';
+import { MemoryNote } from '../../../data/memory.ts';
+import { MemoryChange } from '../../../data/memory_change.ts';
+import { Skill } from '../../../data/skill.ts';
 import { rankMemories } from '../memory/memory_ranking.ts';
 import {
   AgentStore,
@@ -11,8 +11,16 @@ import {
   requireMemoryId,
 } from './agent_store.ts';
 
-// The agent store while no database is open. It keeps the very records it is given, so a record
-// changed in place by its holder is changed here too; everything is lost with the store.
+// The agent store while no database is open; everything is lost with the store. Like the SQLite
+// store it keeps copies: a record saved and then changed in place by its holder stays as it was
+// saved, and a record handed out can be changed without changing the store.
+
+// Copies through the row form, as the database would store and read them.
+const copyOf = {
+  memory: (m: MemoryNote) => MemoryNote.fromRow(m.toRow()),
+  change: (c: MemoryChange) => MemoryChange.fromRow(c.toRow()),
+  skill: (s: Skill) => Skill.fromRow(s.toRow()),
+};
 
 function byMemoryOrder(a: MemoryNote, b: MemoryNote): number {
   return b.updatedAt.getTime() - a.updatedAt.getTime() || (b.id ?? 0) - (a.id ?? 0);
@@ -33,16 +41,18 @@ export class MemoryAgentStore extends AgentStore {
   private _nextChangeId = 1;
 
   async bots(): Promise<Bot[]> {
-    return [...this._bots.values()].sort(
-      (a, b) =>
-        Number(b.pinned) - Number(a.pinned) ||
-        a.sortOrder - b.sortOrder ||
-        b.updatedAt.getTime() - a.updatedAt.getTime(),
-    );
+    return [...this._bots.values()]
+      .map((b) => b.copy())
+      .sort(
+        (a, b) =>
+          Number(b.pinned) - Number(a.pinned) ||
+          a.sortOrder - b.sortOrder ||
+          b.updatedAt.getTime() - a.updatedAt.getTime(),
+      );
   }
 
   async upsertBot(bot: Bot): Promise<void> {
-    this._bots.set(bot.id, bot);
+    this._bots.set(bot.id, bot.copy());
   }
 
   async deleteBot(botId: string): Promise<void> {
@@ -55,7 +65,9 @@ export class MemoryAgentStore extends AgentStore {
   }
 
   async skills(): Promise<Skill[]> {
-    return [...this._skills.values()].sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+    return [...this._skills.values()]
+      .map(copyOf.skill)
+      .sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
   }
 
   async upsertSkill(skill: Skill): Promise<void> {
@@ -64,7 +76,7 @@ export class MemoryAgentStore extends AgentStore {
       if (other.id !== skill.id && other.name === skill.name)
         throw new Error(`skill name ${JSON.stringify(skill.name)} is taken`);
     }
-    this._skills.set(skill.id, skill);
+    this._skills.set(skill.id, copyOf.skill(skill));
   }
 
   async deleteSkill(skillId: string): Promise<void> {
@@ -87,6 +99,7 @@ export class MemoryAgentStore extends AgentStore {
   async memories(botId: string): Promise<MemoryNote[]> {
     return [...this._memories.values()]
       .filter((m) => m.scope === 'global' || m.botId === botId)
+      .map(copyOf.memory)
       .sort(byMemoryOrder);
   }
 
@@ -98,11 +111,13 @@ export class MemoryAgentStore extends AgentStore {
           (m.scope === 'pending' && m.botId === botId) ||
           (m.scope === 'conversation' && m.conversationId === conversationId),
       )
+      .map(copyOf.memory)
       .sort(byMemoryOrder);
   }
 
   async memoryById(id: number): Promise<MemoryNote | undefined> {
-    return this._memories.get(id);
+    const m = this._memories.get(id);
+    return m ? copyOf.memory(m) : undefined;
   }
 
   async addMemory(memory: MemoryNote): Promise<MemoryNote> {
@@ -112,14 +127,14 @@ export class MemoryAgentStore extends AgentStore {
       // A restored memory keeps its id; ids are never handed out twice.
       this._nextMemoryId = memory.id + 1;
     }
-    this._memories.set(memory.id, memory);
+    this._memories.set(memory.id, copyOf.memory(memory));
     return memory;
   }
 
   async updateMemory(memory: MemoryNote): Promise<void> {
     const id = requireMemoryId(memory);
     // Like an SQL UPDATE: a memory deleted meanwhile is not brought back by a late save.
-    if (this._memories.has(id)) this._memories.set(id, memory);
+    if (this._memories.has(id)) this._memories.set(id, copyOf.memory(memory));
   }
 
   async deleteMemory(id: number): Promise<void> {
@@ -147,13 +162,14 @@ export class MemoryAgentStore extends AgentStore {
     return [...this._changes.values()]
       .filter((c) => c.botId === botId)
       .sort((a, b) => (b.id ?? 0) - (a.id ?? 0))
-      .slice(0, Math.max(0, limit));
+      .slice(0, Math.max(0, limit))
+      .map(copyOf.change);
   }
 
   async addMemoryChange(change: MemoryChange): Promise<MemoryChange> {
     const id = this._nextChangeId++;
     change.id = id;
-    this._changes.set(id, change);
+    this._changes.set(id, copyOf.change(change));
     const ids: number[] = [];
     for (const c of this._changes.values()) if (c.botId === change.botId) ids.push(c.id!);
     ids.sort((a, b) => a - b);

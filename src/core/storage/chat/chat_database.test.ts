@@ -2,11 +2,13 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { RecordingDbFiles } from '../sql/db_files.fake.ts';
 import { NodeDbFiles } from '../sql/db_files.node.ts';
 import { type DbFiles, MemoryDbFiles } from '../sql/db_files.ts';
 import { FaultySqlConnection } from '../sql/sql_driver.fake.ts';
 import { createNodeSqlDriver } from '../sql/sql_driver.node.ts';
 import type { SqlConnection, SqlDriver, SqlExecutor, SqlOpenOptions, SqlRow } from '../sql/sql_driver.ts';
+import { withDamagedPage } from '../sql/testing.ts';
 import { type ChatDbEnv, openChatDatabase } from './chat_database.ts';
 import {
   BOT_COLUMNS,
@@ -585,5 +587,41 @@ describe('when the upgrade fails', () => {
     await expect(openChatDatabase(env, FILE)).rejects.toThrow('disk full');
     expect(await files.read(FILE)).toEqual(input);
     expect(await files.list()).toEqual([FILE]);
+  });
+});
+
+describe('a damaged file', () => {
+  async function withMessages(db: SqlExecutor): Promise<void> {
+    for (let i = 0; i < 300; i++) {
+      await db.run(
+        'INSERT INTO messages(id, conversation_id, role, content, created_at) VALUES (?,?,?,?,?)',
+        [`m${i}`, 'c1', 'user', `第 ${i} 条消息 `.repeat(40), T0 + i],
+      );
+    }
+  }
+
+  async function currentFile(): Promise<Uint8Array> {
+    const files = new MemoryDbFiles();
+    const db = await openChatDatabase({ driver: createNodeSqlDriver(files), files }, FILE);
+    await db.connection.transaction(withMessages);
+    await db.connection.close();
+    return (await files.read(FILE))!;
+  }
+
+  it.each([
+    ['the current version', currentFile],
+    ['version 7, which has a fallback', () => buildChatDbFixture(7, withMessages)],
+    ['version 2, which has a fallback', () => buildChatDbFixture(2, withMessages)],
+  ])('of %s is refused at open without a write, a backup or a move', async (_label, build) => {
+    const bytes = withDamagedPage(await build());
+    const files = new RecordingDbFiles();
+    await files.inner.write(FILE, bytes);
+    const logged: string[] = [];
+    const env: ChatDbEnv = { driver: createNodeSqlDriver(files), files, log: (tag) => logged.push(tag) };
+    await expect(openChatDatabase(env, FILE)).rejects.toMatchObject({ name: 'SqlError', damaged: true });
+    expect(files.ops).toEqual([]);
+    expect(logged).toEqual([]);
+    expect(await files.list()).toEqual([FILE]);
+    expect(await files.read(FILE)).toEqual(bytes);
   });
 });

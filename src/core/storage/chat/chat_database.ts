@@ -1,5 +1,5 @@
 import type { DbFiles } from '../sql/db_files.ts';
-import type { SqlConnection, SqlDriver } from '../sql/sql_driver.ts';
+import { type SqlConnection, type SqlDriver, SqlError } from '../sql/sql_driver.ts';
 import { migrateChatSchema, tableColumns } from './chat_schema.ts';
 
 // Opening an account's database file: a look at its version, the one-time backups of older
@@ -100,7 +100,9 @@ async function closeAfterFailure(conn: SqlConnection, log: StorageLog | undefine
 /**
  * Opens the account database `fileName` at the current schema. A failure of the look at the old
  * version or of a backup is passed on as it is; so is a failed open that has no fallback (a new
- * file, or one of version 0, 4 to 6, or 8 and above). The file and its journals are never deleted.
+ * file, one of version 0, 4 to 6, or 8 and above, or a damaged file, which the look at its version
+ * already refuses before anything is copied or written). The file and its journals are never
+ * deleted.
  */
 export async function openChatDatabase(env: ChatDbEnv, fileName: string): Promise<ChatDatabase> {
   const { driver, files, log } = env;
@@ -130,6 +132,9 @@ export async function openChatDatabase(env: ChatDbEnv, fileName: string): Promis
     upgradeError = e;
     if (conn) await closeAfterFailure(conn, log);
   }
+
+  // A damaged file gets no fallback: it is left as it is, to be moved aside.
+  if (upgradeError instanceof SqlError && upgradeError.damaged) throw upgradeError;
 
   if (oldVersion === 7) {
     // The scope columns are missing; everything else works. The next open tries again.

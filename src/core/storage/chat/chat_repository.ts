@@ -41,6 +41,8 @@ export abstract class ChatRepository {
   abstract conversations(): Promise<Conversation[]>;
   /** The conversation's messages, oldest first. */
   abstract messages(conversationId: string): Promise<ChatMessage[]>;
+  /** The stored message with this id, in whichever conversation it is. */
+  abstract messageById(messageId: string): Promise<ChatMessage | undefined>;
   abstract upsertConversation(conversation: Conversation): Promise<void>;
   abstract upsertMessage(message: ChatMessage): Promise<void>;
   abstract deleteMessage(messageId: string): Promise<void>;

@@ -34,6 +34,10 @@ export class MemoryChatRepository extends ChatRepository {
     return this._messagesOf(conversationId).sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
   }
 
+  async messageById(messageId: string): Promise<ChatMessage | undefined> {
+    return this._messages.get(messageId);
+  }
+
   private _messagesOf(conversationId: string): ChatMessage[] {
     const out: ChatMessage[] = [];
     for (const m of this._messages.values()) if (m.conversationId === conversationId) out.push(m);

@@ -154,6 +154,12 @@ export class SqfliteChatRepository extends ChatRepository {
     return rows.map((r) => ChatMessage.fromRow(r));
   }
 
+  async messageById(messageId: string): Promise<ChatMessage | undefined> {
+    const rows = await this.db.query('SELECT * FROM messages WHERE id = ?', [messageId]);
+    const row = rows[0];
+    return row === undefined ? undefined : ChatMessage.fromRow(row);
+  }
+
   async upsertConversation(conversation: Conversation): Promise<void> {
     await this.db.run(
       ...insertStatement(

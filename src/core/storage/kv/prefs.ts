@@ -22,6 +22,7 @@ const K = {
   deviceTool: 'zelto.device_tool.',
   deviceToolRationale: 'zelto.device_tool_rationale.',
   lastEmail: 'zelto.last_email',
+  appVersion: 'zelto.app_version',
   mainNoticeTarget: 'zelto.main_notice_target',
   pushReregister: 'zelto.push_reregister',
   seenAutoMemoryNotice: 'zelto.seen_auto_memory_notice',
@@ -39,6 +40,15 @@ const K = {
 
 /** Total text (UTF-16 code units) of the files a saved draft may carry. */
 export const DRAFT_FILES_BUDGET = 524288;
+
+/** The files a stored draft keeps: in order, while their texts total at most the budget. */
+export function draftFilesKept<T extends { readonly text: string }>(files: readonly T[]): T[] {
+  let total = 0;
+  return files.filter((f) => {
+    total += f.text.length;
+    return total <= DRAFT_FILES_BUDGET;
+  });
+}
 export const OPEN_DISCLOSURES_LIMIT = 80;
 export const EXPANDED_TASKS_LIMIT = 50;
 
@@ -220,12 +230,11 @@ export class Prefs {
   setDraft(conversationId: string, draft: ChatDraft | undefined): Promise<void> {
     const key = this.draftKey(conversationId);
     if (draft === undefined || draft.isEmpty) return this._remove(key);
-    let total = 0;
-    const kept = draft.files.filter((f) => {
-      total += f.text.length;
-      return total <= DRAFT_FILES_BUDGET;
+    const stored = new ChatDraft({
+      text: draft.text,
+      images: draft.images,
+      files: draftFilesKept(draft.files),
     });
-    const stored = new ChatDraft({ text: draft.text, images: draft.images, files: kept });
     return this._setText(key, stringifyJson(stored.toJson()));
   }
 
@@ -283,6 +292,15 @@ export class Prefs {
 
   setLastEmail(email: string): Promise<void> {
     return this._setText(K.lastEmail, email);
+  }
+
+  /** The installed version's name, for code that runs without the app (the background check). */
+  appVersion(): string | undefined {
+    return this._text(K.appVersion);
+  }
+
+  setAppVersion(name: string): Promise<void> {
+    return this._setText(K.appVersion, name);
   }
 
   mainNoticeTarget(): string | undefined {

@@ -3,8 +3,8 @@ import type { SecureKeyValue } from './secure_key_value.ts';
 // Credentials live only in the platform's secure store, never in the preferences. Values are never
 // cached here, logged, or put into error messages.
 
-const APP_TOKEN_KEY = 'zelto.app_token';
-const APP_KEY_KEY = 'zelto.app_key';
+export const APP_TOKEN_KEY = 'zelto.app_token';
+export const APP_KEY_KEY = 'zelto.app_key';
 export const COOKIE_KEY_PREFIX = 'zelto.cookie.';
 export const VAULT_UNLOCK_KEY_PREFIX = 'zelto.vault.unlock.';
 

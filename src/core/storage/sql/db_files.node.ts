@@ -1,9 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { checkDbFileName, type DbFiles, DbFileError } from './db_files.ts';
+import { checkDbFileName, DbFileChangedError, type DbFiles, DbFileError } from './db_files.ts';
 
-/** Database files in a folder on disk. Writes go to a temporary file first, then rename over. */
+/**
+ * Database files in a folder on disk. A whole write goes to a temporary file that is synced before
+ * it is renamed over the old one, and the folder is synced after; an append is synced before it
+ * is reported done, so a crash never loses what was reported written.
+ */
 export class NodeDbFiles implements DbFiles {
   readonly dir: string;
   constructor(dir: string) {
@@ -33,29 +38,73 @@ export class NodeDbFiles implements DbFiles {
   }
 
   async write(name: string, bytes: Uint8Array): Promise<void> {
-    await fs.mkdir(this.dir, { recursive: true });
     const target = this._path(name);
-    const tmp = `${target}.${randomUUID()}.tmp`;
+    await fs.mkdir(this.dir, { recursive: true });
     try {
-      await fs.writeFile(tmp, bytes);
-      await fs.rename(tmp, target);
+      await this._replace(target, async (tmp) => {
+        const fh = await fs.open(tmp, 'w');
+        try {
+          await fh.writeFile(bytes);
+          await fh.sync();
+        } finally {
+          await fh.close();
+        }
+      });
     } catch (e) {
-      await fs.rm(tmp, { force: true });
       throw new DbFileError(`cannot write ${name}`, { cause: e });
+    }
+  }
+
+  async append(name: string, bytes: Uint8Array, at: number): Promise<void> {
+    const target = this._path(name);
+    let fh: FileHandle;
+    try {
+      fh = await fs.open(target, 'r+');
+    } catch (e) {
+      throw new DbFileError(`cannot append to ${name}`, { cause: e });
+    }
+    try {
+      const { size } = await fh.stat();
+      if (size !== at) throw new DbFileChangedError(name, at, size);
+      try {
+        let done = 0;
+        while (done < bytes.length) {
+          const { bytesWritten } = await fh.write(bytes, done, bytes.length - done, size + done);
+          done += bytesWritten;
+        }
+        await fh.datasync();
+      } catch (e) {
+        // Take back a partial append, so a later one does not land after half a frame.
+        await fh.truncate(size).catch(() => {});
+        throw new DbFileError(`cannot append to ${name}`, { cause: e });
+      }
+    } finally {
+      await fh.close();
     }
   }
 
   async rename(from: string, to: string): Promise<void> {
     try {
       await fs.rename(this._path(from), this._path(to));
+      await this._syncDir();
     } catch (e) {
       throw new DbFileError(`cannot rename ${from} to ${to}`, { cause: e });
     }
   }
 
   async copy(from: string, to: string): Promise<void> {
+    const source = this._path(from);
+    const target = this._path(to);
     try {
-      await fs.copyFile(this._path(from), this._path(to));
+      await this._replace(target, async (tmp) => {
+        await fs.copyFile(source, tmp);
+        const fh = await fs.open(tmp, 'r+');
+        try {
+          await fh.sync();
+        } finally {
+          await fh.close();
+        }
+      });
     } catch (e) {
       throw new DbFileError(`cannot copy ${from} to ${to}`, { cause: e });
     }
@@ -72,6 +121,36 @@ export class NodeDbFiles implements DbFiles {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw new DbFileError('cannot list database files', { cause: e });
+    }
+  }
+
+  /** Fills a temporary file beside `target`, then moves it over `target` and syncs the folder. */
+  private async _replace(target: string, fill: (tmp: string) => Promise<void>): Promise<void> {
+    const tmp = `${target}.${randomUUID()}.tmp`;
+    try {
+      await fill(tmp);
+      await fs.rename(tmp, target);
+    } catch (e) {
+      await fs.rm(tmp, { force: true });
+      throw e;
+    }
+    await this._syncDir();
+  }
+
+  /** Makes a rename or a new file in the folder durable; platforms that cannot sync a folder skip it. */
+  private async _syncDir(): Promise<void> {
+    let dir: FileHandle;
+    try {
+      dir = await fs.open(this.dir, 'r');
+    } catch {
+      return;
+    }
+    try {
+      await dir.sync();
+    } catch {
+      // not supported for folders here (Windows)
+    } finally {
+      await dir.close();
     }
   }
 }

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { type DbFiles, MemoryDbFiles } from './db_files.ts';
+import { DbFileChangedError, type DbFiles, MemoryDbFiles } from './db_files.ts';
 import { NodeDbFiles } from './db_files.node.ts';
 
 const dirs: string[] = [];
@@ -35,6 +35,25 @@ describe.each([
     await f.delete('missing.db');
     expect(await f.list()).toEqual(['b.db']);
     await expect(f.copy('nope', 'x')).rejects.toThrow();
+  });
+
+  it('appends to a file, and copies, renames and whole writes take the appended bytes along', async () => {
+    const f = await make();
+    await f.write('a.db', new Uint8Array([1, 2]));
+    await f.append!('a.db', new Uint8Array([3]), 2);
+    await f.append!('a.db', new Uint8Array([4, 5]), 3);
+    // An append that does not know the file's length changes nothing.
+    await expect(f.append!('a.db', new Uint8Array([0]), 3)).rejects.toBeInstanceOf(DbFileChangedError);
+    expect(await f.read('a.db')).toEqual(new Uint8Array([1, 2, 3, 4, 5]));
+    await f.copy('a.db', 'b.db');
+    await f.append!('b.db', new Uint8Array([6]), 5);
+    await f.rename('b.db', 'c.db');
+    expect(await f.read('c.db')).toEqual(new Uint8Array([1, 2, 3, 4, 5, 6]));
+    expect(await f.read('a.db')).toEqual(new Uint8Array([1, 2, 3, 4, 5]));
+    await f.write('a.db', new Uint8Array([9]));
+    expect(await f.read('a.db')).toEqual(new Uint8Array([9]));
+    await expect(f.append!('missing.db', new Uint8Array([1]), 0)).rejects.toThrow();
+    expect(await f.exists('missing.db')).toBe(false);
   });
 
   it.each(['../etc/passwd', 'a/b', '..', '', 'x\\y'])('refuses the path-like name %j', async (bad) => {

@@ -92,9 +92,26 @@ class NativeConnection implements SqlConnection {
 }
 
 export class AndroidSqlDriver implements SqlDriver {
+  /** Opens the database and refuses a damaged file before anything is written to it. */
   async open(name: string): Promise<SqlConnection> {
     const db = await sqlite.createConnection(name, false, 'no-encryption', 1, false);
     await db.open();
-    return new NativeConnection(name, db);
+    const conn = new NativeConnection(name, db);
+    let verdict: string;
+    try {
+      verdict = (await conn.query('PRAGMA quick_check')).map((r) => String(Object.values(r)[0])).join('; ');
+    } catch (e) {
+      await conn.close().catch(() => {});
+      const msg = e instanceof Error ? e.message : String(e);
+      throw new SqlError(msg, 'PRAGMA quick_check', {
+        cause: e,
+        damaged: /malformed|not a database|corrupt/i.test(msg),
+      });
+    }
+    if (verdict !== 'ok') {
+      await conn.close().catch(() => {});
+      throw new SqlError(`damaged database file: ${verdict}`, 'PRAGMA quick_check', { damaged: true });
+    }
+    return conn;
   }
 }

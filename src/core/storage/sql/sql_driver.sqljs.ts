@@ -1,24 +1,53 @@
 import type { Database, SqlJsStatic } from 'sql.js';
+import { type Clock, systemClock, type TimerHandle } from '../../platform/clock.ts';
 import { SerialQueue } from '../serial_queue.ts';
-import type { DbFiles } from './db_files.ts';
+import {
+  CommitLogError,
+  encodeCommit,
+  imageLength,
+  type LoggedCommit,
+  type LoggedStatement,
+  type LoggedValue,
+  splitDatabaseFile,
+} from './commit_log.ts';
+import { DbFileChangedError, type DbFiles } from './db_files.ts';
 import {
   type RunResult,
   type SqlConnection,
+  type SqlDriver,
   SqlError,
   type SqlExecutor,
   type SqlOpenOptions,
-  type SqlDriver,
   type SqlRow,
   type SqlValue,
 } from './sql_driver.ts';
 
 // sql.js behind the SqlDriver seam; shared by the Node and web builds, which differ only in how
 // the WebAssembly module is located and where the bytes are kept.
+//
+// The database lives in memory. A commit is made durable by appending its statements to the
+// stored file (see commit_log.ts), which costs what the statements cost and not what the file
+// weighs; the whole image is written again only now and then, off the path of any one write, and
+// at close. Opening applies the appended commits to the image again.
 
-type Bindable = string | number | Uint8Array | null;
+/** Appended bytes that, once the image is smaller than them, make the file worth writing whole. */
+const COMPACT_MIN_BYTES = 4 * 1024 * 1024;
+/** Appended commits after which the file is written whole, to keep opening quick. */
+const COMPACT_MAX_COMMITS = 10_000;
+/** How long after the log grew past its bound the whole write runs. */
+const COMPACT_DELAY_MS = 2000;
+
+// What SQLite says about a damaged or foreign file.
+const DAMAGE = /malformed|not a database|SQLITE_CORRUPT|SQLITE_NOTADB/i;
+// Statements that cannot change the database; anything else is kept for replay.
+const READ_ONLY = /^\s*(?:select|explain)\b|^\s*pragma\s+[\w.]+\s*(?:\(\s*[\w."'-]*\s*\))?\s*;?\s*$/i;
+
+function isReadOnly(sql: string): boolean {
+  return READ_ONLY.test(sql);
+}
 
 // Big integers go in as decimal text; INTEGER affinity stores them as 64-bit integers.
-function bindable(params: readonly SqlValue[] | undefined): Bindable[] | undefined {
+function bindable(params: readonly SqlValue[] | undefined): LoggedValue[] | undefined {
   if (!params || params.length === 0) return undefined;
   return params.map((p) => {
     if (p === undefined) return null;
@@ -27,17 +56,20 @@ function bindable(params: readonly SqlValue[] | undefined): Bindable[] | undefin
   });
 }
 
-class DirectExecutor implements SqlExecutor {
+function wrap(e: unknown, sql: string): SqlError {
+  if (e instanceof SqlError) return e;
+  const msg = e instanceof Error ? e.message : String(e);
+  return new SqlError(msg, sql, { cause: e, damaged: DAMAGE.test(msg) });
+}
+
+/** Statements straight against the engine; `onDone` hears of each one that succeeded. */
+class DirectExecutor {
   private _db: Database;
   constructor(db: Database) {
     this._db = db;
   }
 
-  async exec(sql: string): Promise<void> {
-    this.execSync(sql);
-  }
-
-  execSync(sql: string): void {
+  exec(sql: string): void {
     try {
       this._db.exec(sql);
     } catch (e) {
@@ -45,13 +77,11 @@ class DirectExecutor implements SqlExecutor {
     }
   }
 
-  async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    const db = this._db;
+  query(sql: string, params: LoggedValue[] | undefined): SqlRow[] {
     let stmt: ReturnType<Database['prepare']> | undefined;
     try {
-      stmt = db.prepare(sql);
-      const b = bindable(params);
-      if (b) stmt.bind(b);
+      stmt = this._db.prepare(sql);
+      if (params) stmt.bind(params);
       const rows: SqlRow[] = [];
       while (stmt.step()) rows.push(stmt.getAsObject() as SqlRow);
       return rows;
@@ -62,24 +92,45 @@ class DirectExecutor implements SqlExecutor {
     }
   }
 
-  async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
-    const db = this._db;
+  run(sql: string, params: LoggedValue[] | undefined): RunResult {
     try {
-      db.run(sql, bindable(params));
-      const changes = db.getRowsModified();
-      const idRows = db.exec('SELECT last_insert_rowid()');
+      this._db.run(sql, params);
+      const changes = this._db.getRowsModified();
+      const idRows = this._db.exec('SELECT last_insert_rowid()');
       const id = Number(idRows[0]?.values[0]?.[0] ?? 0);
       return { changes, lastInsertRowId: id };
     } catch (e) {
       throw wrap(e, sql);
     }
   }
+
+  /** Applies one commit read back from the file. */
+  replay(commit: LoggedCommit): void {
+    if (commit.tx) this.exec('BEGIN');
+    try {
+      for (const s of commit.statements) {
+        if (s.script) this.exec(s.sql);
+        else this.run(s.sql, s.params ? [...s.params] : undefined);
+      }
+      if (commit.tx) this.exec('COMMIT');
+    } catch (e) {
+      if (commit.tx) {
+        try {
+          this.exec('ROLLBACK');
+        } catch {
+          // already ended
+        }
+      }
+      throw e;
+    }
+  }
 }
 
-function wrap(e: unknown, sql: string): SqlError {
-  if (e instanceof SqlError) return e;
-  const msg = e instanceof Error ? e.message : String(e);
-  return new SqlError(msg, sql, { cause: e });
+/** Where a connection keeps its bytes. */
+interface Store {
+  readonly files: DbFiles;
+  readonly clock: Clock;
+  readonly compactAfterCommits: number;
 }
 
 class SqlJsConnection implements SqlConnection {
@@ -87,13 +138,30 @@ class SqlJsConnection implements SqlConnection {
   private _db: Database | null;
   private _direct: DirectExecutor;
   private _queue = new SerialQueue();
-  private _persist: ((bytes: Uint8Array) => Promise<void>) | null;
+  private _store: Store | null;
+  /** The stored file cannot take appended commits: the next commit writes it whole. */
+  private _needWhole: boolean;
+  /** Memory holds changes that neither the stored image nor its appended commits have. */
+  private _unsaved = false;
+  private _imageBytes: number;
+  /** The stored file's length as this connection left it. */
+  private _fileBytes: number;
+  private _logBytes = 0;
+  private _logCommits = 0;
+  private _compactTimer: TimerHandle | null = null;
+  /** Set by the first sign of a damaged file; from then on nothing is written. */
+  private _damage: SqlError | null = null;
 
-  constructor(name: string, db: Database, persist: ((bytes: Uint8Array) => Promise<void>) | null) {
+  constructor(name: string, db: Database, store: Store | null, stored: StoredState) {
     this.name = name;
     this._db = db;
     this._direct = new DirectExecutor(db);
-    this._persist = persist;
+    this._store = store;
+    this._needWhole = !stored.appendable;
+    this._imageBytes = stored.imageBytes;
+    this._fileBytes = stored.fileBytes;
+    this._logBytes = stored.fileBytes - stored.imageBytes;
+    this._logCommits = stored.logCommits;
   }
 
   get isOpen(): boolean {
@@ -105,66 +173,160 @@ class SqlJsConnection implements SqlConnection {
     return this._direct;
   }
 
+  private _writable(sql: string): DirectExecutor {
+    const direct = this._live();
+    if (this._damage) throw this._refusal(sql, this._damage);
+    return direct;
+  }
+
+  private _refusal(sql: string, damage: SqlError): SqlError {
+    return new SqlError('the database file is damaged; nothing more is written to it', sql, {
+      cause: damage,
+      damaged: true,
+    });
+  }
+
+  /**
+   * After a failure that may have left changes in memory that no commit describes: the image is
+   * written whole, so the file holds what memory holds.
+   */
+  private async _resync(): Promise<void> {
+    this._unsaved = true;
+    this._needWhole = true;
+    await this._writeWhole().catch(() => {});
+  }
+
+  /** Notes a failure; a damaged file stops all writing. */
+  private _failed(e: unknown): unknown {
+    if (e instanceof SqlError && e.damaged && !this._damage) this._damage = e;
+    return e;
+  }
+
   exec(sql: string): Promise<void> {
     return this._queue.run(async () => {
-      await this._live().exec(sql);
-      await this._save();
+      const direct = this._writable(sql);
+      try {
+        direct.exec(sql);
+      } catch (e) {
+        // Statements of the script before the failing one took effect and are kept like any
+        // commit: the image is written whole, as which of them ran is not known.
+        this._failed(e);
+        await this._resync();
+        throw e;
+      }
+      await this._persist({ tx: false, statements: [{ sql, script: true }] });
     });
   }
 
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this._queue.run(() => this._live().query(sql, params));
+    return this._queue.run(async () => {
+      if (isReadOnly(sql)) {
+        try {
+          return this._live().query(sql, bindable(params));
+        } catch (e) {
+          throw this._failed(e);
+        }
+      }
+      const direct = this._writable(sql);
+      const b = bindable(params);
+      let rows: SqlRow[];
+      try {
+        rows = direct.query(sql, b);
+      } catch (e) {
+        throw this._failed(e);
+      }
+      await this._persist({ tx: false, statements: [{ sql, params: b }] });
+      return rows;
+    });
   }
 
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
     return this._queue.run(async () => {
-      const r = await this._live().run(sql, params);
-      if (!/^\s*select\b/i.test(sql)) await this._save();
+      const readOnly = isReadOnly(sql);
+      const direct = readOnly ? this._live() : this._writable(sql);
+      const b = bindable(params);
+      let r: RunResult;
+      try {
+        r = direct.run(sql, b);
+      } catch (e) {
+        throw this._failed(e);
+      }
+      if (!readOnly) await this._persist({ tx: false, statements: [{ sql, params: b }] });
       return r;
     });
   }
 
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this._queue.run(async () => {
-      const direct = this._live();
-      direct.execSync('BEGIN');
+      const direct = this._writable('BEGIN');
+      direct.exec('BEGIN');
       let closed = false;
+      let partial = false;
+      const statements: LoggedStatement[] = [];
       // Statements after the transaction ended must not run outside it unnoticed.
       const guard = (): DirectExecutor => {
         if (closed) throw new SqlError('transaction already finished', '');
         return direct;
       };
+      const step = <R>(sql: string, params: LoggedValue[] | undefined, script: boolean, go: () => R): R => {
+        let out: R;
+        try {
+          out = go();
+        } catch (e) {
+          // A failed script may have run part of itself; a single statement undoes itself.
+          if (script) partial = true;
+          throw this._failed(e);
+        }
+        if (script || !isReadOnly(sql)) statements.push(script ? { sql, script } : { sql, params });
+        return out;
+      };
       const tx: SqlExecutor = {
-        exec: (sql) => guard().exec(sql),
-        query: (sql, params) => guard().query(sql, params),
-        run: (sql, params) => guard().run(sql, params),
+        exec: async (sql) => step(sql, undefined, true, () => guard().exec(sql)),
+        query: async (sql, params) => {
+          const b = bindable(params);
+          return step(sql, b, false, () => guard().query(sql, b));
+        },
+        run: async (sql, params) => {
+          const b = bindable(params);
+          return step(sql, b, false, () => guard().run(sql, b));
+        },
+      };
+      // SQLite may have ended the transaction on its own (some failures roll it back); the
+      // statements run after that took effect one by one, and no commit describes them.
+      const rollback = async () => {
+        try {
+          direct.exec('ROLLBACK');
+        } catch {
+          await this._resync();
+        }
       };
       let result: T;
       try {
         result = await fn(tx);
       } catch (e) {
         closed = true;
-        try {
-          direct.execSync('ROLLBACK');
-        } catch {
-          // SQLite may already have rolled back on its own (e.g. after a constraint abort).
-        }
+        await rollback();
         throw e;
       }
       closed = true;
+      if (this._damage) {
+        // The transaction met the damage and carried on: it is not committed over it.
+        await rollback();
+        throw this._refusal('COMMIT', this._damage);
+      }
       try {
-        direct.execSync('COMMIT');
+        direct.exec('COMMIT');
       } catch (e) {
         // A refused COMMIT (a deferred constraint) leaves the transaction open; end it here so
         // the next statement does not silently run inside it.
-        try {
-          direct.execSync('ROLLBACK');
-        } catch {
-          // already ended
-        }
-        throw e;
+        await rollback();
+        throw this._failed(e);
       }
-      await this._save();
+      if (partial) {
+        this._unsaved = true;
+        this._needWhole = true;
+      }
+      if (statements.length > 0 || partial) await this._persist({ tx: true, statements });
       return result;
     });
   }
@@ -189,17 +351,108 @@ class SqlJsConnection implements SqlConnection {
   close(): Promise<void> {
     return this._queue.run(async () => {
       if (!this._db) return;
-      await this._save();
-      this._db.close();
-      this._db = null;
+      this._cancelCompaction();
+      try {
+        if (this._hasPending()) await this._writeWhole();
+      } finally {
+        this._db.close();
+        this._db = null;
+      }
     });
   }
 
-  private async _save(): Promise<void> {
-    if (!this._persist || !this._db) return;
-    // Export happens only here, inside the queue and outside any transaction.
-    await this._persist(this._db.export());
+  /** Commits that only the appended frames hold, or changes nothing holds yet. */
+  private _hasPending(): boolean {
+    return this._store !== null && this._damage === null && (this._unsaved || this._logCommits > 0);
   }
+
+  /** Makes one commit durable. Runs inside the queue, outside any transaction. */
+  private async _persist(commit: LoggedCommit): Promise<void> {
+    const store = this._store;
+    if (!store || this._damage) return;
+    if (this._needWhole || !store.files.append) {
+      this._unsaved = true;
+      await this._writeWhole();
+      return;
+    }
+    const frame = encodeCommit(commit);
+    try {
+      await store.files.append(this.name, frame, this._fileBytes);
+    } catch (e) {
+      // Memory now runs ahead of the file; the next commit writes the whole image.
+      this._unsaved = true;
+      this._needWhole = true;
+      // Another connection (another tab) wrote the file meanwhile: a commit appended after its
+      // writes would not apply to them, so this connection's database is written whole, as
+      // every write once was.
+      if (e instanceof DbFileChangedError) {
+        await this._writeWhole();
+        return;
+      }
+      throw e;
+    }
+    this._fileBytes += frame.length;
+    this._logBytes += frame.length;
+    this._logCommits += 1;
+    this._scheduleCompaction(store);
+  }
+
+  /** Writes the whole image, which then holds every commit; the appended frames go with it. */
+  private async _writeWhole(): Promise<void> {
+    const store = this._store;
+    if (!store || !this._db || this._damage) return;
+    // Export happens only here, inside the queue and outside any transaction.
+    const bytes = this._db.export();
+    await store.files.write(this.name, bytes);
+    this._unsaved = false;
+    // Frames may follow only an image whose header gives its length.
+    this._needWhole = imageLength(bytes) !== bytes.length;
+    this._imageBytes = bytes.length;
+    this._fileBytes = bytes.length;
+    this._logBytes = 0;
+    this._logCommits = 0;
+  }
+
+  private _scheduleCompaction(store: Store): void {
+    if (this._compactTimer) return;
+    const due =
+      this._logCommits >= store.compactAfterCommits ||
+      this._logBytes >= Math.max(COMPACT_MIN_BYTES, this._imageBytes);
+    if (!due) return;
+    this._compactTimer = store.clock.setTimeout(() => {
+      this._compactTimer = null;
+      this._queue
+        .run(async () => {
+          if (this._hasPending()) await this._writeWhole();
+        })
+        // A failed whole write changes nothing: the appended frames still hold every commit,
+        // and the next commit tries again.
+        .catch(() => {});
+    }, COMPACT_DELAY_MS);
+  }
+
+  private _cancelCompaction(): void {
+    if (!this._compactTimer) return;
+    this._store?.clock.cancel(this._compactTimer);
+    this._compactTimer = null;
+  }
+}
+
+/** What the stored file was like when the connection opened. */
+interface StoredState {
+  /** Commits can be appended to the stored file as it is. */
+  readonly appendable: boolean;
+  readonly imageBytes: number;
+  /** The file's length, appended commits included. */
+  readonly fileBytes: number;
+  readonly logCommits: number;
+}
+
+export interface SqlJsDriverOptions {
+  /** Times the whole writes that follow a run of appended commits. */
+  readonly clock?: Clock;
+  /** Appended commits after which the file is written whole; 10,000 unless given. */
+  readonly compactAfterCommits?: number;
 }
 
 /** SqlDriver over sql.js; files (when given) keep each database's bytes under its name. */
@@ -207,10 +460,14 @@ export class SqlJsDriver implements SqlDriver {
   private _load: () => Promise<SqlJsStatic>;
   private _sql: Promise<SqlJsStatic> | null = null;
   private _files: DbFiles | null;
+  private _clock: Clock;
+  private _compactAfterCommits: number;
 
-  constructor(load: () => Promise<SqlJsStatic>, files: DbFiles | null) {
+  constructor(load: () => Promise<SqlJsStatic>, files: DbFiles | null, options: SqlJsDriverOptions = {}) {
     this._load = load;
     this._files = files;
+    this._clock = options.clock ?? systemClock;
+    this._compactAfterCommits = options.compactAfterCommits ?? COMPACT_MAX_COMMITS;
   }
 
   private _engine(): Promise<SqlJsStatic> {
@@ -218,20 +475,70 @@ export class SqlJsDriver implements SqlDriver {
     return this._sql;
   }
 
+  /**
+   * Opens the database, applying the commits appended to its file, and checks the result: a
+   * damaged file is refused here, before anything is written to it.
+   */
   async open(name: string, options: SqlOpenOptions = {}): Promise<SqlConnection> {
     const SQL = await this._engine();
     const files = name === ':memory:' ? null : this._files;
     let bytes = options.bytes;
+    const fromFile = !bytes;
     if (!bytes && files && (await files.exists(name))) bytes = (await files.read(name)) ?? undefined;
+
+    let image = bytes ?? new Uint8Array(0);
+    let commits: LoggedCommit[] = [];
+    let framed = false;
+    if (bytes && bytes.length > 0) {
+      try {
+        ({ image, commits, framed } = splitDatabaseFile(bytes));
+      } catch (e) {
+        if (!(e instanceof CommitLogError)) throw e;
+        throw new SqlError(`damaged database file: ${e.message}`, 'open', { cause: e, damaged: true });
+      }
+    }
+
     let db: Database;
     try {
-      db = bytes && bytes.length > 0 ? new SQL.Database(bytes) : new SQL.Database();
-      // sql.js opens lazily: touch the schema so a damaged file fails here, not on first use.
-      db.exec('SELECT count(*) FROM sqlite_master');
+      db = image.length > 0 ? new SQL.Database(image) : new SQL.Database();
     } catch (e) {
       throw wrap(e, 'open');
     }
-    const persist = files && !options.noPersist ? (b: Uint8Array) => files.write(name, b) : null;
-    return new SqlJsConnection(name, db, persist);
+    try {
+      // sql.js opens lazily: touch the schema so a damaged file fails here, not on first use.
+      db.exec('SELECT count(*) FROM sqlite_master');
+      const direct = new DirectExecutor(db);
+      for (const commit of commits) direct.replay(commit);
+      if (image.length > 0) checkIntact(direct);
+    } catch (e) {
+      db.close();
+      const err = wrap(e, 'open');
+      // A file whose own commits no longer apply is damaged, whatever SQLite called it.
+      if (commits.length > 0 && !err.damaged) {
+        throw new SqlError(`damaged database file: ${err.message}`, 'open', { cause: err, damaged: true });
+      }
+      throw err;
+    }
+
+    const store =
+      files && !options.noPersist
+        ? { files, clock: this._clock, compactAfterCommits: this._compactAfterCommits }
+        : null;
+    return new SqlJsConnection(name, db, store, {
+      // Frames go only after an image of this file whose header gives its length; a new file,
+      // or one started from other bytes, is first written whole.
+      appendable: fromFile && framed && image.length > 0,
+      imageBytes: image.length,
+      fileBytes: framed ? (bytes?.length ?? 0) : image.length,
+      logCommits: commits.length,
+    });
   }
+}
+
+/** SQLite's quick check of every page; anything but "ok" is damage. */
+function checkIntact(direct: DirectExecutor): void {
+  const rows = direct.query('PRAGMA quick_check', undefined);
+  const verdict = rows.map((r) => String(Object.values(r)[0])).join('; ');
+  if (verdict !== 'ok')
+    throw new SqlError(`damaged database file: ${verdict}`, 'PRAGMA quick_check', { damaged: true });
 }

@@ -52,9 +52,15 @@ export interface SqlDriver {
 
 export class SqlError extends Error {
   readonly sql: string;
-  constructor(message: string, sql: string, options?: { cause?: unknown }) {
+  /**
+   * The database file is damaged (SQLite finds it malformed, or it is not a database at all). A
+   * connection that met such an error writes nothing more, so the file stays as it was found.
+   */
+  readonly damaged: boolean;
+  constructor(message: string, sql: string, options?: { cause?: unknown; damaged?: boolean }) {
     super(message, options);
     this.name = 'SqlError';
     this.sql = sql;
+    this.damaged = options?.damaged ?? false;
   }
 }

@@ -1,9 +1,9 @@
 import initSqlJs from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import type { DbFiles } from './db_files.ts';
-import { SqlJsDriver } from './sql_driver.sqljs.ts';
+import { SqlJsDriver, type SqlJsDriverOptions } from './sql_driver.sqljs.ts';
 
-/** sql.js in the browser; each commit writes the database bytes through to IndexedDB. */
-export function createWebSqlDriver(files: DbFiles): SqlJsDriver {
-  return new SqlJsDriver(() => initSqlJs({ locateFile: () => wasmUrl }), files);
+/** sql.js in the browser; each commit is appended to the database's record in IndexedDB. */
+export function createWebSqlDriver(files: DbFiles, options?: SqlJsDriverOptions): SqlJsDriver {
+  return new SqlJsDriver(() => initSqlJs({ locateFile: () => wasmUrl }), files, options);
 }

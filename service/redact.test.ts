@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { digestOf, redactBody, redactCredential, redactHeaders, redactQuery } from './redact.ts';
+
+describe('request log redaction', () => {
+  it('keeps the kind of a credential and drops the secret', () => {
+    expect(
+      redactHeaders({
+        authorization: 'Bearer zk-AbCdEf123456',
+        'proxy-authorization': 'Basic dXNlcjpwYXNz',
+        cookie: 'zelto_session=s3cr3t; zelto_signed_in=1',
+        'set-cookie': 'zelto_session=s3cr3t; Path=/; HttpOnly',
+        'x-api-key': 'k-123',
+        'x-zelto-turn': 't-1',
+        accept: 'text/event-stream',
+      }),
+    ).toEqual({
+      authorization: `Bearer zk-…${digestOf('zk-AbCdEf123456')}`,
+      'proxy-authorization': `Basic …${digestOf('dXNlcjpwYXNz')}`,
+      cookie: `zelto_session=…${digestOf('s3cr3t')}; zelto_signed_in=…${digestOf('1')}`,
+      'set-cookie': `zelto_session=…${digestOf('s3cr3t')}; Path=/; HttpOnly`,
+      'x-api-key': '…',
+      'x-zelto-turn': 't-1',
+      accept: 'text/event-stream',
+    });
+  });
+
+  it('tells two tokens apart by a digest that does not reveal them', () => {
+    const a = redactCredential('Bearer zk-first-secret');
+    const b = redactCredential('Bearer zk-other-secret');
+    expect(a).toMatch(/^Bearer zk-…[0-9a-f]{8}$/);
+    expect(a).not.toBe(b);
+    expect(redactCredential('Bearer zk-first-secret')).toBe(a);
+    expect(a).not.toContain('secret');
+  });
+
+  it.each<[string, string, string | undefined, string]>([
+    [
+      'secret members at any depth, the rest as sent',
+      '{"email":"a@b.cd","password":"hunter2!","nested":{"app_token":"zt_x\\"y","n":12345678901234567890}}',
+      'application/json',
+      '{"email":"a@b.cd","password":"…","nested":{"app_token":"…","n":12345678901234567890}}',
+    ],
+    [
+      'spacing kept, usage counts and max_tokens kept',
+      '{ "max_tokens" : 256, "newPassword" : "p w", "api_key": "sk-1", "content": "my password: x" }',
+      'application/json; charset=utf-8',
+      '{ "max_tokens" : 256, "newPassword" : "…", "api_key": "…", "content": "my password: x" }',
+    ],
+    [
+      'a quoted key inside a string is text, not a member',
+      '{"content":"\\"password\\": \\"x\\""}',
+      'application/json',
+      '{"content":"\\"password\\": \\"x\\""}',
+    ],
+    [
+      'a form',
+      'email=a%40b.cd&password=pw&x=1',
+      'application/x-www-form-urlencoded',
+      'email=a%40b.cd&password=%E2%80%A6&x=1',
+    ],
+    ['text that is not JSON', 'password=pw', 'text/plain', 'password=pw'],
+  ])('blanks %s', (_name, body, type, out) => {
+    expect(redactBody(body, type)).toBe(out);
+  });
+
+  it('blanks tokens in the query', () => {
+    expect(redactQuery(new URLSearchParams('token=abc&offset=3'))).toBe('token=%E2%80%A6&offset=3');
+  });
+});

@@ -1,0 +1,53 @@
+import { App } from '@capacitor/app';
+import { DEVICE_TOOLS_CHANNEL } from '../device/device_gateway.ts';
+import { AndroidDeviceToolsChannel } from '../device/device_tools_channel.android.ts';
+import { AndroidPermissionBackend } from '../device/permission_backend.android.ts';
+import { ToughSessionCookieJar } from '../net/cookie_jar.ts';
+import { AndroidTransport } from '../net/transport.android.ts';
+import { systemClock } from '../platform/clock.ts';
+import { androidChannelFactory } from '../platform/platform_channel.android.ts';
+import type { AppLifecycle } from '../platform/ui/app_lifecycle.ts';
+import { AndroidCacheFiles } from '../media/cache_files.android.ts';
+import { AndroidDownloadTransport } from '../media/media_download.android.ts';
+import { androidMediaHost } from '../media/media_host.android.ts';
+import { defaultShareHost } from '../media/share_host.android.ts';
+import { AndroidDbFiles } from '../storage/sql/db_files.android.ts';
+import { CapacitorKeyValueStore } from '../storage/kv/key_value_store.android.ts';
+import { AndroidSecureKeyValue } from '../storage/kv/secure_key_value.android.ts';
+import { AndroidSqlDriver } from '../storage/sql/sql_driver.android.ts';
+import { AppVersion } from '../updates/app_version.ts';
+import type { AppPlatform, DatabaseDirectory } from './app_platform.ts';
+
+/** The phone: keystore-backed credentials, our own persistent cookie jar, native SQLite. */
+export function createAndroidAppPlatform(lifecycle: AppLifecycle): AppPlatform {
+  let directory: DatabaseDirectory | undefined;
+  return {
+    clock: systemClock,
+    lifecycle,
+    channels: (name) =>
+      name === DEVICE_TOOLS_CHANNEL ? new AndroidDeviceToolsChannel() : androidChannelFactory(name),
+    permissionBackend: new AndroidPermissionBackend(),
+    transport: new AndroidTransport(),
+    secureKeyValue: new AndroidSecureKeyValue(),
+    preferences: new CapacitorKeyValueStore(),
+    cookieJar: (store) => ToughSessionCookieJar.persistent(store),
+    media: {
+      cacheFiles: new AndroidCacheFiles(),
+      downloadTransport: new AndroidDownloadTransport(),
+      mediaHost: androidMediaHost,
+      shareHost: defaultShareHost,
+    },
+    async databaseDirectory() {
+      directory ??= { path: 'databases', files: new AndroidDbFiles(), driver: new AndroidSqlDriver() };
+      return directory;
+    },
+    async appVersion() {
+      try {
+        const info = await App.getInfo();
+        return info.version ? AppVersion.of(info.version, info.build) : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}

@@ -1,0 +1,64 @@
+import { BuildConfig } from '../config/build_config.ts';
+import { WebNotificationPermissions } from '../background/notification_permissions.web.ts';
+import { DEVICE_TOOLS_CHANNEL } from '../device/device_gateway.ts';
+import { WebDeviceToolsChannel } from '../device/device_tools_channel.web.ts';
+import { WebPermissionBackend } from '../device/permission_backend.web.ts';
+import { BrowserSessionCookieJar } from '../net/cookie_jar.web.ts';
+import { WebTransport } from '../net/transport.web.ts';
+import { systemClock } from '../platform/clock.ts';
+import { webChannelFactory } from '../platform/platform_channel.web.ts';
+import type { AppLifecycle } from '../platform/ui/app_lifecycle.ts';
+import { IndexedDbCacheFiles } from '../media/cache_files.web.ts';
+import { WebMediaHost } from '../media/media_host.web.ts';
+import { WebShareHost } from '../media/share_host.web.ts';
+import { IndexedDbFiles } from '../storage/sql/db_files.web.ts';
+import { LocalStorageKeyValueStore } from '../storage/kv/key_value_store.web.ts';
+import { ClearTextDevSecureKeyValue } from '../storage/kv/secure_key_value.web.ts';
+import { createWebSqlDriver } from '../storage/sql/sql_driver.web.ts';
+import { AppVersion } from '../updates/app_version.ts';
+import type { AppPlatform, DatabaseDirectory } from './app_platform.ts';
+
+const DB_STORE = 'zelto-db-files';
+
+/**
+ * The web build: databases in IndexedDB, preferences in localStorage, the browser's own cookies,
+ * and credentials in the clear-text development store (a browser has no keystore).
+ */
+export function createWebAppPlatform(
+  lifecycle: AppLifecycle,
+  options: { dbStore?: string; cacheStore?: string } = {},
+): AppPlatform {
+  let directory: DatabaseDirectory | undefined;
+  return {
+    clock: systemClock,
+    lifecycle,
+    channels: (name) =>
+      name === DEVICE_TOOLS_CHANNEL ? new WebDeviceToolsChannel() : webChannelFactory(name),
+    transport: new WebTransport(),
+    notificationPermissions: new WebNotificationPermissions(),
+    inBrowser: true,
+    permissionBackend: new WebPermissionBackend(),
+    secureKeyValue: new ClearTextDevSecureKeyValue(),
+    preferences: new LocalStorageKeyValueStore(),
+    cookieJar: () => new BrowserSessionCookieJar(),
+    media: {
+      cacheFiles: new IndexedDbCacheFiles(options.cacheStore),
+      // Media links carry their own signature: no cookies go along, redirects are the browser's.
+      downloadTransport: new WebTransport({ credentials: 'omit', redirect: 'follow' }),
+      mediaHost: () => new WebMediaHost(systemClock),
+      shareHost: () => new WebShareHost(),
+    },
+    async databaseDirectory() {
+      if (!directory) {
+        const name = options.dbStore ?? DB_STORE;
+        const files = new IndexedDbFiles(name);
+        directory = { path: `indexeddb:${name}`, files, driver: createWebSqlDriver(files) };
+      }
+      return directory;
+    },
+    async appVersion() {
+      const name = BuildConfig.appVersion.trim();
+      return name === '' || name === '0.0.0' ? undefined : AppVersion.of(name, 0);
+    },
+  };
+}

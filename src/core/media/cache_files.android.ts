@@ -1,0 +1,100 @@
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import {
+  type CacheFileInfo,
+  type CacheFiles,
+  type CachePath,
+  cacheKey,
+  type DisplayUrl,
+} from './cache_files.ts';
+
+// The app's cache directory on the phone. Bytes cross the bridge as base64; the WebView shows a
+// file through its local-file address.
+
+const DIR = Directory.Cache;
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+function fromBase64(b64: string): Uint8Array {
+  const s = atob(b64);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+export class AndroidCacheFiles implements CacheFiles {
+  async stat(path: CachePath): Promise<CacheFileInfo | undefined> {
+    try {
+      const st = await Filesystem.stat({ path: cacheKey(path), directory: DIR });
+      return st.type === 'file' ? { path: [...path], size: st.size, modifiedMs: st.mtime } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async isDirectory(path: CachePath): Promise<boolean> {
+    try {
+      return (await Filesystem.stat({ path: cacheKey(path), directory: DIR })).type === 'directory';
+    } catch {
+      return false;
+    }
+  }
+
+  async makeDirectories(path: CachePath): Promise<void> {
+    try {
+      await Filesystem.mkdir({ path: cacheKey(path), directory: DIR, recursive: true });
+    } catch (e) {
+      // The plugin refuses a folder that is already there.
+      if (!(await this.isDirectory(path))) throw e;
+    }
+  }
+
+  async write(path: CachePath, bytes: Uint8Array): Promise<void> {
+    await Filesystem.writeFile({ path: cacheKey(path), directory: DIR, data: toBase64(bytes) });
+  }
+
+  async read(path: CachePath): Promise<Uint8Array> {
+    const r = await Filesystem.readFile({ path: cacheKey(path), directory: DIR });
+    return typeof r.data === 'string' ? fromBase64(r.data) : new Uint8Array(await r.data.arrayBuffer());
+  }
+
+  async rename(from: CachePath, to: CachePath): Promise<void> {
+    const target = cacheKey(to);
+    // Android's rename does not replace an existing file.
+    if (await this.stat(to)) await Filesystem.deleteFile({ path: target, directory: DIR });
+    await Filesystem.rename({ from: cacheKey(from), to: target, directory: DIR, toDirectory: DIR });
+  }
+
+  async listFiles(dir: CachePath): Promise<CacheFileInfo[]> {
+    const out: CacheFileInfo[] = [];
+    const walk = async (folder: CachePath): Promise<void> => {
+      const r = await Filesystem.readdir({ path: cacheKey(folder), directory: DIR });
+      for (const f of r.files) {
+        const p = [...folder, f.name];
+        if (f.type === 'directory') await walk(p);
+        else out.push({ path: p, size: f.size, modifiedMs: f.mtime });
+      }
+    };
+    if (!(await this.isDirectory(dir))) return [];
+    await walk(dir);
+    return out;
+  }
+
+  async delete(path: CachePath): Promise<void> {
+    if (await this.stat(path)) await Filesystem.deleteFile({ path: cacheKey(path), directory: DIR });
+  }
+
+  async platformPath(path: CachePath): Promise<string> {
+    const { uri } = await Filesystem.getUri({ path: cacheKey(path), directory: DIR });
+    return uri.startsWith('file://') ? decodeURI(uri.slice('file://'.length)) : uri;
+  }
+
+  async displayUrl(path: CachePath): Promise<DisplayUrl> {
+    const { uri } = await Filesystem.getUri({ path: cacheKey(path), directory: DIR });
+    return { url: Capacitor.convertFileSrc(uri), release: () => {} };
+  }
+}

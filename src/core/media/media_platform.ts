@@ -1,0 +1,14 @@
+import type { Transport } from '../net/transport.ts';
+import type { ChannelFactory } from '../platform/platform_channel.ts';
+import type { CacheFiles } from './cache_files.ts';
+import type { MediaHost, ShareHost } from './media_host.ts';
+
+/** What the media cache and the hosts need of the device, picked once at start-up. */
+export interface MediaPlatform {
+  /** The app's temporary directory. */
+  readonly cacheFiles: CacheFiles;
+  /** Downloads of media links: adds no cookies or credentials of its own. */
+  readonly downloadTransport: Transport;
+  mediaHost(channels: ChannelFactory): MediaHost;
+  shareHost(channels: ChannelFactory): ShareHost;
+}

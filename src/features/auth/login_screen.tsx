@@ -1,0 +1,126 @@
+import { useEffect, useRef, useState } from 'react';
+import { normEmail } from '../../core/net/account_api.ts';
+import { AppScope } from '../../state/app_scope.tsx';
+import { ZeltoInfoBanner } from '../../widgets/elements/info_banner.tsx';
+import { SilverButton } from '../../widgets/elements/silver_button.tsx';
+import { ZeltoPageRoute } from '../../widgets/toolkit/navigator.ts';
+import { useUiContext } from '../../widgets/toolkit/ui_context.tsx';
+import { AuthLegalLine } from '../legal/auth_legal_line.tsx';
+import { AuthTexts, captchaStep, failureText, validate } from './auth_common.ts';
+import { AuthField, AuthScaffold, AuthTextButton, ErrorText } from './auth_scaffold.tsx';
+import { type CaptchaSolver, solveTurnstile } from './captcha_sheet.tsx';
+import { ForgotScreen } from './forgot_screen.tsx';
+import { RegisterScreen } from './register_screen.tsx';
+
+/** Sign-in with e-mail and password; the screens it opens get the same captcha solver. */
+export function LoginScreen({ solveCaptcha = solveTurnstile }: { solveCaptcha?: CaptchaSolver }) {
+  const state = AppScope.read();
+  const ctx = useUiContext();
+  const [email, setEmail] = useState(() => state.prefs.lastEmail() ?? '');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>();
+  // The notice is shown on the first sign-in screen after the session ended, and only there.
+  const [expiredNotice, setExpiredNotice] = useState(() => state.sessionExpiredNotice);
+  const [revoked, setRevoked] = useState(() => state.sessionRevoked);
+  // The keyboard's done action and the button share this, so one sign-in runs at a time.
+  const running = useRef(false);
+
+  useEffect(() => {
+    // The state may raise the notice a moment after it showed this screen (the session's local
+    // data is cleared first); it still belongs here.
+    const take = () => {
+      if (!state.sessionExpiredNotice) return;
+      setRevoked(state.sessionRevoked);
+      setExpiredNotice(state.consumeSessionExpiredNotice());
+    };
+    take();
+    state.addListener(take);
+    return () => state.removeListener(take);
+  }, [state]);
+
+  const submit = async () => {
+    if (running.current) return;
+    const problem = validate(email, password);
+    if (problem !== undefined) {
+      setError(problem);
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    setError(undefined);
+    try {
+      const token = await captchaStep(ctx, state, solveCaptcha, 'login');
+      if (token === undefined) return;
+      const result = await state.accountApi.login(email, password, token, state.prefs.deviceId());
+      await state.onSignedIn(normEmail(email), { appToken: result.appToken });
+    } catch (e) {
+      const text = failureText(e, AuthTexts.loginFailed);
+      if (ctx.isMounted()) setError(text);
+    } finally {
+      running.current = false;
+      if (ctx.isMounted()) setBusy(false);
+    }
+  };
+
+  const open = (screen: 'register' | 'forgot') => {
+    const page =
+      screen === 'register' ? (
+        <RegisterScreen solveCaptcha={solveCaptcha} />
+      ) : (
+        <ForgotScreen solveCaptcha={solveCaptcha} />
+      );
+    void ctx.navigator.push(new ZeltoPageRoute(() => page, { name: screen }));
+  };
+
+  return (
+    <div data-key="login" data-testid="login-screen" style={{ height: '100%' }}>
+      <AuthScaffold showHeadline>
+        {expiredNotice && (
+          <div style={{ marginBottom: 16 }}>
+            <ZeltoInfoBanner
+              testId="expired-banner"
+              title={revoked ? AuthTexts.revokedTitle : AuthTexts.expiredTitle}
+              body={AuthTexts.expiredBody}
+            />
+          </div>
+        )}
+        <AuthField
+          testId="login-email"
+          value={email}
+          onChange={setEmail}
+          hint={AuthTexts.email}
+          keyboardType="email"
+          autofillHints={['email']}
+        />
+        <AuthField
+          testId="login-password"
+          value={password}
+          onChange={setPassword}
+          hint={AuthTexts.password}
+          obscure
+          autofillHints={['password']}
+          maxLength={72}
+          onSubmit={() => void submit()}
+        />
+        <ErrorText message={error} />
+        <SilverButton
+          testId="login-submit"
+          label={AuthTexts.login}
+          height={48}
+          busy={busy}
+          onTap={() => void submit()}
+        />
+        <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: 8 }}>
+          <AuthTextButton
+            testId="open-register"
+            label={AuthTexts.toRegister}
+            onTap={() => open('register')}
+          />
+          <AuthTextButton testId="open-forgot" label={AuthTexts.toForgot} grey onTap={() => open('forgot')} />
+        </div>
+        <AuthLegalLine action={AuthTexts.login} />
+      </AuthScaffold>
+    </div>
+  );
+}

@@ -1,0 +1,73 @@
+import type { ReactNode } from 'react';
+import { cssColor } from '../../core/theme/index.ts';
+import { AppScope } from '../../state/app_scope.tsx';
+import type { AppState } from '../../state/app_state.ts';
+import { ZeltoMascot } from '../../widgets/mascot/zelto_mascot.tsx';
+import { useZeltoMotion } from '../../widgets/toolkit/motion.tsx';
+import { solveTurnstile } from '../auth/captcha_sheet.tsx';
+import { LoginScreen } from '../auth/login_screen.tsx';
+import { DbRecoveryScreen } from '../recovery/db_recovery_screen.tsx';
+import { CrossFade } from './cross_fade.tsx';
+import { SignedInShell } from './signed_in_shell.tsx';
+
+// Chooses what the signed-out, the signed-in and the undecided app shows, and cross-fades when
+// the choice changes.
+
+export const GATE_FADE_MS = 220;
+
+export type GateView = 'splash' | 'login' | 'db-recovery-gate' | 'signed-in';
+
+export function gateViewOf(state: Pick<AppState, 'session' | 'dbOpenError'>): GateView {
+  switch (state.session) {
+    case 'unknown':
+      return 'splash';
+    case 'signedOut':
+      return 'login';
+    case 'signedIn':
+      return state.dbOpenError !== undefined ? 'db-recovery-gate' : 'signed-in';
+  }
+}
+
+export function Gate() {
+  const state = AppScope.of();
+  const motion = useZeltoMotion();
+  const view = gateViewOf(state);
+  let shown: ReactNode;
+  switch (view) {
+    case 'splash':
+      shown = <Splash />;
+      break;
+    case 'login':
+      shown = <LoginScreen solveCaptcha={solveTurnstile} />;
+      break;
+    case 'db-recovery-gate':
+      shown = <DbRecoveryScreen />;
+      break;
+    case 'signed-in':
+      shown = <SignedInShell />;
+      break;
+  }
+  return (
+    <CrossFade viewKey={view} duration={motion.of(GATE_FADE_MS)}>
+      {shown}
+    </CrossFade>
+  );
+}
+
+/** The black page with the mascot, while nothing else can be shown yet. */
+export function Splash() {
+  return (
+    <div
+      data-testid="splash"
+      style={{
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: cssColor('black'),
+      }}
+    >
+      <ZeltoMascot size={120} mood="idle" animate tappable={false} haptic level={0} ring={false} seed={7} />
+    </div>
+  );
+}

@@ -1,0 +1,117 @@
+import type { ReactNode } from 'react';
+import type { Bot } from '../../data/agent.ts';
+import type { Conversation } from '../../data/conversation.ts';
+import type { Skill } from '../../data/skill.ts';
+import type { AppState } from '../../state/app_state.ts';
+import { showActionSheet, type SheetItem } from '../../widgets/toolkit/sheets.tsx';
+import { ZeltoPageRoute } from '../../widgets/toolkit/navigator.ts';
+import type { UiContext } from '../../widgets/toolkit/ui_context.tsx';
+import { chatPage } from '../chat/chat_page.tsx';
+import { confirmDelete, DELETE_FAILED } from '../chat/confirm_delete.tsx';
+import type { LegalDocument } from '../legal/legal_document.ts';
+import { LegalScreen } from '../legal/legal_screen.tsx';
+import { DeleteIcon, EditIcon, PersonIcon, PinIcon } from './glyphs.tsx';
+import { NotBuiltPage } from './not_built_page.tsx';
+
+// The operations every screen uses to open the app's main pages. Each pushes a page on the
+// caller's nearest navigator and completes when that page is popped. Pages of areas that are not
+// built yet are stand-ins (`NotBuiltPage`) titled with the screen's name.
+
+/** Route name of a conversation's page. */
+export function chatRouteName(conversationId: string): string {
+  return `chat:${conversationId}`;
+}
+
+export const HOME_ROUTE = 'home';
+export { DELETE_FAILED };
+export const MAIN_CHAT_ROUTE = 'main-chat';
+export const CHANGELOG_ROUTE = 'changelog';
+
+function open(ctx: UiContext, page: () => ReactNode, name?: string): Promise<void> {
+  return ctx.navigator.push(new ZeltoPageRoute(page, name === undefined ? {} : { name })).then(() => {});
+}
+
+function later(ctx: UiContext, screen: string, name?: string): Promise<void> {
+  return open(ctx, () => <NotBuiltPage title={screen} />, name);
+}
+
+export const Routes = {
+  chat(ctx: UiContext, conversation: Conversation, options: { messageId?: string } = {}): Promise<void> {
+    const scroll = options.messageId === undefined ? {} : { scrollToMessageId: options.messageId };
+    return open(ctx, () => chatPage(conversation, scroll), chatRouteName(conversation.id));
+  },
+  conversationProfile: (ctx: UiContext, _conversation: Conversation) =>
+    later(ctx, 'ConversationProfileScreen'),
+  /** The agent's editor when the conversation has an agent in the list, else the character form. */
+  editCharacter(ctx: UiContext, state: AppState, conversation: Conversation): Promise<void> {
+    const bot = state.botOf(conversation);
+    return bot !== undefined ? Routes.editBot(ctx, bot) : later(ctx, 'CharacterFormScreen');
+  },
+  editBot: (ctx: UiContext, _bot: Bot, _options: { scrollToAutoMemory?: boolean } = {}) =>
+    later(ctx, 'BotEditorScreen'),
+  createBot: (ctx: UiContext) => later(ctx, 'BotEditorScreen'),
+  bots: (ctx: UiContext) => later(ctx, 'BotListScreen'),
+  botMemory: (ctx: UiContext, _bot: Bot, _options: { conversationId?: string; layer?: string } = {}) =>
+    later(ctx, 'MemoryScreen'),
+  skills: (ctx: UiContext) => later(ctx, 'SkillsScreen'),
+  editSkill: (ctx: UiContext, _skill?: Skill) => later(ctx, 'SkillEditorScreen'),
+  schedules: (ctx: UiContext, _conversation: Conversation) => later(ctx, 'ScheduleListScreen'),
+  settings: (ctx: UiContext) => later(ctx, 'SettingsScreen'),
+  recharge: (ctx: UiContext) => later(ctx, 'RechargeScreen'),
+  storage: (ctx: UiContext) => later(ctx, 'StorageScreen'),
+  vault: (ctx: UiContext) => later(ctx, 'VaultScreen'),
+  devices: (ctx: UiContext) => later(ctx, 'DevicesScreen'),
+  usage: (ctx: UiContext) => later(ctx, 'UsageScreen'),
+  changelog: (ctx: UiContext) => later(ctx, 'ChangelogScreen', CHANGELOG_ROUTE),
+  computer: (ctx: UiContext) => later(ctx, 'CloudHomeScreen'),
+  taskLimits: (ctx: UiContext) => later(ctx, 'TaskLimitsScreen'),
+  legal: (ctx: UiContext, document: LegalDocument) => open(ctx, () => <LegalScreen document={document} />),
+
+  /** Leaves the page of something that was just deleted, when the caller is still shown. */
+  afterDeleted(ctx: UiContext): void {
+    if (ctx.isMounted()) ctx.maybeNavigator?.pop();
+  },
+
+  /** The conversation's action sheet: profile, editing, pinning and deleting. */
+  conversationActions(ctx: UiContext, state: AppState, conversation: Conversation): Promise<void> {
+    const items: SheetItem[] = [
+      {
+        icon: <PersonIcon />,
+        label: '查看资料',
+        onTap: () => void Routes.conversationProfile(ctx, conversation),
+      },
+    ];
+    if (conversation.kind === 'character') {
+      items.push({
+        icon: <EditIcon />,
+        label: state.botOf(conversation) !== undefined ? '编辑智能体' : '编辑角色',
+        onTap: () => void Routes.editCharacter(ctx, state, conversation),
+      });
+    }
+    if (conversation.kind !== 'main') {
+      const pinned = state.isPinned(conversation.id);
+      items.push({
+        icon: <PinIcon filled={!pinned} />,
+        label: pinned ? '取消置顶' : '置顶',
+        onTap: () => void state.togglePin(conversation.id),
+      });
+    }
+    items.push({
+      icon: <DeleteIcon />,
+      label: '删除',
+      danger: true,
+      onTap: () => {
+        void (async () => {
+          if (!(await confirmDelete(ctx, conversation))) return;
+          try {
+            await state.deleteConversation(conversation);
+          } catch (e) {
+            if (ctx.isMounted()) ctx.snackBars.show(DELETE_FAILED, { durationMs: 4000 });
+            throw e;
+          }
+        })();
+      },
+    });
+    return showActionSheet(ctx, items, { title: conversation.title });
+  },
+} as const;

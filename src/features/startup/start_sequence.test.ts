@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { DiagLog } from '../../core/diagnostics/diag_log.ts';
+import { FakeClock } from '../../core/platform/clock.fake.ts';
+import { FakeSystemBars } from '../../core/platform/ui/system_bars.fake.ts';
+import type { AppState } from '../../state/app_state.ts';
+import { type StartDeps, StartSequence, VOICE_PROBE_DELAY_MS } from './start_sequence.ts';
+
+/** A start whose state build the test finishes by hand, counting what start-up did. */
+function rig(overrides: Partial<StartDeps> = {}) {
+  const clock = new FakeClock();
+  const log = new DiagLog({ clock });
+  const counts = { creates: 0, registers: 0, probes: 0 };
+  const pending: { resolve: (s: AppState) => void; reject: (e: unknown) => void }[] = [];
+  const state = { marker: 'state' } as unknown as AppState;
+  const start = new StartSequence({
+    initDesktopRuntime: async () => true,
+    systemBars: new FakeSystemBars(),
+    createState: () => {
+      counts.creates++;
+      return new Promise<AppState>((resolve, reject) => pending.push({ resolve, reject }));
+    },
+    registerVoice: () => {
+      counts.registers++;
+      return { start: () => void counts.probes++ };
+    },
+    clock,
+    log,
+    ...overrides,
+  });
+  const flush = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+  return { start, clock, log, counts, pending, state, flush };
+}
+
+describe('the start sequence', () => {
+  it('is single-flight: presses of retry while a start runs join it, and one state is built', async () => {
+    const r = rig();
+    const first = r.start.start();
+    await r.flush();
+    r.pending[0]!.reject(new Error('store locked'));
+    await first;
+    expect(r.start.view.kind).toBe('startupError');
+
+    const retry = r.start.start();
+    const again = r.start.start();
+    const third = r.start.start();
+    expect(again).toBe(retry);
+    expect(third).toBe(retry);
+    expect(r.start.starting).toBe(true);
+    await r.flush();
+    expect(r.counts.creates).toBe(2);
+    r.pending[1]!.resolve(r.state);
+    await retry;
+    expect(r.start.view).toEqual({ kind: 'running', state: r.state });
+    expect(r.start.starting).toBe(false);
+
+    // Once running, nothing starts over.
+    await r.start.start();
+    expect(r.counts.creates).toBe(2);
+  });
+
+  it('logs a failed build under "startup" before the error view shows, and registers no voice', async () => {
+    const r = rig();
+    const failure = () => {
+      const e = new Error('prefs unreadable');
+      e.stack = 'Error: prefs unreadable\n    at Prefs.open (prefs.ts:40:11)';
+      return e;
+    };
+    const seen: string[] = [];
+    r.start.addListener(() => {
+      if (r.start.view.kind === 'startupError') seen.push(r.log.recent.join(''));
+    });
+    const run = r.start.start();
+    await r.flush();
+    r.pending[0]!.reject(failure());
+    await run;
+    expect(seen[0]).toMatch(/\] startup: Error: prefs unreadable\n[\s\S]*at Prefs\.open/);
+    expect(r.counts.registers).toBe(0);
+    r.start.firstFrameDrawn();
+    expect(r.clock.pendingTimers).toBe(0);
+
+    // The same failure again adds no second entry.
+    const retry = r.start.start();
+    await r.flush();
+    r.pending[1]!.reject(failure());
+    await retry;
+    expect(r.start.view.kind).toBe('startupError');
+    expect(r.log.recent).toHaveLength(1);
+  });
+
+  it('starts the voice probe 600 ms after the first frame of the app, not after the start', async () => {
+    const r = rig();
+    const run = r.start.start();
+    await r.flush();
+    r.clock.advance(5000);
+    r.pending[0]!.resolve(r.state);
+    await run;
+    expect(r.counts.registers).toBe(1);
+    expect(r.counts.probes).toBe(0);
+    r.clock.advance(5000);
+    expect(r.counts.probes).toBe(0);
+
+    r.start.firstFrameDrawn();
+    r.start.firstFrameDrawn();
+    r.clock.advance(VOICE_PROBE_DELAY_MS - 1);
+    expect(r.counts.probes).toBe(0);
+    r.clock.advance(1);
+    expect(r.counts.probes).toBe(1);
+    r.clock.advance(10_000);
+    expect(r.counts.probes).toBe(1);
+  });
+
+  it('shows the keyring view for good when credentials cannot be kept, and builds nothing', async () => {
+    const r = rig({ initDesktopRuntime: async () => false });
+    await r.start.start();
+    await r.start.start();
+    expect(r.start.view.kind).toBe('keyringMissing');
+    expect(r.counts.creates).toBe(0);
+  });
+
+  it('styles the system bars edge to edge before the state is built', async () => {
+    const bars = new FakeSystemBars();
+    const r = rig({ systemBars: bars });
+    const run = r.start.start();
+    await r.flush();
+    expect(bars.applied.at(-1)).toMatchObject({
+      statusBarColor: 0,
+      statusBarLightIcons: true,
+      navigationBarColor: 0,
+      navigationBarLightIcons: true,
+    });
+    r.pending[0]!.resolve(r.state);
+    await run;
+  });
+});

@@ -1,0 +1,139 @@
+import { MAIN_CONVERSATION_ID } from '../data/conversation.ts';
+import type { AppPlatform } from '../core/app_platform/app_platform.ts';
+import { BuildConfig } from '../core/config/build_config.ts';
+import { AccountApi } from '../core/net/account_api.ts';
+import type { AppTokenReader } from '../core/net/account_http.ts';
+import { InferenceApi } from '../core/net/inference_api.ts';
+import { ZeltoClientCaps } from '../core/net/zelto_headers.ts';
+import { ChatDbScope } from '../core/storage/chat/chat_db_scope.ts';
+import { MemoryChatRepository } from '../core/storage/chat/chat_repository_memory.ts';
+import { SqfliteChatRepository } from '../core/storage/chat/chat_repository_sqlite.ts';
+import { Prefs } from '../core/storage/kv/prefs.ts';
+import { SecureStore } from '../core/storage/kv/secure_store.ts';
+import { AppStateSession } from './app_state_session.ts';
+import type { RepositoryFactory } from './app_state_fields.ts';
+import { appDisplayText } from './display_text_deps.ts';
+import { LaterClients, UpdateController } from './later_clients.ts';
+import { BackgroundGeneration } from '../core/background/background_generation.ts';
+import { DiagLog } from '../core/diagnostics/diag_log.ts';
+
+/**
+ * The one application state of the running app: it owns every service client, platform host and
+ * store, the current account's chat repository, and the in-memory state that several screens
+ * show. Built once at start-up (`create`) and kept for the life of the process; screens reach it
+ * through `AppScope`.
+ */
+export class AppState extends AppStateSession {
+  /**
+   * Builds everything in order and decides the session. Any failure (also of the session
+   * decision) reaches the caller, which shows the start-up error; a database that cannot be
+   * opened is not a failure here (the in-memory store stands in).
+   */
+  static async create(platform: AppPlatform): Promise<AppState> {
+    const clock = platform.clock;
+    // 1-2: credentials, and the cookie jar kept beside them.
+    const secureStore = new SecureStore(platform.secureKeyValue);
+    const cookieJar = platform.cookieJar(secureStore);
+    // 3-4: preferences; which account the shared file of older releases belongs to.
+    const prefs = await Prefs.open(platform.preferences);
+    await ChatDbScope.snapshotLegacyOwner(prefs, (await platform.databaseDirectory()).files);
+    // 5: the version every request reports.
+    const version = await platform.appVersion();
+    if (version !== undefined) {
+      ZeltoClientCaps.appVersion = version.name;
+      await prefs.setAppVersion(version.name).catch(() => {});
+    }
+    // 6-7: every token reader reads the secure store afresh.
+    const tokenReader = (): AppTokenReader => () => secureStore.readAppToken();
+    const accountHost = platform.accountHost;
+    const inferenceHost = platform.inferenceHost ?? BuildConfig.inferenceHost;
+    const accountApi = new AccountApi({
+      transport: platform.transport,
+      cookieJar,
+      appTokenReader: tokenReader(),
+      accountHost,
+      inferenceHost,
+    });
+    // 8-9
+    const generation = BackgroundGeneration.platform(platform.channels, {
+      appLifecycle: platform.lifecycle,
+      notificationPermissions: platform.notificationPermissions ?? null,
+    });
+    const inference = new InferenceApi({
+      transport: platform.transport,
+      baseUrl: `${inferenceHost.replace(/\/+$/, '')}/v1`,
+    });
+    // 10: the store until an account is opened.
+    const newMemoryRepository = () => new MemoryChatRepository({ displayText: appDisplayText, clock });
+    const repository = newMemoryRepository();
+    // 11-13
+    const usageLedger = LaterClients.usageLedger(accountApi);
+    const updates =
+      version === undefined
+        ? undefined
+        : new UpdateController(LaterClients.updateService(version.buildNumber), prefs, version, clock);
+    const biometric = LaterClients.biometric();
+    const agentMessagesApi = LaterClients.agentMessagesApi(cookieJar, tokenReader());
+    const noticeLedger = LaterClients.noticeLedger(prefs, clock);
+    const pollScheduler = LaterClients.pollScheduler();
+    // 14: an account's store; the shared file of older releases goes to its owner first.
+    const openRepository: RepositoryFactory = async (accountKey) => {
+      const dir = await platform.databaseDirectory();
+      await ChatDbScope.claimLegacy(prefs, dir.files, accountKey);
+      return SqfliteChatRepository.open(
+        {
+          driver: dir.driver,
+          files: dir.files,
+          log: (tag, error) => void DiagLog.instance.record(tag, error, (error as Error | undefined)?.stack),
+        },
+        ChatDbScope.fileName(accountKey),
+        { displayText: appDisplayText, clock },
+      );
+    };
+    // 15-16
+    const state = new AppState({
+      accountApi,
+      agentMessagesApi,
+      generation,
+      pollScheduler,
+      inference,
+      backgroundHost: generation.host,
+      noticeLedger,
+      openRepository,
+      prefs,
+      repository,
+      secureStore,
+      updates,
+      usageLedger,
+      biometric,
+      version,
+      cookieJar,
+      transport: platform.transport,
+      accountHost,
+      channels: platform.channels,
+      media: platform.media,
+      lifecycle: platform.lifecycle,
+      clock,
+      databaseDirectory: () => platform.databaseDirectory(),
+      newMemoryRepository,
+      permissionBackend: platform.permissionBackend,
+      inBrowser: platform.inBrowser ?? false,
+    });
+    await state.bootstrap();
+    return state;
+  }
+
+  /**
+   * The conversation a notification should open. "main" first brings the state up to date, then
+   * follows the main conversation's messages when they were moved into another one meanwhile
+   * (once: the note is cleared).
+   */
+  async resolveNoticeTarget(conversationId: string): Promise<string> {
+    if (conversationId !== MAIN_CONVERSATION_ID) return conversationId;
+    await this.onForeground();
+    const moved = this.prefs.mainNoticeTarget();
+    await this.prefs.setMainNoticeTarget(undefined);
+    if (moved !== undefined && moved !== MAIN_CONVERSATION_ID && this.byId(moved) !== undefined) return moved;
+    return MAIN_CONVERSATION_ID;
+  }
+}

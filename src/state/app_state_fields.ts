@@ -1,0 +1,534 @@
+import { DiagLog } from '../core/diagnostics/diag_log.ts';
+import type { Me, PublicConfig } from '../data/account.ts';
+import type { Bot } from '../data/agent.ts';
+import type { Conversation } from '../data/conversation.ts';
+import type { ModelInfo } from '../data/model_catalog.ts';
+import type { Skill } from '../data/skill.ts';
+import type { DatabaseDirectory } from '../core/app_platform/app_platform.ts';
+import { HttpAgentCloudSettings } from '../core/cloud/agent_cloud_settings.ts';
+import type { AccountApi } from '../core/net/account_api.ts';
+import type { AppTokenReader } from '../core/net/account_http.ts';
+import type { SessionCookieJar } from '../core/net/cookie_jar.ts';
+import { MediaCache } from '../core/media/media_cache.ts';
+import type { MediaHost, ShareHost } from '../core/media/media_host.ts';
+import { HttpMediaLinkApi } from '../core/media/media_link_api.ts';
+import type { MediaPlatform } from '../core/media/media_platform.ts';
+import type { InferenceApi } from '../core/net/inference_api.ts';
+import type { Transport } from '../core/net/transport.ts';
+import { UserApiClient } from '../core/net/user_api_client.ts';
+import { Broadcast } from '../core/observable/broadcast.ts';
+import { ChangeNotifier, type Listener, ValueNotifier } from '../core/observable/change_notifier.ts';
+import type { Clock, TimerHandle } from '../core/platform/clock.ts';
+import type { ChannelFactory } from '../core/platform/platform_channel.ts';
+import type { AppLifecycle } from '../core/platform/ui/app_lifecycle.ts';
+import type { AgentStore } from '../core/storage/chat/agent_store.ts';
+import type { ChatRepository } from '../core/storage/chat/chat_repository.ts';
+import { MemoryChatRepository } from '../core/storage/chat/chat_repository_memory.ts';
+import { SqfliteChatRepository } from '../core/storage/chat/chat_repository_sqlite.ts';
+import type { Prefs } from '../core/storage/kv/prefs.ts';
+import type { SecureStore } from '../core/storage/kv/secure_store.ts';
+import type { AppVersion } from '../core/updates/app_version.ts';
+import { HttpVaultApi } from '../core/vault/vault_api.ts';
+import type { UsageLedger } from '../core/usage/usage_ledger.ts';
+import {
+  type AppPermissionKind,
+  type AppPermissionStatus,
+  type PermissionBackend,
+  type SystemAppPermissions,
+  UnavailablePermissionBackend,
+} from '../core/device/app_permissions.ts';
+import type { PlatformDeviceGateway } from '../core/device/device_gateway.ts';
+import type { HttpDeviceResultsApi } from '../core/device/device_results_api.ts';
+import type { DeviceResult } from '../core/device/device_tools.ts';
+import type { ChatTurnsApi } from '../core/chat/chat_turns_api.ts';
+import type { PendingRepliesApi } from '../core/chat/pending_replies.ts';
+import type { QuestionApi } from '../core/questions/question_api.ts';
+import {
+  type AgentMessagesHub,
+  type CloudComputer,
+  type CloudTask,
+  FullAccessAvailability,
+  LaterClients,
+  type PendingAttention,
+  PUBLIC_SKILLS_SOURCE_ID,
+  type TaskLimitsView,
+  type TaskTodoFollower,
+  type UnavailableClient,
+  type UpdateController,
+  type VaultUnlock,
+} from './later_clients.ts';
+import type { LiveChat, SessionStatus } from './session_status.ts';
+import type { AndroidBackgroundHost } from '../core/background/android_background_host.ts';
+import type { BackgroundGeneration } from '../core/background/background_generation.ts';
+import { createAppWebSearch } from '../core/search/app_web_search.ts';
+import type { KeyFreeWebSearchService } from '../core/search/key_free_web_search.ts';
+
+// The fields of the application state: the clients, hosts and stores it owns for the whole
+// process, the session and the current account's store, and the in-memory state that several
+// screens show. Operations live in the subclasses, one file per concern.
+
+/** Opens an account's database by its account key. */
+export type RepositoryFactory = (accountKey: string) => Promise<SqfliteChatRepository>;
+
+/** A result that one side waits for and another completes (or fails) once. */
+export class Waiter<T> {
+  readonly promise: Promise<T>;
+  private _resolve!: (value: T) => void;
+  private _reject!: (error: unknown) => void;
+  private _done = false;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+    // Nobody may be waiting when it fails; that is not an unhandled failure.
+    this.promise.catch(() => {});
+  }
+
+  get isCompleted(): boolean {
+    return this._done;
+  }
+
+  complete(value: T): void {
+    if (this._done) return;
+    this._done = true;
+    this._resolve(value);
+  }
+
+  fail(error: unknown): void {
+    if (this._done) return;
+    this._done = true;
+    this._reject(error);
+  }
+}
+
+/** A write of an account that is no longer the open one; it was not stored anywhere. */
+export class AccountSwitchedError extends Error {
+  constructor() {
+    super('账号已切换，这次更改没有保存');
+    this.name = 'AccountSwitchedError';
+  }
+}
+
+/** A pending-reply pull in flight; resolves with the number of messages it stored. */
+export type PendingPull = Promise<number>;
+
+/** What the constructor is given; `AppState.create` builds each of these in its order. */
+export interface AppStateDeps {
+  accountApi: AccountApi;
+  agentMessagesApi: UnavailableClient;
+  generation: BackgroundGeneration;
+  pollScheduler: UnavailableClient;
+  inference: InferenceApi;
+  backgroundHost: AndroidBackgroundHost;
+  noticeLedger: UnavailableClient;
+  openRepository: RepositoryFactory;
+  prefs: Prefs;
+  repository: MemoryChatRepository;
+  secureStore: SecureStore;
+  updates: UpdateController | undefined;
+  usageLedger: UsageLedger;
+  biometric: UnavailableClient;
+  version: AppVersion | undefined;
+  /** The jar that every account-service client shares. */
+  cookieJar: SessionCookieJar;
+  transport: Transport;
+  accountHost?: string;
+  channels: ChannelFactory;
+  /** The temporary directory, the media download client and the hosts' builders. */
+  media: MediaPlatform;
+  lifecycle: AppLifecycle;
+  clock: Clock;
+  databaseDirectory: () => Promise<DatabaseDirectory>;
+  /** A new, empty in-memory store (signed out, or an account whose database failed to open). */
+  newMemoryRepository: () => MemoryChatRepository;
+  /** The platform's runtime permissions; nothing can be granted without it. */
+  permissionBackend?: PermissionBackend | undefined;
+  /** Requests go out through a browser, which forbids some headers (User-Agent). */
+  inBrowser?: boolean;
+}
+
+export const DEVICE_CALL_TIMEOUT_MS = 60_000;
+export const DEVICE_TOOL_TIMEOUT_MS = 15_000;
+
+export abstract class AppStateFields {
+  // An observable object; `version` is the app's version here, so the change count has its own name.
+  private readonly _changes = new ChangeNotifier();
+
+  // ---- service clients, hosts and stores (whole process)
+  readonly accountApi: AccountApi;
+  readonly computerApi: UnavailableClient;
+  readonly agentMessagesApi: UnavailableClient;
+  readonly noticePoster: UnavailableClient;
+  readonly noticeLedger: UnavailableClient;
+  readonly backgroundHost: AndroidBackgroundHost;
+  readonly pollScheduler: UnavailableClient;
+  readonly api: UserApiClient;
+  readonly biometric: UnavailableClient;
+  readonly inference: InferenceApi;
+  readonly secureStore: SecureStore;
+  readonly prefs: Prefs;
+  readonly openRepository: RepositoryFactory;
+  readonly version: AppVersion | undefined;
+  readonly updates: UpdateController | undefined;
+  readonly webSearch: KeyFreeWebSearchService;
+  readonly generation: BackgroundGeneration;
+  readonly usageLedger: UsageLedger;
+  readonly shareHost: ShareHost;
+  readonly skillIo: UnavailableClient;
+  readonly clock: Clock;
+  readonly deviceCallTimeout = DEVICE_CALL_TIMEOUT_MS;
+  readonly deviceToolTimeout = DEVICE_TOOL_TIMEOUT_MS;
+
+  /** Platform wiring the operations need. */
+  readonly cookieJar: SessionCookieJar;
+  readonly channels: ChannelFactory;
+  readonly mediaPlatform: MediaPlatform;
+  readonly lifecycle: AppLifecycle;
+  readonly databaseDirectory: () => Promise<DatabaseDirectory>;
+  readonly permissionBackend: PermissionBackend;
+  protected readonly newMemoryRepository: () => MemoryChatRepository;
+
+  // ---- session and account
+  session: SessionStatus = 'unknown';
+  me: Me | undefined = undefined;
+  repository: ChatRepository;
+  /** Account key of the open database; nothing while the in-memory store is used. */
+  accountKey: string | undefined = undefined;
+  /** The failure of the last database open, kept until a retry or reset succeeds. */
+  dbOpenError: unknown = undefined;
+  dbFailedEmail: string | undefined = undefined;
+  keyRequest: Promise<string> | undefined = undefined;
+  pushRegistered = false;
+  evictedDeviceNotice = false;
+  sessionExpiredNotice = false;
+  /** The last expiry was a revocation of this device. */
+  sessionRevoked = false;
+  meLoading = false;
+  meFailed = false;
+  publicConfig: PublicConfig | undefined = undefined;
+  vaultUnlockCache: VaultUnlock | undefined = undefined;
+  vaultUnlockEmail: string | undefined = undefined;
+  backgroundedAt: number | undefined = undefined;
+  /**
+   * Raised whenever the open store is replaced; work that started under an older value belongs
+   * to an account that is no longer open.
+   */
+  accountEpoch = 0;
+
+  // ---- lists and catalogue
+  models: ModelInfo[] = [];
+  catalogDefault: string | undefined = undefined;
+  /** The catalogue came from the service in this run. */
+  catalogFresh = false;
+  modelsLoading = false;
+  conversations: Conversation[] = [];
+  bots: Bot[] = [];
+  skills: Skill[] = [];
+  readonly liveChats = new Map<string, LiveChat>();
+
+  // ---- replies, device calls and the main conversation
+  readonly generating = new Set<string>();
+  readonly awaitingReply = new Set<string>();
+  readonly settlingTaskResult = new Set<string>();
+  awaitPoll: TimerHandle | undefined = undefined;
+  pendingSync: PendingPull | undefined = undefined;
+  /** Ids of conversations whose stored messages changed outside their chat engine. */
+  readonly conversationUpdates = new Broadcast<string>({ async: true });
+  readonly stoppedReplies = new Map<string, { at: number; turnId: string | undefined }>();
+  readonly stopEpochs = new Map<string, number>();
+  readonly answerTurns = new Map<string, string>();
+  openConversationId: string | undefined = undefined;
+  readonly permissionStates = new Map<AppPermissionKind, AppPermissionStatus>();
+  readonly runningDeviceCalls = new Set<string>();
+  readonly deviceWatchdogs = new Map<string, TimerHandle>();
+  readonly deviceResultWaiters = new Map<string, Waiter<DeviceResult>>();
+  readonly deviceRunTimers = new Map<string, TimerHandle>();
+  resumeWaiter: Waiter<void> | undefined = undefined;
+  onPermissionRationale: ((title: string, message: string) => Promise<boolean>) | undefined = undefined;
+  onOpenSettingsRationale: ((title: string, message: string) => Promise<boolean>) | undefined = undefined;
+  readonly mainArchivedCount = new ValueNotifier<number>(0);
+  freshMainDeferred = false;
+  freshMainRun: Promise<string | undefined> | undefined = undefined;
+  lifecycleListener: (() => void) | undefined = undefined;
+
+  // ---- cloud computer and tasks
+  computer: CloudComputer | undefined = undefined;
+  fullAccess: FullAccessAvailability = FullAccessAvailability.available;
+  cloudEnabled = false;
+  followedTask: CloudTask | undefined = undefined;
+  followedConversation: Conversation | undefined = undefined;
+  followedTaskId: string | undefined = undefined;
+  followGeneration = 0;
+  followedGeneration = -1;
+  lastTaskPoll: number | undefined = undefined;
+  taskPollFailing = false;
+  todoFollower: TaskTodoFollower | undefined = undefined;
+  todoTaskId: string | undefined = undefined;
+  todoGeneration = -1;
+  /** Tasks that went on after a pause; delivered synchronously. */
+  readonly taskContinuedEvents = new Broadcast<CloudTask>({ async: false });
+  taskLimits: TaskLimitsView | undefined = undefined;
+  approvals: CloudTask[] = [];
+  pendingApprovalCount = 0;
+  attention: PendingAttention[] = [];
+  messageAttention: PendingAttention[] = [];
+  readonly notifiedAttentionKeys = new Set<string>();
+  readonly resolvedAttentionKeys = new Set<string>();
+  onAppTokenReauth: (() => Promise<string | undefined>) | undefined = undefined;
+
+  // ---- built on first use
+  private _agentMessages: AgentMessagesHub | undefined;
+  private _schedules: UnavailableClient | undefined;
+  private _questions: QuestionApi | undefined;
+  private _deviceResults: HttpDeviceResultsApi | undefined;
+  private _deviceGateway: PlatformDeviceGateway | undefined;
+  private _permissions: SystemAppPermissions | undefined;
+  private _mineSkills: UnavailableClient | undefined;
+  private _vault: HttpVaultApi | undefined;
+  private _skillSource: UnavailableClient | undefined;
+  private _pendingReplies: PendingRepliesApi | undefined;
+  private _chatTurns: ChatTurnsApi | undefined;
+  private _taskLimitsApi: UnavailableClient | undefined;
+  private _media: MediaCache | undefined;
+  private _mediaHost: MediaHost | undefined;
+  private _agentCloud: HttpAgentCloudSettings | undefined;
+
+  constructor(deps: AppStateDeps) {
+    this.accountApi = deps.accountApi;
+    this.agentMessagesApi = deps.agentMessagesApi;
+    this.generation = deps.generation;
+    this.pollScheduler = deps.pollScheduler;
+    this.inference = deps.inference;
+    this.backgroundHost = deps.backgroundHost;
+    this.noticeLedger = deps.noticeLedger;
+    this.openRepository = deps.openRepository;
+    this.prefs = deps.prefs;
+    this.repository = deps.repository;
+    this.secureStore = deps.secureStore;
+    this.updates = deps.updates;
+    this.usageLedger = deps.usageLedger;
+    this.biometric = deps.biometric;
+    this.version = deps.version;
+    this.cookieJar = deps.cookieJar;
+    this.channels = deps.channels;
+    this.mediaPlatform = deps.media;
+    this.lifecycle = deps.lifecycle;
+    this.clock = deps.clock;
+    this.databaseDirectory = deps.databaseDirectory;
+    this.newMemoryRepository = deps.newMemoryRepository;
+    this.permissionBackend = deps.permissionBackend ?? new UnavailablePermissionBackend();
+
+    this.noticePoster = LaterClients.noticePoster(deps.channels);
+    // Every client reads the token afresh, so one stored later reaches its next request.
+    const tokenReader = (): AppTokenReader => () => this.secureStore.readAppToken();
+    this.api = new UserApiClient({
+      transport: deps.transport,
+      cookieJar: deps.cookieJar,
+      appTokenReader: tokenReader(),
+      accountHost: deps.accountHost,
+    });
+    this.webSearch = createAppWebSearch({
+      transport: deps.transport,
+      clock: deps.clock,
+      inBrowser: deps.inBrowser ?? false,
+      log: (line) => void DiagLog.instance.record('web-search', line),
+    });
+    this.shareHost = deps.media.shareHost(deps.channels);
+    // The skill export holds a share host of its own on the same channel.
+    this.skillIo = LaterClients.skillIo(deps.media.shareHost(deps.channels));
+    this.computerApi = LaterClients.cloudComputer(deps.cookieJar, tokenReader());
+  }
+
+  // ---- first-use fields
+
+  get agentMessages(): AgentMessagesHub {
+    this._agentMessages ??= LaterClients.agentMessages();
+    return this._agentMessages;
+  }
+  /** Whether the message hub has been built (reading `agentMessages` builds it). */
+  get agentMessagesBuilt(): boolean {
+    return this._agentMessages !== undefined;
+  }
+  get schedules(): UnavailableClient {
+    this._schedules ??= LaterClients.schedules(this.api);
+    return this._schedules;
+  }
+  get questions(): QuestionApi {
+    this._questions ??= LaterClients.questions(this.api);
+    return this._questions;
+  }
+  get deviceResults(): HttpDeviceResultsApi {
+    this._deviceResults ??= LaterClients.deviceResults(this.api);
+    return this._deviceResults;
+  }
+  get permissions(): SystemAppPermissions {
+    this._permissions ??= LaterClients.permissions(this.permissionBackend);
+    return this._permissions;
+  }
+  get deviceGateway(): PlatformDeviceGateway {
+    this._deviceGateway ??= LaterClients.deviceGateway(
+      this.prefs,
+      this.channels,
+      this.permissions,
+      this.clock,
+    );
+    return this._deviceGateway;
+  }
+  get mineSkills(): UnavailableClient {
+    this._mineSkills ??= LaterClients.mineSkills(this.api);
+    return this._mineSkills;
+  }
+  get vault(): HttpVaultApi {
+    this._vault ??= new HttpVaultApi(this.api);
+    return this._vault;
+  }
+  get skillSource(): UnavailableClient {
+    this._skillSource ??= LaterClients.skillSource(this.api, PUBLIC_SKILLS_SOURCE_ID);
+    return this._skillSource;
+  }
+  get pendingReplies(): PendingRepliesApi {
+    this._pendingReplies ??= LaterClients.pendingReplies(this.api, this.clock);
+    return this._pendingReplies;
+  }
+  get chatTurns(): ChatTurnsApi {
+    this._chatTurns ??= LaterClients.chatTurns(this.api, this.clock);
+    return this._chatTurns;
+  }
+  get taskLimitsApi(): UnavailableClient {
+    this._taskLimitsApi ??= LaterClients.taskLimitsApi(this.api);
+    return this._taskLimitsApi;
+  }
+  /** The process's cache of reply media, over the account service's link call. */
+  get media(): MediaCache {
+    this._media ??= new MediaCache({
+      links: new HttpMediaLinkApi(this.api),
+      files: this.mediaPlatform.cacheFiles,
+      transport: this.mediaPlatform.downloadTransport,
+      clock: this.clock,
+    });
+    return this._media;
+  }
+  get mediaHost(): MediaHost {
+    this._mediaHost ??= this.mediaPlatform.mediaHost(this.channels);
+    return this._mediaHost;
+  }
+  get agentCloud(): HttpAgentCloudSettings {
+    this._agentCloud ??= new HttpAgentCloudSettings(this.api);
+    return this._agentCloud;
+  }
+
+  // ---- the open store
+
+  /** The agent store of the open repository. */
+  get agents(): AgentStore {
+    return this.repository.agents;
+  }
+
+  /**
+   * True when the open account's agents, skills and memories are kept only in memory (a file of
+   * an early release that could not be upgraded): the shell says so before the user edits them.
+   */
+  get agentsVolatile(): boolean {
+    return this.repository instanceof SqfliteChatRepository && this.repository.agentsVolatile;
+  }
+
+  get usesMemoryStore(): boolean {
+    return this.repository instanceof MemoryChatRepository;
+  }
+
+  isCurrentRepository(repo: ChatRepository): boolean {
+    return repo === this.repository;
+  }
+
+  /**
+   * Runs a write against `repo` only while it is still the open store. Work of an account that
+   * is no longer open is dropped (undefined comes back), so nothing of one account ever lands in
+   * another's database.
+   */
+  async writeIfCurrent<T>(
+    repo: ChatRepository,
+    write: (r: ChatRepository) => Promise<T>,
+  ): Promise<T | undefined> {
+    if (repo !== this.repository) return undefined;
+    return write(repo);
+  }
+
+  /** Fails when `repo` is no longer the open store (the account changed meanwhile). */
+  protected _ensureCurrent(repo: ChatRepository): void {
+    if (repo !== this.repository) throw new AccountSwitchedError();
+  }
+
+  /** Like `writeIfCurrent`, for writes the user asked for: a dropped one fails. */
+  protected async _write<T>(repo: ChatRepository, write: (r: ChatRepository) => Promise<T>): Promise<T> {
+    if (repo !== this.repository) throw new AccountSwitchedError();
+    return write(repo);
+  }
+
+  /**
+   * Ends the work in flight of the account whose store is being replaced: parked chats are
+   * discarded, device-call timers cancelled without writing, pulls and per-conversation reply
+   * state forgotten, the followed task let go and the attention items cleared.
+   */
+  protected _discardAccountWork(): void {
+    this.accountEpoch++;
+    const chats = [...this.liveChats.values()];
+    this.liveChats.clear();
+    for (const chat of chats) {
+      try {
+        chat.discard();
+      } catch {
+        // Discarding never fails by contract; one that does must not keep the others alive.
+      }
+    }
+    for (const t of this.deviceWatchdogs.values()) this.clock.cancel(t);
+    for (const t of this.deviceRunTimers.values()) this.clock.cancel(t);
+    this.deviceWatchdogs.clear();
+    this.deviceRunTimers.clear();
+    for (const w of this.deviceResultWaiters.values()) w.fail(new AccountSwitchedError());
+    this.deviceResultWaiters.clear();
+    this.runningDeviceCalls.clear();
+    this.clock.cancel(this.awaitPoll);
+    this.awaitPoll = undefined;
+    this.pendingSync = undefined;
+    this.generating.clear();
+    this.awaitingReply.clear();
+    this.settlingTaskResult.clear();
+    this.stoppedReplies.clear();
+    this.answerTurns.clear();
+    this.followedTask = undefined;
+    this.followedConversation = undefined;
+    this.followedTaskId = undefined;
+    this.followGeneration++;
+    this.lastTaskPoll = undefined;
+    this.taskPollFailing = false;
+    this.todoFollower?.stop();
+    this.todoFollower = undefined;
+    this.todoTaskId = undefined;
+    this.approvals = [];
+    this.pendingApprovalCount = 0;
+    this.attention = [];
+    this.messageAttention = [];
+    this.notifiedAttentionKeys.clear();
+    this.resolvedAttentionKeys.clear();
+  }
+
+  addListener(listener: Listener): void {
+    this._changes.addListener(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this._changes.removeListener(listener);
+  }
+
+  /** Grows by one with every notification. */
+  get changeCount(): number {
+    return this._changes.version;
+  }
+
+  /** The state changed in a way a screen shows. */
+  notify(): void {
+    this._changes.notifyListeners();
+  }
+}

@@ -1,0 +1,111 @@
+// Helpers for the application-state tests: a phone (its stores kept across restarts) against the
+// local service, and sign-in the way the sign-in screen does it.
+
+import type { TestService } from '../../service/testing.ts';
+import { createNodeAppPlatform, type NodeAppPlatform } from '../core/app_platform/app_platform.node.ts';
+import { FakePermissionBackend } from '../core/device/permission_backend.fake.ts';
+import { NodeTransport } from '../core/net/transport.node.ts';
+import type { Transport } from '../core/net/transport.ts';
+import { FakeClock } from '../core/platform/clock.fake.ts';
+import { FakeChannels } from '../core/platform/platform_channel.fake.ts';
+import { FakeAppLifecycle } from '../core/platform/ui/app_lifecycle.fake.ts';
+import { MemoryDbFiles } from '../core/storage/sql/db_files.ts';
+import { MemoryKeyValueStore } from '../core/storage/kv/key_value_store.ts';
+import { MemorySecureKeyValue } from '../core/storage/kv/secure_key_value.ts';
+import type { AppVersion } from '../core/updates/app_version.ts';
+import { AppState } from './app_state.ts';
+
+export const PASSWORD = 'Pw 12345 ';
+
+/** One installation: what survives a restart of the app. */
+export class TestPhone {
+  readonly secure = new MemorySecureKeyValue();
+  readonly prefs = new MemoryKeyValueStore();
+  readonly files = new MemoryDbFiles();
+  readonly channels = new FakeChannels();
+  readonly lifecycle = new FakeAppLifecycle('resumed');
+  readonly clock = new FakeClock(Date.UTC(2026, 2, 1, 9, 0, 0));
+  readonly transport: Transport;
+  /** The system permissions; nothing is granted until a test says so. */
+  readonly permissions = new FakePermissionBackend();
+  host: string;
+  version: AppVersion | undefined;
+
+  constructor(host: string, options: { version?: AppVersion; transport?: Transport } = {}) {
+    this.host = host;
+    this.version = options.version;
+    this.transport = options.transport ?? new NodeTransport();
+  }
+
+  platform(): NodeAppPlatform {
+    return createNodeAppPlatform({
+      accountHost: this.host,
+      clock: this.clock,
+      transport: this.transport,
+      secure: this.secure,
+      prefs: this.prefs,
+      files: this.files,
+      channels: this.channels,
+      lifecycle: this.lifecycle,
+      version: this.version,
+      permissionBackend: this.permissions,
+    });
+  }
+
+  /** Starts the app (again). */
+  start(): Promise<AppState> {
+    return AppState.create(this.platform());
+  }
+}
+
+/** Lets the work the state started without waiting (summary, catalogue, key) finish. */
+export async function settle(svc?: TestService, rounds = 3): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    if (svc) await fetch(`${svc.url}/__control/health`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export async function seedAccount(svc: TestService, email: string, extra: Record<string, unknown> = {}) {
+  await svc.control('account/seed', { email, password: PASSWORD, ...extra });
+}
+
+/** The sign-in screen's part: password sign-in, then the state's `onSignedIn`. */
+export async function signIn(state: AppState, email: string): Promise<void> {
+  const result = await state.accountApi.login(email, PASSWORD, '', state.prefs.deviceId());
+  await state.onSignedIn(email, { appToken: result.appToken });
+}
+
+/** Waits until `check` holds, letting timers and requests run. */
+export async function until(check: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/**
+ * Moves the fake clock in steps until `work` settles, letting real I/O (requests to the local
+ * service) run between the steps; fails once `limitMs` of clock time went by.
+ */
+export async function drive<T>(
+  clock: FakeClock,
+  work: Promise<T>,
+  options: { stepMs?: number; limitMs?: number } = {},
+): Promise<T> {
+  const step = options.stepMs ?? 250;
+  const limit = options.limitMs ?? 900_000;
+  let settled = false;
+  const done = () => {
+    settled = true;
+  };
+  work.then(done, done);
+  for (let spent = 0; !settled; spent += step) {
+    if (spent > limit) throw new Error(`still running after ${limit} ms of clock time`);
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setTimeout(r, 2));
+    if (!settled) await clock.advanceAsync(step);
+  }
+  return work;
+}
