@@ -144,8 +144,7 @@ export function definitionLines(nodes: readonly RootContent[]): string[] {
       const label = node.label ?? node.identifier;
       // At the start of a line "[^…]:" would define a footnote; after a definition, indented, it is a link's.
       out.push(label.startsWith('^') ? `[\uE002]: x\n    [${label}]: x` : `[${label}]: x`);
-    }
-    else if (node.type === 'footnoteDefinition') out.push(`[^${node.label ?? node.identifier}]: x`);
+    } else if (node.type === 'footnoteDefinition') out.push(`[^${node.label ?? node.identifier}]: x`);
     if ('children' in node) for (const child of node.children) stack.push(child);
   }
   return out;
