@@ -356,6 +356,17 @@ describe('properties of the format', () => {
     );
   });
 
+  it('agrees with the pattern on every UTF-16 unit around the colon', () => {
+    const pattern = /^([A-Za-z][A-Za-z0-9_-]*)\s*:\s*(.*)$/;
+    for (let c = 0; c <= 0xffff; c++) {
+      const ch = String.fromCharCode(c);
+      for (const l of [`a${ch}:`, `a:${ch}v`, `a: v${ch}`]) {
+        const m = pattern.exec(l);
+        expect(readKeyLine(l)).toEqual(m === null ? undefined : [m[1], m[2]]);
+      }
+    }
+  });
+
   it('refuses a long key line whose value ends in a line separator (the speed is benched)', () => {
     const line = `description:${' '.repeat(40_000)}x\u2028`;
     expect(readKeyLine(line)).toBeUndefined();

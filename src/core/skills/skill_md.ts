@@ -42,11 +42,27 @@ const CLOSING = /\n---\s*(?:\n|$)/;
 const CLOSING_AT_START = /^\n---\s*\n?/;
 const NEEDS_QUOTES = /[\n:#?[\]{}&*!|>'"%@`]/;
 const QUOTE_IF_FIRST = /^[-?:,]/;
-const WHITE = /\s/;
 const LINE_TERMINATOR = /[\n\r\u2028\u2029]/;
 
+/** What the pattern class \s holds: ASCII blanks and line ends, NBSP, BOM and Unicode spaces. */
+function isWhiteCode(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
 function isWhite(ch: string): boolean {
-  return WHITE.test(ch);
+  return isWhiteCode(ch.charCodeAt(0));
 }
 
 function isAsciiLetter(c: number): boolean {
@@ -70,10 +86,10 @@ export function readKeyLine(line: string): [key: string, value: string] | undefi
   let i = 1;
   while (i < n && isKeyChar(line.charCodeAt(i))) i++;
   const key = line.slice(0, i);
-  while (i < n && isWhite(line[i]!)) i++;
-  if (line[i] !== ':') return undefined;
+  while (i < n && isWhiteCode(line.charCodeAt(i))) i++;
+  if (line.charCodeAt(i) !== 0x3a) return undefined;
   i++;
-  while (i < n && isWhite(line[i]!)) i++;
+  while (i < n && isWhiteCode(line.charCodeAt(i))) i++;
   const value = line.slice(i);
   return LINE_TERMINATOR.test(value) ? undefined : [key, value];
 }
