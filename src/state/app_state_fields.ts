@@ -10,10 +10,14 @@ import type { AccountApi } from '../core/net/account_api.ts';
 import type { AppTokenReader } from '../core/net/account_http.ts';
 import type { SessionCookieJar } from '../core/net/cookie_jar.ts';
 import { MediaCache } from '../core/media/media_cache.ts';
+import { PickedFiles } from '../core/media/picked_files.ts';
 import type { MediaHost, ShareHost } from '../core/media/media_host.ts';
 import { HttpMediaLinkApi } from '../core/media/media_link_api.ts';
 import type { MediaPlatform } from '../core/media/media_platform.ts';
 import type { InferenceApi } from '../core/net/inference_api.ts';
+import { HttpMineSkillsApi, type MineSkillsApi } from '../core/skills/mine_skills_api.ts';
+import { PlatformSkillIo, type SkillIo } from '../core/skills/skill_io.ts';
+import { HttpSkillSource, type SkillSource } from '../core/skills/skill_source.ts';
 import type { Transport } from '../core/net/transport.ts';
 import { UserApiClient } from '../core/net/user_api_client.ts';
 import { Broadcast } from '../core/observable/broadcast.ts';
@@ -176,7 +180,7 @@ export abstract class AppStateFields {
   readonly generation: BackgroundGeneration;
   readonly usageLedger: UsageLedger;
   readonly shareHost: ShareHost;
-  readonly skillIo: UnavailableClient;
+  readonly skillIo: SkillIo;
   readonly clock: Clock;
   readonly deviceCallTimeout = DEVICE_CALL_TIMEOUT_MS;
   readonly deviceToolTimeout = DEVICE_TOOL_TIMEOUT_MS;
@@ -285,9 +289,9 @@ export abstract class AppStateFields {
   private _deviceResults: HttpDeviceResultsApi | undefined;
   private _deviceGateway: PlatformDeviceGateway | undefined;
   private _permissions: SystemAppPermissions | undefined;
-  private _mineSkills: UnavailableClient | undefined;
+  private _mineSkills: MineSkillsApi | undefined;
   private _vault: HttpVaultApi | undefined;
-  private _skillSource: UnavailableClient | undefined;
+  private _skillSource: SkillSource | undefined;
   private _pendingReplies: PendingRepliesApi | undefined;
   private _chatTurns: ChatTurnsApi | undefined;
   private _taskLimitsApi: UnavailableClient | undefined;
@@ -337,7 +341,14 @@ export abstract class AppStateFields {
     });
     this.shareHost = deps.media.shareHost(deps.channels);
     // The skill export holds a share host of its own on the same channel.
-    this.skillIo = LaterClients.skillIo(deps.media.shareHost(deps.channels));
+    const picked = new PickedFiles(deps.media.cacheFiles);
+    this.skillIo = new PlatformSkillIo({
+      shareHost: deps.media.shareHost(deps.channels),
+      files: deps.media.cacheFiles,
+      picker: deps.media.filePicker?.(),
+      readPath: (path) => picked.read(path),
+      saver: deps.media.fileSaver?.(deps.channels),
+    });
     this.computerApi = LaterClients.cloudComputer(deps.cookieJar, tokenReader());
   }
 
@@ -376,16 +387,16 @@ export abstract class AppStateFields {
     );
     return this._deviceGateway;
   }
-  get mineSkills(): UnavailableClient {
-    this._mineSkills ??= LaterClients.mineSkills(this.api);
+  get mineSkills(): MineSkillsApi {
+    this._mineSkills ??= new HttpMineSkillsApi(this.api);
     return this._mineSkills;
   }
   get vault(): HttpVaultApi {
     this._vault ??= new HttpVaultApi(this.api);
     return this._vault;
   }
-  get skillSource(): UnavailableClient {
-    this._skillSource ??= LaterClients.skillSource(this.api, PUBLIC_SKILLS_SOURCE_ID);
+  get skillSource(): SkillSource {
+    this._skillSource ??= new HttpSkillSource(this.api, PUBLIC_SKILLS_SOURCE_ID);
     return this._skillSource;
   }
   get pendingReplies(): PendingRepliesApi {

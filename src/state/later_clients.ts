@@ -2,7 +2,6 @@ import type { SessionCookieJar } from '../core/net/cookie_jar.ts';
 import type { AccountApi } from '../core/net/account_api.ts';
 import type { AppTokenReader } from '../core/net/account_http.ts';
 import type { UserApiClient } from '../core/net/user_api_client.ts';
-import type { ShareHost } from '../core/media/media_host.ts';
 import type { Clock } from '../core/platform/clock.ts';
 import type { ChannelFactory } from '../core/platform/platform_channel.ts';
 import type { Prefs } from '../core/storage/kv/prefs.ts';
@@ -18,7 +17,7 @@ import { HttpPendingRepliesApi } from '../core/chat/pending_replies.ts';
 import { HttpQuestionApi } from '../core/questions/question_api.ts';
 
 // STAND-INS for the clients, hosts and records of areas that are not built yet (cloud computer,
-// agent messages, schedules, skills, vault unlock, updates). The state builds each of them where
+// agent messages, schedules, vault unlock, updates). The state builds each of them where
 // and when it will build the real one; every operation of a stand-in client fails with
 // NotAvailableError. Each area replaces its builder line and its type here when it lands.
 
@@ -185,12 +184,9 @@ export const LaterClients = {
   permissions: (backend: PermissionBackend) => new SystemAppPermissions(backend),
   deviceGateway: (prefs: Prefs, channels: ChannelFactory, permissions: SystemAppPermissions, clock: Clock) =>
     new PlatformDeviceGateway(prefs, channels(DEVICE_TOOLS_CHANNEL), permissions, clock),
-  mineSkills: (_api: UserApiClient) => new UnavailableClient('HttpMineSkillsApi'),
-  skillSource: (_api: UserApiClient, _sourceId: string) => new UnavailableClient('HttpSkillSource'),
   pendingReplies: (api: UserApiClient, clock: Clock) => new HttpPendingRepliesApi(api, clock),
   chatTurns: (api: UserApiClient, clock: Clock) => new HttpChatTurnsApi(api, clock),
   taskLimitsApi: (_api: UserApiClient) => new UnavailableClient('HttpTaskLimitsApi'),
-  skillIo: (_shareHost: ShareHost) => new UnavailableClient('PlatformSkillIo'),
 } as const;
 
 /** The public skills directory that the skill source reads. */

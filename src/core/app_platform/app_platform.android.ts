@@ -11,6 +11,9 @@ import { AndroidCacheFiles } from '../media/cache_files.android.ts';
 import { AndroidDownloadTransport } from '../media/media_download.android.ts';
 import { androidMediaHost } from '../media/media_host.android.ts';
 import { defaultShareHost } from '../media/share_host.android.ts';
+import { PickedFiles } from '../media/picked_files.ts';
+import { channelFileSaver } from '../platform/file_saver.android.ts';
+import { WebMediaPicker } from '../platform/media_picker.web.ts';
 import { AndroidDbFiles } from '../storage/sql/db_files.android.ts';
 import { CapacitorKeyValueStore } from '../storage/kv/key_value_store.android.ts';
 import { AndroidSecureKeyValue } from '../storage/kv/secure_key_value.android.ts';
@@ -21,6 +24,7 @@ import type { AppPlatform, DatabaseDirectory } from './app_platform.ts';
 /** The phone: keystore-backed credentials, our own persistent cookie jar, native SQLite. */
 export function createAndroidAppPlatform(lifecycle: AppLifecycle): AppPlatform {
   let directory: DatabaseDirectory | undefined;
+  const cacheFiles = new AndroidCacheFiles();
   return {
     clock: systemClock,
     lifecycle,
@@ -32,10 +36,13 @@ export function createAndroidAppPlatform(lifecycle: AppLifecycle): AppPlatform {
     preferences: new CapacitorKeyValueStore(),
     cookieJar: (store) => ToughSessionCookieJar.persistent(store),
     media: {
-      cacheFiles: new AndroidCacheFiles(),
+      cacheFiles,
       downloadTransport: new AndroidDownloadTransport(),
       mediaHost: androidMediaHost,
       shareHost: defaultShareHost,
+      // The web view's file input opens the system chooser on the phone too.
+      filePicker: () => new WebMediaPicker(new PickedFiles(cacheFiles)),
+      fileSaver: channelFileSaver,
     },
     async databaseDirectory() {
       directory ??= { path: 'databases', files: new AndroidDbFiles(), driver: new AndroidSqlDriver() };

@@ -8,6 +8,8 @@ import type { CacheFiles } from '../media/cache_files.ts';
 import { MemoryCacheFiles } from '../media/cache_files.fake.ts';
 import { androidMediaHost } from '../media/media_host.android.ts';
 import { defaultShareHost } from '../media/share_host.android.ts';
+import { channelFileSaver } from '../platform/file_saver.android.ts';
+import type { MediaPicker } from '../platform/media_picker.ts';
 import { FakeChannels } from '../platform/platform_channel.fake.ts';
 import type { AppLifecycle } from '../platform/ui/app_lifecycle.ts';
 import { FakeAppLifecycle } from '../platform/ui/app_lifecycle.fake.ts';
@@ -36,6 +38,8 @@ export interface NodeAppPlatformOptions {
   /** Media downloads; the platform's transport when absent. */
   downloadTransport?: Transport;
   permissionBackend?: PermissionBackend;
+  /** The file picker of skill imports; none when absent. */
+  filePicker?: MediaPicker;
 }
 
 export interface NodeAppPlatform extends AppPlatform {
@@ -76,6 +80,8 @@ export function createNodeAppPlatform(options: NodeAppPlatformOptions): NodeAppP
       downloadTransport: options.downloadTransport ?? transport,
       mediaHost: androidMediaHost,
       shareHost: defaultShareHost,
+      filePicker: () => options.filePicker,
+      fileSaver: channelFileSaver,
     },
     databaseDirectory: async () => directory,
     appVersion: async () => options.version,

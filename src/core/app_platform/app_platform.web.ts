@@ -11,6 +11,9 @@ import type { AppLifecycle } from '../platform/ui/app_lifecycle.ts';
 import { IndexedDbCacheFiles } from '../media/cache_files.web.ts';
 import { WebMediaHost } from '../media/media_host.web.ts';
 import { WebShareHost } from '../media/share_host.web.ts';
+import { PickedFiles } from '../media/picked_files.ts';
+import { WebDownloadSaver } from '../platform/file_saver.web.ts';
+import { WebMediaPicker } from '../platform/media_picker.web.ts';
 import { IndexedDbFiles } from '../storage/sql/db_files.web.ts';
 import { LocalStorageKeyValueStore } from '../storage/kv/key_value_store.web.ts';
 import { ClearTextDevSecureKeyValue } from '../storage/kv/secure_key_value.web.ts';
@@ -29,6 +32,7 @@ export function createWebAppPlatform(
   options: { dbStore?: string; cacheStore?: string } = {},
 ): AppPlatform {
   let directory: DatabaseDirectory | undefined;
+  const cacheFiles = new IndexedDbCacheFiles(options.cacheStore);
   return {
     clock: systemClock,
     lifecycle,
@@ -42,11 +46,13 @@ export function createWebAppPlatform(
     preferences: new LocalStorageKeyValueStore(),
     cookieJar: () => new BrowserSessionCookieJar(),
     media: {
-      cacheFiles: new IndexedDbCacheFiles(options.cacheStore),
+      cacheFiles,
       // Media links carry their own signature: no cookies go along, redirects are the browser's.
       downloadTransport: new WebTransport({ credentials: 'omit', redirect: 'follow' }),
       mediaHost: () => new WebMediaHost(systemClock),
       shareHost: () => new WebShareHost(),
+      filePicker: () => new WebMediaPicker(new PickedFiles(cacheFiles)),
+      fileSaver: () => new WebDownloadSaver(),
     },
     async databaseDirectory() {
       if (!directory) {

@@ -1,4 +1,6 @@
 import type { Transport } from '../net/transport.ts';
+import type { FileSaver } from '../platform/file_saver.ts';
+import type { MediaPicker } from '../platform/media_picker.ts';
 import type { ChannelFactory } from '../platform/platform_channel.ts';
 import type { CacheFiles } from './cache_files.ts';
 import type { MediaHost, ShareHost } from './media_host.ts';
@@ -11,4 +13,8 @@ export interface MediaPlatform {
   readonly downloadTransport: Transport;
   mediaHost(channels: ChannelFactory): MediaHost;
   shareHost(channels: ChannelFactory): ShareHost;
+  /** The file picker for files the user opens in the app (skill files); none where there is none. */
+  filePicker?(): MediaPicker | undefined;
+  /** The "save as" dialog; none where there is none. */
+  fileSaver?(channels: ChannelFactory): FileSaver;
 }

@@ -27,8 +27,8 @@ export class FakeMediaPicker implements MediaPicker {
     return this.images.shift();
   }
 
-  async pickFile(): Promise<PickedFile | undefined> {
-    this.calls.push('pickFile');
+  async pickFile(extensions?: readonly string[]): Promise<PickedFile | undefined> {
+    this.calls.push(extensions === undefined ? 'pickFile' : `pickFile:${extensions.join(',')}`);
     return this.files.shift();
   }
 

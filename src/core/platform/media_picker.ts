@@ -23,8 +23,8 @@ export interface PickedFile {
 export interface MediaPicker {
   /** A photo or image, reduced; the local path of the result, or none. */
   pickImage(source: ImageSource, reduction: ImageReduction): Promise<string | undefined>;
-  /** One file of any type, or none. */
-  pickFile(): Promise<PickedFile | undefined>;
+  /** One file, of any type or of one of the extensions given ("md", without the dot); or none. */
+  pickFile(extensions?: readonly string[]): Promise<PickedFile | undefined>;
   /** A picked image file reduced as `pickImage` does; none when it is no image that decodes. */
   reduceImage(file: PickedFile, reduction: ImageReduction): Promise<string | undefined>;
   /** The bytes of a picked file; fails when it cannot be read. */

@@ -85,8 +85,9 @@ export class WebMediaPicker implements MediaPicker {
     return this._files.put(jpegName(file.name), new Uint8Array(await reduced.arrayBuffer()));
   }
 
-  async pickFile(): Promise<PickedFile | undefined> {
-    const file = await chooseFile(this._doc, undefined, false);
+  async pickFile(extensions?: readonly string[]): Promise<PickedFile | undefined> {
+    const accept = extensions?.map((e) => `.${e}`).join(',');
+    const file = await chooseFile(this._doc, accept, false);
     if (file === undefined) return undefined;
     const path = `chosen:${crypto.randomUUID()}`;
     this._held.set(path, file);
