@@ -12,14 +12,16 @@ describe('encoding an id as one path segment', () => {
     ['.a', '.a'],
     ['周报 1', '%E5%91%A8%E6%8A%A5%201'],
     ['😀', '%F0%9F%98%80'],
-    ['\uD800x', '%EF%BF%BDx'],
   ])('%j becomes %j', (id, segment) => {
     expect(encodePathSegment(id)).toBe(segment);
   });
 
-  it.each(['', '.', '..'])('refuses %j, which a URL parser would resolve', (id) => {
-    expect(() => encodePathSegment(id)).toThrow(PathSegmentError);
-  });
+  it.each(['', '.', '..', '\uD800x', 'a\uDFFF'])(
+    'refuses %j, which no request path can carry as it is',
+    (id) => {
+      expect(() => encodePathSegment(id)).toThrow(PathSegmentError);
+    },
+  );
 
   it('what it writes stays one segment of the path that the URL parser keeps', () => {
     for (const id of ['a/b', '..x', '...', '%2e%2e', '%2E', 'x\\..', '\\']) {
