@@ -22,6 +22,24 @@ export const APP_KEY_OWNER_KEY =
 export const ADD_USAGE_KEY =
   sharedKey<(email: string, row: Record<string, unknown>) => void>('account.addUsage');
 
+/** The balance of an account, for modules that sell something; `charge` is false when it is short. */
+export interface AccountBalance {
+  balanceOf(email: string): number | undefined;
+  charge(email: string, amountMicro: number): boolean;
+  refund(email: string, amountMicro: number): void;
+}
+export const ACCOUNT_BALANCE_KEY = sharedKey<AccountBalance>('account.balance');
+/** The account and device of a live app token (a revoked or unknown one gives undefined). */
+export const APP_TOKEN_OWNER_KEY =
+  sharedKey<(token: string) => { email: string; deviceId: string | undefined } | undefined>(
+    'account.appTokenOwner',
+  );
+/** The account's cloud switches, with the service-wide defaults where the account has none. */
+export const ACCOUNT_FLAGS_KEY =
+  sharedKey<(email: string) => { cloudComputerEnabled: boolean; fullAccessAllowed: boolean }>(
+    'account.flags',
+  );
+
 const SESSION_COOKIE = 'zelto_session';
 // Readable companion of the HttpOnly session cookie, so a page can tell that it is signed in.
 const MARKER_COOKIE = 'zelto_signed_in';
@@ -157,6 +175,30 @@ export function register(ctx: ServiceContext): void {
   ctx.shared.set(APP_KEY_CHECK_KEY, (key) => state.keys.has(key));
   ctx.shared.set(MODEL_NAMES_KEY, () => modelNames(state.catalog ?? DEFAULT_CATALOG));
   ctx.shared.set(MODEL_PRICES_KEY, (name) => modelPrices(state.catalog ?? DEFAULT_CATALOG, name));
+  ctx.shared.set(ACCOUNT_BALANCE_KEY, {
+    balanceOf: (email) => state.accounts.get(email)?.balanceMicro,
+    charge: (email, amountMicro) => {
+      const account = state.accounts.get(email);
+      if (account === undefined || account.balanceMicro < amountMicro) return false;
+      account.balanceMicro -= amountMicro;
+      return true;
+    },
+    refund: (email, amountMicro) => {
+      const account = state.accounts.get(email);
+      if (account !== undefined) account.balanceMicro += amountMicro;
+    },
+  });
+  ctx.shared.set(APP_TOKEN_OWNER_KEY, (token) => {
+    const cred = state.tokens.get(token);
+    return cred === undefined || cred.revoked ? undefined : { email: cred.email, deviceId: cred.deviceId };
+  });
+  ctx.shared.set(ACCOUNT_FLAGS_KEY, (email) => {
+    const a = state.accounts.get(email);
+    return {
+      cloudComputerEnabled: a?.cloudComputerEnabled ?? state.config.cloudComputerEnabled,
+      fullAccessAllowed: a?.fullAccessAllowed ?? state.config.fullAccessAllowed,
+    };
+  });
   ctx.shared.set(ADD_USAGE_KEY, (email, row) => {
     const account = state.accounts.get(email);
     if (account === undefined) return;

@@ -117,9 +117,6 @@ describe('clients built on first use', () => {
     const state = await new TestPhone(svc.url).start();
     expect(state.schedules).toBeInstanceOf(UnavailableClient);
     expect(() => state.schedules.fail('list')).toThrow(NotAvailableError);
-    expect(() => state.computerApi.fail('listTasks')).toThrow(
-      'HttpCloudComputerApi.listTasks is not available in this build yet',
-    );
   });
 });
 

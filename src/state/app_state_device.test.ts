@@ -12,7 +12,7 @@ import { DEVICE_TOOLS_CHANNEL } from '../core/device/device_gateway.ts';
 import { delay } from '../core/platform/clock.ts';
 import type { FakePlatformChannel } from '../core/platform/platform_channel.fake.ts';
 import type { AppState } from './app_state.ts';
-import { FullAccessAvailability } from './later_clients.ts';
+import { FullAccessAvailability } from '../core/cloud/full_access.ts';
 import { seedAccount, settle, signIn, TestPhone, until } from './testing.node.ts';
 
 let svc: TestService;

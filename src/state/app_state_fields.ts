@@ -47,13 +47,14 @@ import type { DeviceResult } from '../core/device/device_tools.ts';
 import type { ChatTurnsApi } from '../core/chat/chat_turns_api.ts';
 import type { PendingRepliesApi } from '../core/chat/pending_replies.ts';
 import type { QuestionApi } from '../core/questions/question_api.ts';
+import { HttpCloudComputerApi } from '../core/cloud/cloud_api.ts';
+import type { CloudComputer } from '../core/cloud/cloud_computer.ts';
+import type { CloudTask } from '../core/cloud/cloud_task.ts';
+import type { PendingAttention } from '../core/cloud/attention.ts';
+import { FullAccessAvailability } from '../core/cloud/full_access.ts';
 import {
   type AgentMessagesHub,
-  type CloudComputer,
-  type CloudTask,
-  FullAccessAvailability,
   LaterClients,
-  type PendingAttention,
   PUBLIC_SKILLS_SOURCE_ID,
   type TaskLimitsView,
   type TaskTodoFollower,
@@ -162,7 +163,7 @@ export abstract class AppStateFields {
 
   // ---- service clients, hosts and stores (whole process)
   readonly accountApi: AccountApi;
-  readonly computerApi: UnavailableClient;
+  readonly computerApi: HttpCloudComputerApi;
   readonly agentMessagesApi: UnavailableClient;
   readonly noticePoster: UnavailableClient;
   readonly noticeLedger: UnavailableClient;
@@ -349,7 +350,12 @@ export abstract class AppStateFields {
       readPath: (path) => picked.read(path),
       saver: deps.media.fileSaver?.(deps.channels),
     });
-    this.computerApi = LaterClients.cloudComputer(deps.cookieJar, tokenReader());
+    this.computerApi = new HttpCloudComputerApi({
+      transport: deps.transport,
+      cookieJar: deps.cookieJar,
+      appTokenReader: tokenReader(),
+      accountHost: deps.accountHost,
+    });
   }
 
   // ---- first-use fields

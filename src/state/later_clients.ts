@@ -16,7 +16,7 @@ import { HttpChatTurnsApi } from '../core/chat/chat_turns_api.ts';
 import { HttpPendingRepliesApi } from '../core/chat/pending_replies.ts';
 import { HttpQuestionApi } from '../core/questions/question_api.ts';
 
-// STAND-INS for the clients, hosts and records of areas that are not built yet (cloud computer,
+// STAND-INS for the clients, hosts and records of areas that are not built yet (cloud-task feed,
 // agent messages, schedules, vault unlock, updates). The state builds each of them where
 // and when it will build the real one; every operation of a stand-in client fails with
 // NotAvailableError. Each area replaces its builder line and its type here when it lands.
@@ -98,12 +98,6 @@ export class UpdateController {
 
 // ---- records of later areas that the state holds
 
-/** A cloud computer as the service describes it. */
-export type CloudComputer = Readonly<Record<string, unknown>>;
-/** One agent task on the cloud computer. */
-export type CloudTask = Readonly<{ id: string } & Record<string, unknown>>;
-/** Something that waits for the user (approval, question, takeover). */
-export type PendingAttention = Readonly<{ key: string; conversationId: string } & Record<string, unknown>>;
 export type TaskLimitsView = Readonly<Record<string, unknown>>;
 /** The follower of one task's to-do stream; `stop` ends it at once. */
 export interface TaskTodoFollower {
@@ -150,25 +144,9 @@ export interface TaskMessage {
   readonly isPendingQuestion: boolean;
 }
 
-/** Whether the account may give conversations full access. */
-export class FullAccessAvailability {
-  static readonly available = new FullAccessAvailability(true);
-  readonly allowed: boolean;
-  readonly code: string | undefined;
-  readonly message: string | undefined;
-
-  constructor(allowed: boolean, code?: string, message?: string) {
-    this.allowed = allowed;
-    this.code = code;
-    this.message = message;
-  }
-}
-
 // ---- builders, one per client, in the state's own words
 
 export const LaterClients = {
-  cloudComputer: (_jar: SessionCookieJar, _token: AppTokenReader) =>
-    new UnavailableClient('HttpCloudComputerApi'),
   agentMessagesApi: (_jar: SessionCookieJar, _token: AppTokenReader) =>
     new UnavailableClient('HttpAgentMessagesApi'),
   noticePoster: (_channels: ChannelFactory) => new UnavailableClient('AgentNoticePoster'),

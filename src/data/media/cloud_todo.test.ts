@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseJson, stringifyJson } from '../json.ts';
 import { anyTodos, parserInput } from '../testing.ts';
-import { CloudTodo, CloudTodoStatus } from './cloud_todo.ts';
+import { CloudTodo, CloudTodoStatus, TodoProgress } from './cloud_todo.ts';
 
 describe('CloudTodoStatus.parse', () => {
   it.each([
@@ -79,5 +79,48 @@ describe('CloudTodo', () => {
         CloudTodo.parseList(v);
       }),
     );
+  });
+});
+
+describe('TodoProgress', () => {
+  const items = [
+    new CloudTodo('a', 'done one', 'done'),
+    new CloudTodo('b', 'skipped one', 'skipped'),
+    new CloudTodo('c', 'doing one', 'doing'),
+    new CloudTodo('d', 'pending one', 'pending'),
+  ];
+
+  it('counts done and skipped items and marks the current one while the task runs', () => {
+    const p = TodoProgress.of(items, { taskStatus: 'running' });
+    expect([p.done, p.skipped, p.fraction, p.label, p.current?.id]).toEqual([
+      1,
+      1,
+      '1/4',
+      '1/4 · 1 项跳过',
+      'c',
+    ]);
+    expect(TodoProgress.of(items, { taskStatus: 'paused_limit' }).current).toBeUndefined();
+  });
+
+  it.each([
+    ['queued', undefined, 'c'],
+    ['done', undefined, undefined],
+    ['done', true, 'c'],
+    ['running', false, undefined],
+    [undefined, undefined, undefined],
+  ])('status %s, active %s: current %s', (taskStatus, active, want) => {
+    expect(TodoProgress.of(items, { taskStatus, active }).current?.id).toBe(want);
+  });
+
+  it('falls back to the first pending item, and keeps a copy of the list', () => {
+    const list = [new CloudTodo('x', 'a', 'done'), new CloudTodo('y', 'b', 'pending')];
+    const p = TodoProgress.of(list, { active: true });
+    list.pop();
+    expect([p.current?.id, p.todos.length, p.label]).toEqual(['y', 2, '1/2']);
+    expect(TodoProgress.of([], { active: true })).toMatchObject({
+      fraction: '0/0',
+      label: '0/0',
+      current: undefined,
+    });
   });
 });

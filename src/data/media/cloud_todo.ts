@@ -94,3 +94,47 @@ function idOf(v: JsonValue | undefined, position: number): string {
   const t = v === undefined || v === null ? '' : textForm(v);
   return t === '' ? `#${position}` : t;
 }
+
+/** A read-only view of a to-do list's progress, with the item being worked on while active. */
+export class TodoProgress {
+  readonly todos: readonly CloudTodo[];
+  readonly active: boolean;
+
+  private constructor(todos: readonly CloudTodo[], active: boolean) {
+    this.todos = Object.freeze([...todos]);
+    this.active = active;
+  }
+
+  /** Without `active`, a task is active while it is queued or running. */
+  static of(
+    todos: readonly CloudTodo[],
+    options: { active?: boolean; taskStatus?: string } = {},
+  ): TodoProgress {
+    const active = options.active ?? (options.taskStatus === 'running' || options.taskStatus === 'queued');
+    return new TodoProgress(todos, active);
+  }
+
+  get done(): number {
+    return this.todos.filter((t) => t.status === 'done').length;
+  }
+
+  get skipped(): number {
+    return this.todos.filter((t) => t.status === 'skipped').length;
+  }
+
+  /** "1/4". */
+  get fraction(): string {
+    return `${this.done}/${this.todos.length}`;
+  }
+
+  /** "1/4", with " · 1 项跳过" when items were skipped. */
+  get label(): string {
+    const skipped = this.skipped;
+    return skipped > 0 ? `${this.fraction} · ${skipped} 项跳过` : this.fraction;
+  }
+
+  get current(): CloudTodo | undefined {
+    if (!this.active) return undefined;
+    return this.todos.find((t) => t.status === 'doing') ?? this.todos.find((t) => t.status === 'pending');
+  }
+}

@@ -1,3 +1,4 @@
+import { CloudTask } from '../../core/cloud/cloud_task.ts';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ToolRequest } from '../../core/tools/bot_tool.ts';
@@ -337,9 +338,15 @@ describe('snack bars of the page', () => {
     const c = fresh();
     t.openChat(c);
     await settle();
-    act(() => app.taskContinuedEvents.add({ id: 't1', conversationId: 'elsewhere' }));
+    act(() =>
+      app.taskContinuedEvents.add(
+        new CloudTask({ id: 't1', status: 'running', conversationId: 'elsewhere' }),
+      ),
+    );
     expect(screen.queryByTestId('snack-bar')).toBeNull();
-    act(() => app.taskContinuedEvents.add({ id: 't2', conversationId: '' }));
+    act(() =>
+      app.taskContinuedEvents.add(new CloudTask({ id: 't2', status: 'running', conversationId: '' })),
+    );
     expect(screen.getByTestId('snack-bar').textContent).toBe('已接着原任务继续');
   });
 

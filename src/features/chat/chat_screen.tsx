@@ -404,7 +404,7 @@ export function ChatScreen({ conversation, scrollToMessageId }: ChatScreenProps)
         onPickModel={() => void pickModel(ctx, session.app, session.conversation)}
         fullAccessOn={shownConversation.fullAccess}
         fullAccessAvailable={fullAccess?.allowed ?? false}
-        fullAccessReason={fullAccess?.message}
+        fullAccessReason={fullAccess?.reason}
         onFullAccessChanged={
           app?.cloudEnabled
             ? (on) => void pageActions.setFullAccess(on, () => showFullAccessRiskSheet(ctx))

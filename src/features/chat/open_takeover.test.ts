@@ -1,10 +1,12 @@
+import { CloudComputer } from '../../core/cloud/cloud_computer.ts';
 import { describe, expect, it } from 'vitest';
 import { TakeoverRequest } from '../../data/media/takeover_request.ts';
 import { takeoverComputerId } from '../console/open_takeover.tsx';
 import { openTakeoverFor } from './open_takeover.ts';
 
 function deps(known: string, afterRefresh = known) {
-  let computer: { id: string } | undefined = known === '' ? undefined : { id: known };
+  let computer: CloudComputer | undefined =
+    known === '' ? undefined : new CloudComputer({ id: known, status: 'active' });
   const log: string[] = [];
   return {
     log,
@@ -12,7 +14,8 @@ function deps(known: string, afterRefresh = known) {
       computerIdFor: (r: TakeoverRequest) => takeoverComputerId(r, { computer }),
       refreshComputer: async () => {
         log.push('refresh');
-        computer = afterRefresh === '' ? undefined : { id: afterRefresh };
+        computer =
+          afterRefresh === '' ? undefined : new CloudComputer({ id: afterRefresh, status: 'active' });
       },
       open: async (id: string) => void log.push(`open:${id}`),
       unavailable: () => void log.push('unavailable'),

@@ -1,3 +1,4 @@
+import { PendingAttention } from '../../core/cloud/attention.ts';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Conversation } from '../../data/conversation.ts';
@@ -235,7 +236,14 @@ describe('home screen', () => {
     act(() => {
       state.generating.add(busy.id);
       state.generating.add(waiting.id);
-      state.attention = [{ key: 'question:q1', conversationId: waiting.id }];
+      state.attention = [
+        new PendingAttention({
+          id: 'question:q1',
+          kind: 'question',
+          conversationId: waiting.id,
+          text: '选一个',
+        }),
+      ];
       state.notify();
     });
     const busyRow = document.querySelector(`[data-key="row:${busy.id}"]`)!;
