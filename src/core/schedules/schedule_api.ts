@@ -87,7 +87,11 @@ export class HttpScheduleApi implements ScheduleApi {
     });
   }
 
-  patch(id: string, write: ScheduleWrite, routing: { agentId?: Id; conversationId?: Id } = {}): Promise<Schedule> {
+  patch(
+    id: string,
+    write: ScheduleWrite,
+    routing: { agentId?: Id; conversationId?: Id } = {},
+  ): Promise<Schedule> {
     return guarded(async () => {
       const body = await this._api.send('PATCH', path(id), {
         body: write.toJson(),

@@ -34,9 +34,11 @@ const NOT_RUN = { word: '尚未执行', color: 0xff9a9a9a } as const;
 
 /** The word and colour of a run status; none or an unknown status reads "尚未执行". */
 export function runStatusWord(status: string | null | undefined): { word: string; color: Argb } {
-  return (status !== undefined && status !== null && Object.hasOwn(RunStatusWords, status)
-    ? RunStatusWords[status]
-    : undefined) ?? NOT_RUN;
+  return (
+    (status !== undefined && status !== null && Object.hasOwn(RunStatusWords, status)
+      ? RunStatusWords[status]
+      : undefined) ?? NOT_RUN
+  );
 }
 
 function two(n: number): string {
@@ -83,7 +85,11 @@ export const ScheduleFormat = {
   hm,
 
   /** Why a timetable may not be saved, or none. A single-run time wins over the cron text. */
-  intervalError(cron: string | null | undefined, now: Date, runAt: Date | null | undefined): string | undefined {
+  intervalError(
+    cron: string | null | undefined,
+    now: Date,
+    runAt: Date | null | undefined,
+  ): string | undefined {
     if (runAt !== undefined && runAt !== null) {
       return runAt.getTime() < now.getTime() + MIN_GAP_S * 1000 ? ScheduleTexts.onceTooSoon : undefined;
     }
