@@ -50,8 +50,8 @@ interface RoutingRecord {
 
 const MIN_GAP_MS = 5 * 60_000;
 /** How far ahead the frequency check looks, and how many runs it takes at most. */
-const GAP_HORIZON_MS = 4 * 366 * 86_400_000;
-const GAP_RUNS = 3000;
+const GAP_HORIZON_MS = 400 * 86_400_000;
+const GAP_RUNS = 500;
 /** Runs recorded for one schedule in one move of the clock, at most. */
 const MAX_DUE_RUNS = 1000;
 
