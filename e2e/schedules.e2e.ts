@@ -248,6 +248,30 @@ describe('the schedule list', () => {
     await toggle.click();
     await eventually(() => lastBody('PATCH')).toEqual({ enabled: false });
     await eventually(() => toggle.getAttribute('aria-checked')).toBe('false');
+
+    // Run now from the row's menu: the row shows what the answer says.
+    const row = topPage(page).getByTestId('schedule-row:sw');
+    await topPage(page).getByTestId('schedule-more:sw').click();
+    await page.getByTestId('sheet-row').filter({ hasText: '立即执行' }).click();
+    await eventually(() => snack(page).textContent()).toBe('已开始执行「早报」');
+    await eventually(() => row.getByTestId('schedule-status').textContent()).toBe('成功');
+
+    // A delete the service does not offer says so and leaves the row.
+    await env.service.control('schedules/unavailable', { status: 501 });
+    try {
+      await topPage(page).getByTestId('schedule-more:sw').click();
+      await page.getByTestId('sheet-row').filter({ hasText: '删除' }).click();
+      await page.getByTestId('action-sheet-card').waitFor({ state: 'detached' });
+      await page
+        .getByRole('dialog')
+        .filter({ hasText: '删除「早报」？' })
+        .getByRole('button', { name: '删除' })
+        .click();
+      await eventually(() => snack(page).textContent()).toBe('暂未开放');
+      expect(await row.count()).toBe(1);
+    } finally {
+      await env.service.control('schedules/unavailable', { status: 0 });
+    }
   });
 
   it('a swiped delete asks; cancelled the row stays, confirmed it goes', async () => {
