@@ -309,7 +309,7 @@ describe('the overflow menu', () => {
     // The schedules and the agent's editor open their pages.
     await openMenu(page);
     await page.getByTestId('overflow-schedules').click();
-    await eventually(() => topPage(page).textContent()).toContain('ScheduleListScreen');
+    await eventually(() => topPage(page).textContent()).toContain('还没有定时任务');
     await page.evaluate(() => window.__zelto.back());
     await openMenu(page);
     await page.getByTestId('overflow-edit').click();

@@ -39,12 +39,13 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page: 390x844, touch, Chinese locale. */
+/** A phone-sized page: 390x844, touch, Chinese locale (and the zone given, else the machine's). */
 export async function phoneContext(
   browser: Browser,
-  opts: { reducedMotion?: boolean } = {},
+  opts: { reducedMotion?: boolean; timezoneId?: string } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
+    ...(opts.timezoneId === undefined ? {} : { timezoneId: opts.timezoneId }),
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,

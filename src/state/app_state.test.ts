@@ -4,6 +4,7 @@ import { ZeltoClientCaps } from '../core/net/zelto_headers.ts';
 import { ChatDbScope } from '../core/storage/chat/chat_db_scope.ts';
 import { writeChatDbFixture } from '../core/storage/chat/testing.node.ts';
 import { AppVersion } from '../core/updates/app_version.ts';
+import { HttpScheduleApi } from '../core/schedules/schedule_api.ts';
 import { NotAvailableError, UnavailableClient } from './later_clients.ts';
 import { PASSWORD, seedAccount, settle, signIn, TestPhone, until } from './testing.node.ts';
 import { redactCredential } from '../../service/redact.ts';
@@ -115,8 +116,9 @@ describe('clients built on first use', () => {
 
   it('of areas not built yet fail clearly', async () => {
     const state = await new TestPhone(svc.url).start();
-    expect(state.schedules).toBeInstanceOf(UnavailableClient);
-    expect(() => state.schedules.fail('list')).toThrow(NotAvailableError);
+    expect(state.schedules).toBeInstanceOf(HttpScheduleApi);
+    expect(state.taskLimitsApi).toBeInstanceOf(UnavailableClient);
+    expect(() => state.taskLimitsApi.fail('read')).toThrow(NotAvailableError);
   });
 });
 

@@ -33,6 +33,7 @@ import type { Prefs } from '../core/storage/kv/prefs.ts';
 import type { SecureStore } from '../core/storage/kv/secure_store.ts';
 import type { AppVersion } from '../core/updates/app_version.ts';
 import { HttpVaultApi } from '../core/vault/vault_api.ts';
+import { HttpScheduleApi, type ScheduleApi } from '../core/schedules/schedule_api.ts';
 import type { UsageLedger } from '../core/usage/usage_ledger.ts';
 import {
   type AppPermissionKind,
@@ -285,7 +286,7 @@ export abstract class AppStateFields {
 
   // ---- built on first use
   private _agentMessages: AgentMessagesHub | undefined;
-  private _schedules: UnavailableClient | undefined;
+  private _schedules: ScheduleApi | undefined;
   private _questions: QuestionApi | undefined;
   private _deviceResults: HttpDeviceResultsApi | undefined;
   private _deviceGateway: PlatformDeviceGateway | undefined;
@@ -368,8 +369,8 @@ export abstract class AppStateFields {
   get agentMessagesBuilt(): boolean {
     return this._agentMessages !== undefined;
   }
-  get schedules(): UnavailableClient {
-    this._schedules ??= LaterClients.schedules(this.api);
+  get schedules(): ScheduleApi {
+    this._schedules ??= new HttpScheduleApi(this.api);
     return this._schedules;
   }
   get questions(): QuestionApi {

@@ -17,7 +17,7 @@ import { HttpPendingRepliesApi } from '../core/chat/pending_replies.ts';
 import { HttpQuestionApi } from '../core/questions/question_api.ts';
 
 // STAND-INS for the clients, hosts and records of areas that are not built yet (cloud-task feed,
-// agent messages, schedules, vault unlock, updates). The state builds each of them where
+// agent messages, vault unlock, updates). The state builds each of them where
 // and when it will build the real one; every operation of a stand-in client fails with
 // NotAvailableError. Each area replaces its builder line and its type here when it lands.
 
@@ -156,7 +156,6 @@ export const LaterClients = {
   biometric: () => new UnavailableClient('LocalVaultBiometric'),
   usageLedger: (account: AccountApi): UsageLedger => new AccountUsageLedger(account),
   updateService: (_buildNumber: number) => new UnavailableClient('UpdateService'),
-  schedules: (_api: UserApiClient) => new UnavailableClient('HttpScheduleApi'),
   questions: (api: UserApiClient) => new HttpQuestionApi(api),
   deviceResults: (api: UserApiClient) => new HttpDeviceResultsApi(api),
   permissions: (backend: PermissionBackend) => new SystemAppPermissions(backend),

@@ -10,6 +10,7 @@ import { chatPage } from '../chat/chat_page.tsx';
 import { confirmDelete, DELETE_FAILED } from '../chat/confirm_delete.tsx';
 import type { LegalDocument } from '../legal/legal_document.ts';
 import { LegalScreen } from '../legal/legal_screen.tsx';
+import { ScheduleListScreen } from '../schedules/schedule_list_screen.tsx';
 import { DeleteIcon, EditIcon, PersonIcon, PinIcon } from './glyphs.tsx';
 import { NotBuiltPage } from './not_built_page.tsx';
 
@@ -55,7 +56,14 @@ export const Routes = {
     later(ctx, 'MemoryScreen'),
   skills: (ctx: UiContext) => later(ctx, 'SkillsScreen'),
   editSkill: (ctx: UiContext, _skill?: Skill) => later(ctx, 'SkillEditorScreen'),
-  schedules: (ctx: UiContext, _conversation: Conversation) => later(ctx, 'ScheduleListScreen'),
+  /** The schedules of the conversation's agent. */
+  schedules: (ctx: UiContext, conversation: Conversation) =>
+    open(ctx, () => (
+      <ScheduleListScreen
+        conversation={conversation}
+        openChat={(c, target, messageId) => Routes.chat(c, target, { messageId })}
+      />
+    )),
   settings: (ctx: UiContext) => later(ctx, 'SettingsScreen'),
   recharge: (ctx: UiContext) => later(ctx, 'RechargeScreen'),
   storage: (ctx: UiContext) => later(ctx, 'StorageScreen'),
