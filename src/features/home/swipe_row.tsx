@@ -4,7 +4,7 @@ import { argbToCss, cssColor } from '../../core/theme/index.ts';
 import { AppScope } from '../../state/app_scope.tsx';
 import { useZeltoMotion } from '../../widgets/toolkit/motion.tsx';
 import { useUiContext } from '../../widgets/toolkit/ui_context.tsx';
-import { confirmDelete } from '../chat/confirm_delete.tsx';
+import { confirmDelete } from '../chat/composer/confirm_delete.tsx';
 import { DeleteIcon, PinIcon } from '../shell/glyphs.tsx';
 
 // A row that swipes: to the right it pins or unpins and slides back; to the left it asks, and
