@@ -1,3 +1,7 @@
+// Room cards/: the cards a reply carries inside its tile: tool activity (this file), web-search
+// status, cost chip, device calls, questions, takeover and vault requests, each with its rules.
+// They stand below the tile and import none of the screen's other rooms.
+
 import { useState } from 'react';
 import { cssColor } from '../../../core/theme/index.ts';
 import type { ToolActivity } from '../../../data/tool_activity.ts';

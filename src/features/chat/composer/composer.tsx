@@ -1,3 +1,7 @@
+// Room composer/: the input panel at the bottom of the chat page (this file), its text and rules,
+// attachments, the model chip, the skill strip, the overflow menu, and the sheets these open
+// (full access, delete, the menus' texts and rules).
+
 import { type MouseEvent, memo, type ReactNode, useLayoutEffect, useRef } from 'react';
 import { cssColor } from '../../../core/theme/index.ts';
 import type { Skill } from '../../../data/skill.ts';

@@ -1,3 +1,11 @@
+// Room engine/: the chat engine under the chat's screens. The controller of one open conversation
+// (this file) stands on the reply engine, split by the stages of a reply: request and send
+// (chat_reply_engine.ts), stream and tool rounds (reply_stream.ts), completion and usage
+// (reply_completion.ts), over the engine's state (reply_state.ts); beside them the parts of a
+// request, the recovery of a broken stream, the plugins the engine takes, the voice glue, and the
+// shape the screen reads (chat_screen_controller.ts) with its scripted fake. It stands on AppState
+// and imports none of the screen's rooms (the lint and the type check refuse it).
+
 import type { Conversation } from '../../../data/conversation.ts';
 import { FileAttachment } from '../../../data/draft.ts';
 import { joinFileBlocks } from '../../../data/file_blocks.ts';

@@ -4,7 +4,8 @@ import { codePointLength } from '../../../data/text.ts';
 import type { TurnStatus } from '../../../core/chat/chat_turns_api.ts';
 import type { InferenceException } from '../../../core/net/inference_exception.ts';
 import type { TimerHandle } from '../../../core/platform/clock.ts';
-import { ChatReplyEngine, type FollowOutcome } from './chat_reply_engine.ts';
+import { ChatReplyEngine } from './chat_reply_engine.ts';
+import type { FollowOutcome } from './reply_state.ts';
 
 // A reply whose stream broke while the service goes on with the turn: the turn is followed at
 // the service (its text spliced in at code points after what the reply held before the request),

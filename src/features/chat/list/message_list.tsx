@@ -1,3 +1,7 @@
+// Room list/: the message list (this file), its scroll model and rules, the window of built rows,
+// finding text with the find bar, the jump to the newest message, and the wiring the page gives
+// them. Each row is a tile.
+
 import {
   createContext,
   type ReactNode,

@@ -1,3 +1,7 @@
+// Room media/: a reply's images and files under its text (this file), the full-screen image
+// viewer and its zoom, and the file cards' size labels. Media stand below the tile and import none
+// of the screen's other rooms.
+
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { LocalFile } from '../../../core/media/cache_files.ts';
 import { MediaException } from '../../../core/media/media_exception.ts';

@@ -1,3 +1,8 @@
+// Room page/: the chat screen itself (this file) and what it runs on: the page the shell opens,
+// the page session and its actions, the top bar, the screen's rules, services and texts, the
+// automatic-memory notice and the tool confirmation sheet. It places the list and the composer,
+// and stands on the engine.
+
 import {
   type ReactNode,
   useCallback,

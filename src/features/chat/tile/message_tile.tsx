@@ -1,3 +1,7 @@
+// Room tile/: one message on the chat page: the tile (this file) and its rules, the long-press
+// menu and the action buttons, the text sheet, the chip, and the images a tile shows with their
+// viewer. A tile places the reply's cards and media, which stand below it.
+
 import { type MouseEvent, memo, type ReactNode, useMemo } from 'react';
 import { cssColor } from '../../../core/theme/index.ts';
 import type { FileAttachment } from '../../../data/draft.ts';

@@ -1,3 +1,6 @@
+// Room voice/: the voice-mode panel in place of the composer and the dictation meter (this file),
+// with what they say in each phase.
+
 import { useEffect, useRef } from 'react';
 import { argbToCss, FontSizes, FontWeights, withOpacity, ZeltoColors } from '../../../core/theme/index.ts';
 import type { VoiceController } from '../../../core/voice/voice_controller.ts';
