@@ -10,7 +10,7 @@ import { chatPage } from '../chat/page/chat_page.tsx';
 import { confirmDelete, DELETE_FAILED } from '../chat/composer/confirm_delete.tsx';
 import type { LegalDocument } from '../legal/legal_document.ts';
 import { LegalScreen } from '../legal/legal_screen.tsx';
-import { DeleteIcon, EditIcon, PersonIcon, PinIcon } from './glyphs.tsx';
+import { DeleteThinIcon, EditThinIcon, PersonThinIcon, PinIcon } from '../../widgets/toolkit/glyphs/index.ts';
 import { NotBuiltPage } from './not_built_page.tsx';
 
 // The operations every screen uses to open the app's main pages. Each pushes a page on the
@@ -76,14 +76,14 @@ export const Routes = {
   conversationActions(ctx: UiContext, state: AppState, conversation: Conversation): Promise<void> {
     const items: SheetItem[] = [
       {
-        icon: <PersonIcon />,
+        icon: <PersonThinIcon />,
         label: '查看资料',
         onTap: () => void Routes.conversationProfile(ctx, conversation),
       },
     ];
     if (conversation.kind === 'character') {
       items.push({
-        icon: <EditIcon />,
+        icon: <EditThinIcon />,
         label: state.botOf(conversation) !== undefined ? '编辑智能体' : '编辑角色',
         onTap: () => void Routes.editCharacter(ctx, state, conversation),
       });
@@ -97,7 +97,7 @@ export const Routes = {
       });
     }
     items.push({
-      icon: <DeleteIcon />,
+      icon: <DeleteThinIcon />,
       label: '删除',
       danger: true,
       onTap: () => {

@@ -1,7 +1,7 @@
 import { type SheetItem, showActionSheet } from '../../../widgets/toolkit/sheets.tsx';
 import type { UiContext } from '../../../widgets/toolkit/ui_context.tsx';
 import { MenuCopy } from './menu_copy.ts';
-import { CameraIcon, FileIcon, PhotoLibraryIcon } from './menu_icons.tsx';
+import { CameraIcon, FileIcon, PhotoLibraryIcon } from '../../../widgets/toolkit/glyphs/index.ts';
 
 // The composer's "添加附件": a file, a photo from the camera or an image from the gallery. The
 // image rows are disabled, with the reason, while the conversation's model takes no images.

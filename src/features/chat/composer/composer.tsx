@@ -6,22 +6,25 @@ import { type MouseEvent, memo, type ReactNode, useLayoutEffect, useRef } from '
 import { cssColor } from '../../../core/theme/index.ts';
 import type { Skill } from '../../../data/skill.ts';
 import { useListenable } from '../../../widgets/use_listenable.ts';
-import { ChevronDownIcon, CloseIcon, PlusIcon, SparkIcon } from '../../../widgets/toolkit/icons.tsx';
-import { IconSlot, InkWell } from '../../../widgets/toolkit/ink.tsx';
-import { useMotionDuration } from '../../../widgets/toolkit/motion.tsx';
-import { PressScale } from '../../../widgets/toolkit/press_scale.tsx';
-import { useUiPlatform } from '../../../widgets/toolkit/ui_context.tsx';
-import { ChatCopy } from '../page/chat_copy.ts';
 import {
   ArrowUpIcon,
   BoltIcon,
+  ChevronDownIcon,
+  CloseIcon,
   DocumentIcon,
   EditIcon,
   GlobeIcon,
   GraphicEqIcon,
   MicIcon,
+  PlusIcon,
+  SparkIcon,
   StopIcon,
-} from './chat_icons.tsx';
+} from '../../../widgets/toolkit/glyphs/index.ts';
+import { IconSlot, InkWell } from '../../../widgets/toolkit/ink.tsx';
+import { useMotionDuration } from '../../../widgets/toolkit/motion.tsx';
+import { PressScale } from '../../../widgets/toolkit/press_scale.tsx';
+import { useUiPlatform } from '../../../widgets/toolkit/ui_context.tsx';
+import { ChatCopy } from '../page/chat_copy.ts';
 import { LocalImageTile } from '../tile/chat_image.tsx';
 import type { FocusHandle, TextInputController } from './composer_input.ts';
 import { canSend, keyboardGap, mainButton, maxFieldLines } from './composer_rules.ts';

@@ -3,7 +3,7 @@ import { IconSlot } from '../../../widgets/toolkit/ink.tsx';
 import { showZeltoSheet } from '../../../widgets/toolkit/sheets.tsx';
 import { type UiContext, useModal, useUiContext } from '../../../widgets/toolkit/ui_context.tsx';
 import { MenuCopy } from './menu_copy.ts';
-import { ShieldIcon } from './menu_icons.tsx';
+import { ShieldIcon } from '../../../widgets/toolkit/glyphs/index.ts';
 import { SheetPillButton } from './sheet_buttons.tsx';
 import './chat_menus.css';
 

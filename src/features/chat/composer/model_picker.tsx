@@ -3,7 +3,7 @@ import type { AppState } from '../../../state/app_state.ts';
 import { type SheetItem, showActionSheet } from '../../../widgets/toolkit/sheets.tsx';
 import type { UiContext } from '../../../widgets/toolkit/ui_context.tsx';
 import { MenuCopy } from './menu_copy.ts';
-import { RadioIcon } from './menu_icons.tsx';
+import { RadioIcon } from '../../../widgets/toolkit/glyphs/index.ts';
 import { agentModelRows } from './menu_rules.ts';
 
 // The composer's model chip: the model of the conversation's agent, or, for a conversation whose

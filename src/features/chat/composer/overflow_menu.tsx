@@ -8,19 +8,20 @@ import { useMotionDuration } from '../../../widgets/toolkit/motion.tsx';
 import { showActionSheet } from '../../../widgets/toolkit/sheets.tsx';
 import { type UiContext, useModal, useUiContext } from '../../../widgets/toolkit/ui_context.tsx';
 import { ChatCopy } from '../page/chat_copy.ts';
-import { CopyIcon, EditIcon } from './chat_icons.tsx';
-import type { ChatPageSession } from '../page/chat_page_session.ts';
-import type { ChatScreenRoutes } from '../page/chat_screen_services.tsx';
-import { confirmDelete, DELETE_FAILED } from './confirm_delete.tsx';
-import { MenuCopy } from './menu_copy.ts';
 import {
   AssignmentIcon,
+  CopyIcon,
   DeleteIcon,
+  EditIcon,
   PersonIcon,
   ScheduleIcon,
   SearchIcon,
   ShareIcon,
-} from './menu_icons.tsx';
+} from '../../../widgets/toolkit/glyphs/index.ts';
+import type { ChatPageSession } from '../page/chat_page_session.ts';
+import type { ChatScreenRoutes } from '../page/chat_screen_services.tsx';
+import { confirmDelete, DELETE_FAILED } from './confirm_delete.tsx';
+import { MenuCopy } from './menu_copy.ts';
 import { characterSettingJson, type OverflowAction, overflowRows, schedulesOffered } from './menu_rules.ts';
 import './chat_menus.css';
 

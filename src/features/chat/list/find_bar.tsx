@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useRef } from 'react';
 import { cssColor } from '../../../core/theme/index.ts';
 import { useListenable } from '../../../widgets/use_listenable.ts';
+import { ArrowDownSmallIcon, ArrowUpSmallIcon, FindIcon } from '../../../widgets/toolkit/glyphs/index.ts';
 import { IconSlot, InkWell } from '../../../widgets/toolkit/ink.tsx';
 import { useUiPlatform } from '../../../widgets/toolkit/ui_context.tsx';
 import { ListCopy } from './chat_list_copy.ts';
@@ -21,50 +22,6 @@ export interface FindBarProps {
   onPrevious: () => void;
   onNext: () => void;
   onDone: () => void;
-}
-
-function Glyph({ children }: { children: ReactNode }) {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width="100%"
-      height="100%"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      style={{ display: 'block' }}
-    >
-      {children}
-    </svg>
-  );
-}
-
-export function SearchIcon() {
-  return (
-    <Glyph>
-      <circle cx="11" cy="11" r="6.5" />
-      <path d="M16 16l4 4" />
-    </Glyph>
-  );
-}
-
-function ArrowUpSmallIcon() {
-  return (
-    <Glyph>
-      <path d="M6.5 14.5L12 9l5.5 5.5" />
-    </Glyph>
-  );
-}
-
-function ArrowDownSmallIcon() {
-  return (
-    <Glyph>
-      <path d="M6.5 9.5L12 15l5.5-5.5" />
-    </Glyph>
-  );
 }
 
 /** The counter after the field: "n/m", "无结果", or nothing for a blank query. */
@@ -130,7 +87,7 @@ export function FindBar({
   return (
     <div className="zc-find-bar" data-testid="find-bar">
       <div className="zc-find-box">
-        <IconSlot icon={<SearchIcon />} size={18} color={cssColor('textSecondary')} />
+        <IconSlot icon={<FindIcon />} size={18} color={cssColor('textSecondary')} />
         <input
           ref={field}
           className="zc-find-field"

@@ -1,7 +1,7 @@
 import { useListenable } from '../../../widgets/use_listenable.ts';
 import { useMotionDuration } from '../../../widgets/toolkit/motion.tsx';
 import { CircleIconButton } from '../../../widgets/toolkit/round_buttons.tsx';
-import { ArrowDownIcon } from '../composer/chat_icons.tsx';
+import { ArrowDownIcon } from '../../../widgets/toolkit/glyphs/index.ts';
 import { ListCopy } from './chat_list_copy.ts';
 import type { ChatListModel } from './chat_list_model.ts';
 

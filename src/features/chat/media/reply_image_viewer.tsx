@@ -3,13 +3,12 @@ import type { LocalFile } from '../../../core/media/cache_files.ts';
 import { type MediaHost, mediaSaveName } from '../../../core/media/media_host.ts';
 import { argbToCss, FontSizes, PressScales, Radii, ZeltoColors } from '../../../core/theme/index.ts';
 import type { ReplyAttachment } from '../../../data/media/reply_attachment.ts';
-import { CloseIcon } from '../../../widgets/toolkit/icons.tsx';
+import { CloseIcon, DownloadIcon } from '../../../widgets/toolkit/glyphs/index.ts';
 import { IconSlot, InkWell } from '../../../widgets/toolkit/ink.tsx';
 import { ZeltoOverlayRoute } from '../../../widgets/toolkit/navigator.ts';
 import { PressScale } from '../../../widgets/toolkit/press_scale.tsx';
 import { CircleIconButton } from '../../../widgets/toolkit/round_buttons.tsx';
 import { type UiContext, useUiContext } from '../../../widgets/toolkit/ui_context.tsx';
-import { DownloadIcon } from './reply_media_icons.tsx';
 import { ZoomableImage } from './zoomable_image.tsx';
 
 // The full-screen viewer of a reply's image: over the chat, on black, zoomable up to six times,

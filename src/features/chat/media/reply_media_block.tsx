@@ -17,7 +17,7 @@ import { ActionSheetBody, showZeltoSheet } from '../../../widgets/toolkit/sheets
 import { type UiContext, useUiContext } from '../../../widgets/toolkit/ui_context.tsx';
 import { fileSizeLabel } from './file_size_label.ts';
 import { showReplyImageViewer, ViewerTexts } from './reply_image_viewer.tsx';
-import { DownloadIcon, FileIcon, OpenInNewIcon } from './reply_media_icons.tsx';
+import { DownloadIcon, FileTextIcon, OpenInNewIcon } from '../../../widgets/toolkit/glyphs/index.ts';
 
 // Under an assistant reply: its images as square thumbnails that open the viewer, and its files
 // as cards that open in another app or save to Downloads. Every file comes from the state's
@@ -302,7 +302,7 @@ export function ReplyFileCard({ attachment }: { attachment: ReplyAttachment }) {
               <Spinner size={24} stroke={2.2} color={argbToCss(ZeltoColors.textSecondary)} />
             </span>
           ) : (
-            <IconSlot icon={<FileIcon />} size={28} color={argbToCss(ZeltoColors.silverLabel)} />
+            <IconSlot icon={<FileTextIcon />} size={28} color={argbToCss(ZeltoColors.silverLabel)} />
           )}
         </span>
         <span style={{ minWidth: 0, flex: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>

@@ -4,7 +4,7 @@ import { showZeltoSheet } from '../../../widgets/toolkit/sheets.tsx';
 import { type UiContext, useModal, useUiContext } from '../../../widgets/toolkit/ui_context.tsx';
 import type { AutoMemoryNoticeChoice } from './auto_memory_notice_flow.ts';
 import { SheetPillButton } from '../composer/sheet_buttons.tsx';
-import { BookmarkAddedIcon } from '../composer/menu_icons.tsx';
+import { BookmarkAddedIcon } from '../../../widgets/toolkit/glyphs/index.ts';
 import { MenuCopy } from '../composer/menu_copy.ts';
 import '../composer/chat_menus.css';
 

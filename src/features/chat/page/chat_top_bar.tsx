@@ -3,7 +3,7 @@ import { ConversationAvatar } from '../../../widgets/elements/conversation_avata
 import type { ZeltoMascotMood } from '../../../widgets/mascot/mascot_pose.ts';
 import { ZeltoMascot, ZeltoMascotAvatar } from '../../../widgets/mascot/zelto_mascot.tsx';
 import { FadeSlideIn } from '../../../widgets/toolkit/fade_slide_in.tsx';
-import { MoreIcon } from '../../../widgets/toolkit/icons.tsx';
+import { MoreIcon } from '../../../widgets/toolkit/glyphs/index.ts';
 import { InkWell } from '../../../widgets/toolkit/ink.tsx';
 import { useMotionDuration } from '../../../widgets/toolkit/motion.tsx';
 import { CircleIconButton, ZeltoBackButton } from '../../../widgets/toolkit/round_buttons.tsx';

@@ -5,7 +5,7 @@ import { InkWell } from '../../../widgets/toolkit/ink.tsx';
 import { showZeltoSheet } from '../../../widgets/toolkit/sheets.tsx';
 import { type UiContext, useModal, useUiContext } from '../../../widgets/toolkit/ui_context.tsx';
 import { ChatCopy } from './chat_copy.ts';
-import { GlobeSearchIcon, MemoryHeadIcon, ToolsIcon } from '../composer/chat_icons.tsx';
+import { GlobeSearchIcon, MemoryHeadIcon, ToolsIcon } from '../../../widgets/toolkit/glyphs/index.ts';
 
 /** The sheet's one-line note under the summary, and whether it warns. */
 export function toolConfirmNote(request: Pick<ToolRequest, 'name' | 'risk'>): {

@@ -1,7 +1,7 @@
 import { type CSSProperties, useEffect, useState } from 'react';
 import { cssColor } from '../../../core/theme/index.ts';
 import { IconSlot } from '../../../widgets/toolkit/ink.tsx';
-import { ImageIcon } from '../composer/chat_icons.tsx';
+import { ImageIcon } from '../../../widgets/toolkit/glyphs/index.ts';
 import { useChatScreenServices } from '../page/chat_screen_services.tsx';
 
 type Loaded = { path: string; url: string } | { path: string; failed: true } | undefined;

@@ -1,6 +1,6 @@
 import { type PointerEvent, useRef, useState } from 'react';
 import { cssColor } from '../../../core/theme/index.ts';
-import { CloseIcon } from '../../../widgets/toolkit/icons.tsx';
+import { CloseIcon } from '../../../widgets/toolkit/glyphs/index.ts';
 import { ZeltoPageRoute } from '../../../widgets/toolkit/navigator.ts';
 import { CircleIconButton } from '../../../widgets/toolkit/round_buttons.tsx';
 import { type UiContext, useUiContext } from '../../../widgets/toolkit/ui_context.tsx';

@@ -5,7 +5,7 @@ import { IconSlot, InkWell } from '../../../widgets/toolkit/ink.tsx';
 import { useMotionDuration } from '../../../widgets/toolkit/motion.tsx';
 import { useUiContext } from '../../../widgets/toolkit/ui_context.tsx';
 import { ChatCopy } from '../page/chat_copy.ts';
-import { CheckIcon, CopyIcon } from '../composer/chat_icons.tsx';
+import { CheckIcon, CopyIcon } from '../../../widgets/toolkit/glyphs/index.ts';
 
 /** How long a copy button shows its check mark. */
 export const COPIED_MS = 1500;

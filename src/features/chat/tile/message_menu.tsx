@@ -7,12 +7,19 @@ import { showZeltoConfirm } from '../../../widgets/toolkit/dialog.tsx';
 import { type SheetItem, showActionSheet, showZeltoSheet } from '../../../widgets/toolkit/sheets.tsx';
 import type { UiContext } from '../../../widgets/toolkit/ui_context.tsx';
 import { ChatCopy } from '../page/chat_copy.ts';
-import { CopyIcon, EditIcon, RefreshIcon, StopCircleIcon, VolumeIcon } from '../composer/chat_icons.tsx';
+import {
+  CopyIcon,
+  DeleteIcon,
+  EditIcon,
+  RefreshIcon,
+  StopCircleIcon,
+  TextFieldsIcon,
+  VolumeIcon,
+} from '../../../widgets/toolkit/glyphs/index.ts';
 import type { ChatPageActions } from '../page/chat_page_actions.ts';
 import type { ChatPageSession } from '../page/chat_page_session.ts';
 import { capabilityUnavailable } from '../page/chat_screen_rules.ts';
 import { MenuCopy } from '../composer/menu_copy.ts';
-import { DeleteIcon, TextFieldsIcon } from '../composer/menu_icons.tsx';
 import { type MessageMenuRow, messageMenuRows } from '../composer/menu_rules.ts';
 import { chatTimeLabel } from './message_tile_rules.ts';
 import { copyWithToast } from '../composer/overflow_menu.tsx';

@@ -12,13 +12,18 @@ import type { ChatMessage } from '../../../data/message.ts';
 import { FoldableProse } from '../../../widgets/elements/foldable_prose.tsx';
 import { type MarkdownTextStyle, ZeltoMarkdown } from '../../../widgets/markdown/zelto_markdown.tsx';
 import { FadeSlideIn } from '../../../widgets/toolkit/fade_slide_in.tsx';
-import { ErrorOutlineIcon } from '../../../widgets/toolkit/icons.tsx';
+import {
+  DocumentIcon,
+  ErrorOutlineIcon,
+  RefreshIcon,
+  StopCircleIcon,
+  VolumeIcon,
+} from '../../../widgets/toolkit/glyphs/index.ts';
 import { IconSlot, InkWell } from '../../../widgets/toolkit/ink.tsx';
 import { PressScale } from '../../../widgets/toolkit/press_scale.tsx';
 import { useUiContext } from '../../../widgets/toolkit/ui_context.tsx';
 import { Chip } from './chat_chip.tsx';
 import { ChatCopy } from '../page/chat_copy.ts';
-import { DocumentIcon, RefreshIcon, StopCircleIcon, VolumeIcon } from '../composer/chat_icons.tsx';
 import { LocalImageTile } from './chat_image.tsx';
 import { ActionIcon, CopyIconButton } from './message_actions.tsx';
 import { CostChip } from '../cards/cost_chip.tsx';

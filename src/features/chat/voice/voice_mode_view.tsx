@@ -5,7 +5,7 @@ import { useEffect, useRef } from 'react';
 import { argbToCss, FontSizes, FontWeights, withOpacity, ZeltoColors } from '../../../core/theme/index.ts';
 import type { VoiceController } from '../../../core/voice/voice_controller.ts';
 import { ZeltoMascot } from '../../../widgets/mascot/zelto_mascot.tsx';
-import { CloseIcon } from '../../../widgets/toolkit/icons.tsx';
+import { CloseIcon } from '../../../widgets/toolkit/glyphs/index.ts';
 import { useReduceMotion } from '../../../widgets/toolkit/motion.tsx';
 import { PressScale } from '../../../widgets/toolkit/press_scale.tsx';
 import { useUiPlatform } from '../../../widgets/toolkit/ui_context.tsx';
