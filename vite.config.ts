@@ -22,6 +22,9 @@ const buildEnv = {
   ),
 };
 
+// The unit and component tests run the code as the test build has it, harness and hooks included.
+const testEnv = { ...buildEnv, __ZELTO_HARNESS__: 'true' };
+
 const reportDir = process.env.ZELTO_TEST_REPORT_DIR;
 
 export default defineConfig(({ mode }) => ({
@@ -40,6 +43,7 @@ export default defineConfig(({ mode }) => ({
     projects: [
       {
         extends: true,
+        define: testEnv,
         test: {
           name: 'node',
           environment: 'node',
@@ -50,6 +54,7 @@ export default defineConfig(({ mode }) => ({
       },
       {
         extends: true,
+        define: testEnv,
         test: {
           name: 'dom',
           environment: 'jsdom',
