@@ -9,7 +9,9 @@ const buildEnv = {
   __ZELTO_KEY_PREFIX__: JSON.stringify(process.env.ZELTO_KEY_PREFIX ?? 'zk-'),
   __ZELTO_UPDATE_SITE__: JSON.stringify(process.env.ZELTO_UPDATE_SITE ?? ''),
   __ZELTO_APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.0.0'),
-  __ZELTO_HARNESS__: JSON.stringify(process.env.ZELTO_HARNESS !== '0'),
+  // The element harness and the browser-test hooks only where a build asks for them by name: a plain
+  // build (and so the Android app) has neither.
+  __ZELTO_HARNESS__: JSON.stringify(process.env.ZELTO_HARNESS === '1'),
   // Builds against the local service search its saved pages; a build for the real service
   // searches the public engines unless ZELTO_SEARCH_FIXTURES names a host (or "off").
   __ZELTO_SEARCH_FIXTURES__: JSON.stringify(
@@ -19,6 +21,9 @@ const buildEnv = {
     process.env.ZELTO_TURNSTILE_ORIGIN || 'https://challenges.cloudflare.com',
   ),
 };
+
+// The unit and component tests run the code as the test build has it, harness and hooks included.
+const testEnv = { ...buildEnv, __ZELTO_HARNESS__: 'true' };
 
 const reportDir = process.env.ZELTO_TEST_REPORT_DIR;
 
@@ -38,6 +43,7 @@ export default defineConfig(({ mode }) => ({
     projects: [
       {
         extends: true,
+        define: testEnv,
         test: {
           name: 'node',
           environment: 'node',
@@ -48,6 +54,7 @@ export default defineConfig(({ mode }) => ({
       },
       {
         extends: true,
+        define: testEnv,
         test: {
           name: 'dom',
           environment: 'jsdom',

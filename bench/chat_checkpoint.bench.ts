@@ -1,7 +1,7 @@
 import { test } from 'vitest';
 import { ChatMessage } from '../src/data/message.ts';
-import { ChatController } from '../src/features/chat/chat_controller.ts';
-import { ScriptedInference, sse } from '../src/features/chat/testing.ts';
+import { ChatController } from '../src/features/chat/engine/chat_controller.ts';
+import { ScriptedInference, sse } from '../src/features/chat/engine/testing.ts';
 import { TestPhone } from '../src/state/testing.node.ts';
 import { ratioLine } from './report.ts';
 

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -62,10 +62,27 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+/** Whether a build carries the browser-test hooks, which only ZELTO_HARNESS=1 compiles in. */
+function hasTestHooks(dir: string): boolean {
+  const assets = path.join(dir, 'assets');
+  if (!existsSync(assets)) return false;
+  return readdirSync(assets).some(
+    (f) => f.endsWith('.js') && readFileSync(path.join(assets, f), 'utf8').includes('__zeltoTestInit'),
+  );
+}
+
 /** The local service serving the built app, for one test file. */
 export async function startAppService(): Promise<TestService> {
   if (!existsSync(path.join(distDir, 'index.html'))) {
-    throw new Error('dist/ is missing: run `npx vite build` first');
+    throw new Error(
+      'dist/ is missing: run `ZELTO_HARNESS=1 ZELTO_WEB_DOMAIN=zelto.test npx vite build` first',
+    );
+  }
+  if (!hasTestHooks(distDir)) {
+    throw new Error(
+      'dist/ is a release build without the harness and the test hooks: build it with ' +
+        '`ZELTO_HARNESS=1 ZELTO_WEB_DOMAIN=zelto.test npx vite build` (as `npm run test:e2e` does)',
+    );
   }
   return startTestService({ distDir });
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findCycles, importGraph } from './check_cycles.ts';
+import { roomViolations } from './check_rooms.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const bin = (name: string) => join(repo, 'node_modules', '.bin', name);
@@ -148,6 +149,39 @@ describe('the import rules of the lint', () => {
       ['noRestrictedImports'],
     ],
     ['src/widgets/elements/planted.tsx', "import { InkWell } from '../toolkit/ink.tsx';\n", []],
+    // The chat engine stands below every room of the chat's screen; cards and media below the tile.
+    [
+      'src/features/chat/engine/planted.ts',
+      "import type { ChatPageSession } from '../page/chat_page_session.ts';\n",
+      ['noRestrictedImports'],
+    ],
+    [
+      'src/features/chat/engine/planted.test.ts',
+      "import { MessageTile } from '../tile/message_tile.tsx';\n",
+      ['noRestrictedImports'],
+    ],
+    [
+      'src/features/chat/engine/planted.fake.ts',
+      "export const load = () => import('../cards/cost_chip.tsx');\n",
+      ['noRestrictedImports'],
+    ],
+    [
+      'src/features/chat/engine/planted.ts',
+      "import { App } from '@capacitor/app';\n",
+      ['noRestrictedImports'],
+    ],
+    ['src/features/chat/engine/planted.ts', "import { ChatTexts } from './chat_texts.ts';\n", []],
+    [
+      'src/features/chat/media/planted.tsx',
+      "import { MessageTile } from '../tile/message_tile.tsx';\n",
+      ['noRestrictedImports'],
+    ],
+    ['src/features/chat/tile/planted.tsx', "import { CostChip } from '../cards/cost_chip.tsx';\n", []],
+    [
+      'src/features/chat/page/planted.tsx',
+      "import { ChatController } from '../engine/chat_controller.ts';\n",
+      [],
+    ],
   ];
 
   it.each(cases)('%s with %s', (file, text, rules) => {
@@ -167,6 +201,54 @@ describe('the import rules of the lint', () => {
 
   it('passes on the tree as it stands', () => {
     expect(run(repo, bin('biome'), ['lint', '--reporter=summary', 'src']).status).toBe(0);
+  });
+});
+
+describe('the check of the chat rooms in the type check', () => {
+  const check = (dir: string) => run(dir, process.execPath, [join(repo, 'scripts', 'check_rooms.ts'), dir]);
+
+  it('finds no import of a room above in the tree', () => {
+    const chat = join(repo, 'src', 'features', 'chat');
+    expect(roomViolations(importGraph([chat]), chat)).toEqual([]);
+  });
+
+  it('refuses a screen room planted in the engine, type-only or dynamic, and names the import', () => {
+    const dir = scratchProject([]);
+    const chat = 'src/features/chat';
+    plant(dir, `${chat}/page/chat_page_session.ts`, 'export type ChatPageSession = { id: string };\n');
+    plant(dir, `${chat}/voice/voice_mode_view.tsx`, 'export const VoiceModeView = 1;\n');
+    plant(dir, `${chat}/engine/chat_texts.ts`, 'export const ChatTexts = {};\n');
+    plant(
+      dir,
+      `${chat}/engine/planted.ts`,
+      "import type { ChatPageSession } from '../page/chat_page_session.ts';\nimport { ChatTexts } from './chat_texts.ts';\nexport const p = (s: ChatPageSession) => [s, ChatTexts];\n",
+    );
+    plant(
+      dir,
+      `${chat}/engine/planted.test.ts`,
+      "export const load = () => import('../voice/voice_mode_view.tsx');\n",
+    );
+    const r = check(dir);
+    expect(r.status).toBe(1);
+    expect(r.output).toContain('2 imports of a room above');
+    expect(r.output).toContain('engine/planted.ts -> src/features/chat/page/chat_page_session.ts');
+    expect(r.output).toContain('engine/planted.test.ts -> src/features/chat/voice/voice_mode_view.tsx');
+    expect(r.output).not.toContain('chat_texts');
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ['media above the tile', 'media/planted.tsx', '../tile/message_tile.tsx', true],
+    ['cards above the tile', 'cards/planted.tsx', '../page/chat_copy.ts', true],
+    ["a card's test drawing it in a tile", 'cards/planted.test.tsx', '../tile/message_tile.tsx', false],
+    ['the tile placing a card', 'tile/planted.tsx', '../cards/cost_chip.tsx', false],
+    ['the page over the engine', 'page/planted.tsx', '../engine/chat_controller.ts', false],
+  ])('%s', (_name, file, target, refused) => {
+    const dir = scratchProject([]);
+    const chat = join(dir, 'src', 'features', 'chat');
+    plant(chat, join(dirname(file), target), 'export const x = 1;\n');
+    plant(chat, file, `import { x } from '${target}';\nexport const y = x;\n`);
+    expect(roomViolations(importGraph([chat]), chat).length).toBe(refused ? 1 : 0);
+    expect(check(dir).status).toBe(refused ? 1 : 0);
   });
 });
 

@@ -1,5 +1,6 @@
 // The Android package is the release build's dist folder as it stands: a source map there would
-// ship the whole source with the app.
+// ship the whole source with the app, and the test hooks would hand any script on the page the
+// account, the secure store and the inference client.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,17 +14,28 @@ afterAll(() => {
   for (const dir of outDirs) rmSync(dir, { recursive: true, force: true });
 });
 
-function build(args: readonly string[], env: Record<string, string> = { ZELTO_HARNESS: '0' }): string[] {
+/** Builds into a scratch folder with `env` over the process's own (undefined removes a variable). */
+function build(
+  args: readonly string[],
+  env: Record<string, string | undefined> = { ZELTO_HARNESS: undefined },
+  command: readonly string[] = [join(repo, 'node_modules', '.bin', 'vite'), 'build'],
+): string[] {
   const outDir = mkdtempSync(join(tmpdir(), 'zelto-build-'));
   outDirs.push(outDir);
-  const r = spawnSync(
-    join(repo, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', ...args],
-    { cwd: repo, encoding: 'utf8', env: { ...process.env, ...env } },
-  );
+  const merged: Record<string, string | undefined> = { ...process.env, ...env };
+  for (const [k, v] of Object.entries(merged)) if (v === undefined) delete merged[k];
+  const [bin, ...first] = command;
+  const r = spawnSync(bin!, [...first, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', ...args], {
+    cwd: repo,
+    encoding: 'utf8',
+    env: merged,
+  });
   expect(r.status, r.stderr).toBe(0);
   return readdirSync(outDir, { recursive: true, encoding: 'utf8' }).map((f) => join(outDir, f));
 }
+
+const scriptsOf = (files: readonly string[]) =>
+  files.filter((f) => f.endsWith('.js')).map((f) => readFileSync(f, 'utf8'));
 
 describe('the release build', () => {
   it('emits no source maps and points to none', () => {
@@ -36,17 +48,29 @@ describe('the release build', () => {
     expect(pointing).toEqual([]);
   });
 
-  it('holds neither the browser-test hooks nor the harness, and ships the legal documents as files', () => {
-    const files = build([]);
-    const code = files.filter((f) => f.endsWith('.js')).map((f) => readFileSync(f, 'utf8'));
-    for (const marker of ['__zeltoTestInit', '__zelto=', 'data-harness']) {
+  it('`npm run build` holds neither the browser-test hooks nor the harness, and ships the legal documents as files', () => {
+    const files = build([], { ZELTO_HARNESS: undefined }, ['npm', 'run', '--silent', 'build', '--']);
+    const code = scriptsOf(files);
+    expect(code.length).toBeGreaterThan(0);
+    // Every hook and harness global is named __zelto…; the harness marks its sections data-harness.
+    for (const marker of ['__zelto', 'data-harness']) {
       expect(code.filter((c) => c.includes(marker)).length, marker).toBe(0);
     }
+    expect(files.filter((f) => /\/(harness|test_hooks)-[\w-]+\.js$/.test(f))).toEqual([]);
     expect(files.filter((f) => /\/(user-rules|disclaimer)-[\w-]+\.md$/.test(f))).toHaveLength(2);
-    // The test build (harness on) has them: the check above looks for the right names.
-    const testBuild = build([], { ZELTO_HARNESS: '1' });
-    const testCode = testBuild.filter((f) => f.endsWith('.js')).map((f) => readFileSync(f, 'utf8'));
-    expect(testCode.some((c) => c.includes('__zeltoTestInit'))).toBe(true);
+  });
+
+  it.each([
+    ['0', false],
+    ['true', false],
+    ['1', true],
+  ])('ZELTO_HARNESS=%s builds the hooks and the harness in: %s', (value, included) => {
+    const files = build([], { ZELTO_HARNESS: value });
+    const code = scriptsOf(files);
+    // The names the release check above looks for are the ones a build with them has.
+    expect(code.some((c) => c.includes('window.__zelto=') || c.includes('.__zelto='))).toBe(included);
+    expect(code.some((c) => c.includes('__zeltoTestInit'))).toBe(included);
+    expect(code.some((c) => c.includes('data-harness'))).toBe(included);
   });
 
   it('a development build still has them', () => {

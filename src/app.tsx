@@ -10,7 +10,7 @@ import { UiRoot } from './widgets/toolkit/ui_root.tsx';
 
 declare const __ZELTO_HARNESS__: boolean;
 
-// Development and test builds only: the element harness, opened at #/harness.
+// Builds made with ZELTO_HARNESS=1 only: the element harness, opened at #/harness.
 const Harness = __ZELTO_HARNESS__ ? lazy(() => import('./harness/harness.tsx')) : null;
 
 function currentHash(): string {
@@ -19,7 +19,7 @@ function currentHash(): string {
 
 /**
  * The root: whatever start-up says to show (the splash while it starts, the start-up error, the
- * keyring view, or the app). The harness, in development builds, takes the place of all of them
+ * keyring view, or the app). The harness, in builds that have it, takes the place of all of them
  * and starts nothing (its sections build what they show).
  */
 export function App({ ui, startup }: { ui: UiPlatform; startup: StartSequence }) {

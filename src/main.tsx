@@ -56,7 +56,7 @@ async function pickPlatforms(): Promise<Platforms> {
   let wrapApp = (app: AppPlatform) => app;
   let wrapVoice = (voice: VoicePlatform) => voice;
   if (__ZELTO_HARNESS__) {
-    // Development and test builds: the platform made steerable for browser tests.
+    // Builds made with ZELTO_HARNESS=1: the platform made steerable for browser tests.
     const hooked = (await import('./harness/test_hooks.ts')).installTestHooks(ui);
     ui = hooked.ui;
     wrapApp = hooked.wrapApp;

@@ -16,10 +16,10 @@ import { createFakeVoicePlatform, type FakeVoicePlatform } from '../core/voice/v
 import type { VoicePlatform } from '../core/voice/voice_platform.ts';
 import type { AppState } from '../state/app_state.ts';
 
-// Development and test builds only (the build leaves this file out with ZELTO_HARNESS=0, as for
-// Android): hooks that let browser tests play the platform. They steer the lifecycle, press the
-// system back, script what the native channels answer, and call into the app as a notification
-// tap would. Tests reach them as `window.__zelto`.
+// Builds made with ZELTO_HARNESS=1 only (the test build and `npm start`; a plain build, as for
+// Android, leaves this file out): hooks that let browser tests play the platform. They steer the
+// lifecycle, press the system back, script what the native channels answer, and call into the app
+// as a notification tap would. Tests reach them as `window.__zelto`.
 
 export interface TestHooks {
   /** The application state, once start-up built it. */

@@ -1,3 +1,4 @@
+import { PathSegmentError } from '../net/path_segment.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../../service/testing.ts';
 import { AccountApiException } from '../net/account_api_exception.ts';
@@ -236,8 +237,8 @@ describe('the schedule client against the local service', () => {
 
   it.each(['.', '..'])('an id of %j is never sent: the path would collapse', async (id) => {
     const { api } = await signedIn();
-    await expect(api.delete(id, 'bot-1', 'c-1')).rejects.toThrow(RangeError);
-    await expect(api.runNow(id, 'bot-1', 'c-1')).rejects.toThrow(RangeError);
+    await expect(api.delete(id, 'bot-1', 'c-1')).rejects.toThrow(PathSegmentError);
+    await expect(api.runNow(id, 'bot-1', 'c-1')).rejects.toThrow(PathSegmentError);
     expect(await routed()).toEqual([]);
     expect(await svc.log({ path: '/api/*' })).toHaveLength(1);
   });
@@ -246,7 +247,7 @@ describe('the schedule client against the local service', () => {
     const { api } = await signedIn();
     await failure(api.delete('a/../b.c', 'bot-1', 'c-1'));
     const [entry] = await svc.log({ method: 'DELETE' });
-    expect(entry!.path).toBe('/api/schedules/a%2F%2E%2E%2Fb%2Ec');
+    expect(entry!.path).toBe('/api/schedules/a%2F..%2Fb.c');
     expect((await routed())[0]!.scheduleId).toBe('a/../b.c');
   });
 

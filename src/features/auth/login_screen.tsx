@@ -2,13 +2,13 @@ import { useEffect, useRef, useState } from 'react';
 import { normEmail } from '../../core/net/account_api.ts';
 import { AppScope } from '../../state/app_scope.tsx';
 import { ZeltoInfoBanner } from '../../widgets/elements/info_banner.tsx';
-import { SilverButton } from '../../widgets/elements/silver_button.tsx';
 import { ZeltoPageRoute } from '../../widgets/toolkit/navigator.ts';
 import { useUiContext } from '../../widgets/toolkit/ui_context.tsx';
 import { AuthLegalLine } from '../legal/auth_legal_line.tsx';
 import { AuthTexts, captchaStep, failureText, validate } from './auth_common.ts';
-import { AuthField, AuthScaffold, AuthTextButton, ErrorText } from './auth_scaffold.tsx';
+import { AuthScaffold, AuthTextButton } from './auth_scaffold.tsx';
 import { type CaptchaSolver, solveTurnstile } from './captcha_sheet.tsx';
+import { CredentialsForm } from './credentials_form.tsx';
 import { ForgotScreen } from './forgot_screen.tsx';
 import { RegisterScreen } from './register_screen.tsx';
 
@@ -85,31 +85,16 @@ export function LoginScreen({ solveCaptcha = solveTurnstile }: { solveCaptcha?: 
             />
           </div>
         )}
-        <AuthField
-          testId="login-email"
-          value={email}
-          onChange={setEmail}
-          hint={AuthTexts.email}
-          keyboardType="email"
-          autofillHints={['email']}
-        />
-        <AuthField
-          testId="login-password"
-          value={password}
-          onChange={setPassword}
-          hint={AuthTexts.password}
-          obscure
-          autofillHints={['password']}
-          maxLength={72}
-          onSubmit={() => void submit()}
-        />
-        <ErrorText message={error} />
-        <SilverButton
-          testId="login-submit"
-          label={AuthTexts.login}
-          height={48}
+        <CredentialsForm
+          form="login"
+          email={email}
+          onEmail={setEmail}
+          password={password}
+          onPassword={setPassword}
+          error={error}
+          submitLabel={AuthTexts.login}
           busy={busy}
-          onTap={() => void submit()}
+          onSubmit={() => void submit()}
         />
         <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: 8 }}>
           <AuthTextButton

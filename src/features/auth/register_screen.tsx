@@ -8,6 +8,7 @@ import { AuthLegalLine } from '../legal/auth_legal_line.tsx';
 import { AuthTexts, captchaStep, clampCooldown, failureText, isCode, validate } from './auth_common.ts';
 import { AuthField, AuthLead, AuthScaffold, AuthTextButton, AuthTitle, ErrorText } from './auth_scaffold.tsx';
 import type { CaptchaSolver } from './captcha_sheet.tsx';
+import { CredentialsForm } from './credentials_form.tsx';
 
 /** Registration: e-mail and password, then the six-digit code the service mails when it asks for one. */
 export function RegisterScreen({ solveCaptcha }: { solveCaptcha: CaptchaSolver }) {
@@ -148,30 +149,17 @@ export function RegisterScreen({ solveCaptcha }: { solveCaptcha: CaptchaSolver }
         ) : (
           <>
             <AuthTitle text={AuthTexts.registerTitle} />
-            <AuthField
-              testId="register-email"
-              value={email}
-              onChange={setEmail}
-              hint={AuthTexts.email}
-              keyboardType="email"
-              autofillHints={['email']}
-            />
-            <AuthField
-              testId="register-password"
-              value={password}
-              onChange={setPassword}
-              hint={AuthTexts.newPassword}
-              obscure
-              autofillHints={['newPassword']}
-              maxLength={72}
-              onSubmit={() => void register()}
-            />
-            <ErrorText message={error} />
-            <SilverButton
-              testId="register-submit"
-              label={AuthTexts.getCode}
+            <CredentialsForm
+              form="register"
+              email={email}
+              onEmail={setEmail}
+              password={password}
+              onPassword={setPassword}
+              newPassword
+              error={error}
+              submitLabel={AuthTexts.getCode}
               busy={busy}
-              onTap={() => void register()}
+              onSubmit={() => void register()}
             />
             <AuthLegalLine action={AuthTexts.register} />
           </>

@@ -10,7 +10,7 @@ import { previewMarkdownSpan } from '../../widgets/markdown/preview_span.tsx';
 import { InkWell } from '../../widgets/toolkit/ink.tsx';
 import { PressScale } from '../../widgets/toolkit/press_scale.tsx';
 import { useUiContext } from '../../widgets/toolkit/ui_context.tsx';
-import { PinIcon } from '../shell/glyphs.tsx';
+import { PinIcon } from '../../widgets/toolkit/glyphs/index.ts';
 import { Routes } from '../shell/routes.tsx';
 import { markedPieces, rowSecondLine } from './home_list.ts';
 

@@ -7,12 +7,18 @@ import type { AppState } from '../../state/app_state.ts';
 import { useKeyboardInset } from './keyboard_inset.ts';
 import { ZeltoMascot } from '../../widgets/mascot/zelto_mascot.tsx';
 import { ContentWidth } from '../../widgets/toolkit/content_width.tsx';
-import { PlusIcon } from '../../widgets/toolkit/icons.tsx';
+import {
+  CancelIcon,
+  ChatBubbleIcon,
+  PersonPlusIcon,
+  PlusIcon,
+  RobotIcon,
+  SearchThinIcon,
+} from '../../widgets/toolkit/glyphs/index.ts';
 import { PressScale } from '../../widgets/toolkit/press_scale.tsx';
 import { RingButton } from '../../widgets/toolkit/round_buttons.tsx';
 import { showActionSheet } from '../../widgets/toolkit/sheets.tsx';
 import { type UiContext, useUiContext } from '../../widgets/toolkit/ui_context.tsx';
-import { CancelIcon, ChatBubbleIcon, PersonPlusIcon, RobotIcon, SearchIcon } from '../shell/glyphs.tsx';
 import { DiagLog } from '../../core/diagnostics/diag_log.ts';
 import { DELETE_FAILED, Routes } from '../shell/routes.tsx';
 import { ConversationRow } from './conversation_row.tsx';
@@ -326,7 +332,7 @@ function SearchBar({
           }}
         >
           <span style={{ flex: 'none', width: 18, height: 18, color: cssColor('textSecondary') }}>
-            <SearchIcon />
+            <SearchThinIcon />
           </span>
           <input
             ref={inputRef}

@@ -4,8 +4,8 @@ import { argbToCss, cssColor } from '../../core/theme/index.ts';
 import { AppScope } from '../../state/app_scope.tsx';
 import { useZeltoMotion } from '../../widgets/toolkit/motion.tsx';
 import { useUiContext } from '../../widgets/toolkit/ui_context.tsx';
-import { confirmDelete } from '../chat/confirm_delete.tsx';
-import { DeleteIcon, PinIcon } from '../shell/glyphs.tsx';
+import { confirmDelete } from '../chat/composer/confirm_delete.tsx';
+import { DeleteThinIcon, PinIcon } from '../../widgets/toolkit/glyphs/index.ts';
 
 // A row that swipes: to the right it pins or unpins and slides back; to the left it asks, and
 // once confirmed slides away and collapses, then reports its removal.
@@ -155,7 +155,7 @@ export function SwipeRow({ conversation, pinned, onRemoved, children }: SwipeRow
             <>
               <span style={{ ...labelStyle, color: argbToCss(DANGER) }}>删除</span>
               <span style={{ width: 20, height: 20, color: argbToCss(DANGER) }}>
-                <DeleteIcon />
+                <DeleteThinIcon />
               </span>
             </>
           )}

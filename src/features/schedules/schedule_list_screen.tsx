@@ -8,7 +8,7 @@ import type { Conversation } from '../../data/conversation.ts';
 import { AppScope } from '../../state/app_scope.tsx';
 import { Spinner } from '../../widgets/elements/silver_button.tsx';
 import { showZeltoConfirm } from '../../widgets/toolkit/dialog.tsx';
-import { PlusIcon } from '../../widgets/toolkit/icons.tsx';
+import { PlusIcon } from '../../widgets/toolkit/glyphs/index.ts';
 import { FormScaffold } from '../../widgets/toolkit/form_layout.tsx';
 import { ZeltoPageRoute } from '../../widgets/toolkit/navigator.ts';
 import { CircleIconButton } from '../../widgets/toolkit/round_buttons.tsx';

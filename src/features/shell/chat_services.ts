@@ -2,9 +2,13 @@ import { PickedFiles } from '../../core/media/picked_files.ts';
 import { WebMediaPicker } from '../../core/platform/media_picker.web.ts';
 import type { AppState } from '../../state/app_state.ts';
 import type { Conversation } from '../../data/conversation.ts';
-import { ChatController } from '../chat/chat_controller.ts';
-import type { ChatImageFiles, ChatScreenRoutes, ChatScreenServices } from '../chat/chat_screen_services.tsx';
-import { deviceChatVoice } from '../chat/chat_voice.ts';
+import { ChatController } from '../chat/engine/chat_controller.ts';
+import type {
+  ChatImageFiles,
+  ChatScreenRoutes,
+  ChatScreenServices,
+} from '../chat/page/chat_screen_services.tsx';
+import { deviceChatVoice } from '../chat/engine/chat_voice.ts';
 import { Routes } from './routes.tsx';
 
 // What the signed-in app gives every chat page: the real chat engine and the device's voice, the

@@ -6,12 +6,12 @@ import type { AppState } from '../../state/app_state.ts';
 import { showActionSheet, type SheetItem } from '../../widgets/toolkit/sheets.tsx';
 import { ZeltoPageRoute } from '../../widgets/toolkit/navigator.ts';
 import type { UiContext } from '../../widgets/toolkit/ui_context.tsx';
-import { chatPage } from '../chat/chat_page.tsx';
-import { confirmDelete, DELETE_FAILED } from '../chat/confirm_delete.tsx';
+import { chatPage } from '../chat/page/chat_page.tsx';
+import { confirmDelete, DELETE_FAILED } from '../chat/composer/confirm_delete.tsx';
 import type { LegalDocument } from '../legal/legal_document.ts';
 import { LegalScreen } from '../legal/legal_screen.tsx';
 import { ScheduleListScreen } from '../schedules/schedule_list_screen.tsx';
-import { DeleteIcon, EditIcon, PersonIcon, PinIcon } from './glyphs.tsx';
+import { DeleteThinIcon, EditThinIcon, PersonThinIcon, PinIcon } from '../../widgets/toolkit/glyphs/index.ts';
 import { NotBuiltPage } from './not_built_page.tsx';
 
 // The operations every screen uses to open the app's main pages. Each pushes a page on the
@@ -84,14 +84,14 @@ export const Routes = {
   conversationActions(ctx: UiContext, state: AppState, conversation: Conversation): Promise<void> {
     const items: SheetItem[] = [
       {
-        icon: <PersonIcon />,
+        icon: <PersonThinIcon />,
         label: '查看资料',
         onTap: () => void Routes.conversationProfile(ctx, conversation),
       },
     ];
     if (conversation.kind === 'character') {
       items.push({
-        icon: <EditIcon />,
+        icon: <EditThinIcon />,
         label: state.botOf(conversation) !== undefined ? '编辑智能体' : '编辑角色',
         onTap: () => void Routes.editCharacter(ctx, state, conversation),
       });
@@ -105,7 +105,7 @@ export const Routes = {
       });
     }
     items.push({
-      icon: <DeleteIcon />,
+      icon: <DeleteThinIcon />,
       label: '删除',
       danger: true,
       onTap: () => {

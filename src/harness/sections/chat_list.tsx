@@ -7,10 +7,10 @@ import {
   type FakeChatController,
   FakeChatEngines,
   type ReplyScript,
-} from '../../features/chat/chat_screen_controller.fake.ts';
-import { chatPage } from '../../features/chat/chat_screen.tsx';
-import { ChatScreenScope } from '../../features/chat/chat_screen_services.tsx';
-import { MessageListOptions } from '../../features/chat/message_list.tsx';
+} from '../../features/chat/engine/chat_screen_controller.fake.ts';
+import { chatPage } from '../../features/chat/page/chat_screen.tsx';
+import { ChatScreenScope } from '../../features/chat/page/chat_screen_services.tsx';
+import { MessageListOptions } from '../../features/chat/list/message_list.tsx';
 import { AppScopeProvider } from '../../state/app_scope.tsx';
 import { AppState } from '../../state/app_state.ts';
 import { ZeltoPageRoute, type ZeltoNavigator } from '../../widgets/toolkit/navigator.ts';

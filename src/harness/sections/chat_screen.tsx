@@ -4,13 +4,13 @@ import { WebAppLifecycle } from '../../core/platform/ui/app_lifecycle.web.ts';
 import type { ToolRequest } from '../../core/tools/bot_tool.ts';
 import { Conversation } from '../../data/conversation.ts';
 import { ChatMessage } from '../../data/message.ts';
-import { ChatScreenScope, type ChatScreenRoutes } from '../../features/chat/chat_screen_services.tsx';
+import { ChatScreenScope, type ChatScreenRoutes } from '../../features/chat/page/chat_screen_services.tsx';
 import {
   FakeChatEngines,
   type FakeChatController,
   type ReplyScript,
-} from '../../features/chat/chat_screen_controller.fake.ts';
-import { chatPage } from '../../features/chat/chat_screen.tsx';
+} from '../../features/chat/engine/chat_screen_controller.fake.ts';
+import { chatPage } from '../../features/chat/page/chat_screen.tsx';
 import { AppScopeProvider } from '../../state/app_scope.tsx';
 import { AppState } from '../../state/app_state.ts';
 import { ZeltoPageRoute, type ZeltoNavigator } from '../../widgets/toolkit/navigator.ts';

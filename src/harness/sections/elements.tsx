@@ -17,7 +17,7 @@ import {
   MoreIcon,
   PlusIcon,
   SparkIcon,
-} from '../../widgets/toolkit/icons.tsx';
+} from '../../widgets/toolkit/glyphs/index.ts';
 import { ZeltoInfoBanner } from '../../widgets/elements/info_banner.tsx';
 import { listTime } from '../../widgets/elements/list_time.ts';
 import { CircleIconButton, RingButton, ZeltoBackButton } from '../../widgets/toolkit/round_buttons.tsx';

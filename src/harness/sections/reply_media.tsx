@@ -8,7 +8,7 @@ import { ReplyMediaView } from '../../core/media/reply_media_view.ts';
 import { WebAppLifecycle } from '../../core/platform/ui/app_lifecycle.web.ts';
 import { argbToCss, FontSizes, ZeltoColors } from '../../core/theme/index.ts';
 import { ReplyAttachment } from '../../data/media/reply_attachment.ts';
-import { ReplyMediaBlock } from '../../features/chat/reply_media_block.tsx';
+import { ReplyMediaBlock } from '../../features/chat/media/reply_media_block.tsx';
 import { AppScopeProvider } from '../../state/app_scope.tsx';
 import { AppState } from '../../state/app_state.ts';
 import type { HarnessSection } from '../harness.tsx';

@@ -6,8 +6,8 @@ import { argbToCss, FontSizes, withOpacity, ZeltoColors } from '../../core/theme
 import { DeviceVoiceService } from '../../core/voice/device_voice_service.ts';
 import { VoiceController } from '../../core/voice/voice_controller.ts';
 import { createFakeVoicePlatform, type FakeVoicePlatform } from '../../core/voice/voice_platform.fake.ts';
-import { ChatController } from '../../features/chat/chat_controller.ts';
-import { ListeningBars, VoiceModeView } from '../../features/chat/voice_mode_view.tsx';
+import { ChatController } from '../../features/chat/engine/chat_controller.ts';
+import { ListeningBars, VoiceModeView } from '../../features/chat/voice/voice_mode_view.tsx';
 import { AppState } from '../../state/app_state.ts';
 import { useUiContext } from '../../widgets/toolkit/ui_context.tsx';
 import { useListenable } from '../../widgets/use_listenable.ts';

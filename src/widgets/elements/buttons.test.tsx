@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderWithUi } from '../toolkit/testing.tsx';
-import { PlusIcon } from '../toolkit/icons.tsx';
+import { PlusIcon } from '../toolkit/glyphs/index.ts';
 import { ZeltoInfoBanner } from './info_banner.tsx';
 import { SilverButton } from './silver_button.tsx';
 import { renderKept } from './testing.tsx';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { argbToCss, ZeltoColors } from '../../core/theme/index.ts';
 import { IconSlot, InkWell } from '../toolkit/ink.tsx';
-import { ChevronDownIcon } from '../toolkit/icons.tsx';
+import { ChevronDownIcon } from '../toolkit/glyphs/index.ts';
 
 export interface DisclosureToggleProps {
   label: string;

@@ -3,7 +3,7 @@ import { AvatarSet } from '../../core/avatar_set/avatar_set.ts';
 import { argbToCss, ZeltoColors } from '../../core/theme/index.ts';
 import { IconSlot, InkWell } from '../toolkit/ink.tsx';
 import { FoldableProse } from './foldable_prose.tsx';
-import { ErrorOutlineIcon } from '../toolkit/icons.tsx';
+import { ErrorOutlineIcon } from '../toolkit/glyphs/index.ts';
 
 export interface ZeltoStatusViewProps {
   icon: ReactNode;

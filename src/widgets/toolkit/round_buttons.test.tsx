@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ZeltoColors } from '../../core/theme/index.ts';
 import { ContentWidth } from './content_width.tsx';
-import { PlusIcon } from './icons.tsx';
+import { PlusIcon } from './glyphs/index.ts';
 import { ZeltoPageRoute, type ZeltoNavigator } from './navigator.ts';
 import { NavigatorView, useCreateNavigator, usePopGuard } from './navigator_view.tsx';
 import { CircleIconButton, RingButton, ZeltoBackButton } from './round_buttons.tsx';

@@ -3,7 +3,7 @@ import { argbToCss, PressScales, Sizes, withOpacity, ZeltoColors } from '../../c
 import { PressScale } from './press_scale.tsx';
 import { ModalContext, NavigatorContext } from './ui_context.tsx';
 import { IconSlot, InkWell } from './ink.tsx';
-import { BackArrowIcon } from './icons.tsx';
+import { BackArrowIcon } from './glyphs/index.ts';
 
 export interface CircleIconButtonProps {
   icon: ReactNode;

@@ -4,7 +4,7 @@ import type { DeviceCall } from '../../../data/media/device_call.ts';
 import { Spinner } from '../../../widgets/elements/silver_button.tsx';
 import { IconSlot, InkWell } from '../../../widgets/toolkit/ink.tsx';
 import { useUiPlatform } from '../../../widgets/toolkit/ui_context.tsx';
-import { AlarmIcon, CalendarIcon, LocationIcon, PhoneIcon } from './card_icons.tsx';
+import { AlarmIcon, CalendarIcon, LocationIcon, PhoneIcon } from '../../../widgets/toolkit/glyphs/index.ts';
 import {
   DEVICE_WINDOW_MS,
   type DeviceCardIcon,

@@ -5,7 +5,7 @@ import { FoldableProse } from '../../../widgets/elements/foldable_prose.tsx';
 import { Spinner } from '../../../widgets/elements/silver_button.tsx';
 import { IconSlot, InkWell } from '../../../widgets/toolkit/ink.tsx';
 import { useUiPlatform } from '../../../widgets/toolkit/ui_context.tsx';
-import { CheckBoxIcon } from './card_icons.tsx';
+import { CheckBoxIcon } from '../../../widgets/toolkit/glyphs/index.ts';
 import {
   answeredLine,
   answerErrorText,

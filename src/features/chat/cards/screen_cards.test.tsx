@@ -10,7 +10,7 @@ import { ChatMessage } from '../../../data/message.ts';
 import type { AppState } from '../../../state/app_state.ts';
 import { TestPhone } from '../../../state/testing.node.ts';
 import { settle } from '../../../widgets/toolkit/testing.tsx';
-import { conversationOf, fakePhone, renderChat } from '../testing.tsx';
+import { conversationOf, fakePhone, renderChat } from '../page/testing.tsx';
 
 // The chat page hands the cards' actions to its engine, and the takeover to the console.
 

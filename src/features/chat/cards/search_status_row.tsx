@@ -7,7 +7,7 @@ import { openMessageLink } from '../../../widgets/markdown/open_message_link.ts'
 import { IconSlot, InkWell } from '../../../widgets/toolkit/ink.tsx';
 import { useMotionDuration } from '../../../widgets/toolkit/motion.tsx';
 import { useUiContext } from '../../../widgets/toolkit/ui_context.tsx';
-import { ChevronIcon, GlobeIcon, NorthEastIcon } from './card_icons.tsx';
+import { DisclosureChevronIcon, NorthEastIcon, WorldIcon } from '../../../widgets/toolkit/glyphs/index.ts';
 import { TapRow } from './tap_row.tsx';
 import { searchLabel, searchOpens, ToolRowCopy } from './tool_rules.ts';
 import './cards.css';
@@ -32,7 +32,7 @@ export function SearchStatusRow({ meta }: { meta: MessageSearchMeta }) {
         <Spinner size={12} stroke={1.6} color={color} />
       </span>
     ) : (
-      <IconSlot icon={<GlobeIcon filled={meta.status === 'done'} />} size={14} color={color} />
+      <IconSlot icon={<WorldIcon filled={meta.status === 'done'} />} size={14} color={color} />
     );
   const head = (
     <span className="zc-search-head" style={{ color }}>
@@ -48,7 +48,7 @@ export function SearchStatusRow({ meta }: { meta: MessageSearchMeta }) {
             transitionDuration: `${duration}ms`,
           }}
         >
-          <IconSlot icon={<ChevronIcon />} size={14} color={color} />
+          <IconSlot icon={<DisclosureChevronIcon />} size={14} color={color} />
         </span>
       )}
     </span>

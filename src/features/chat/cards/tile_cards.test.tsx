@@ -7,7 +7,7 @@ import { TakeoverRequest } from '../../../data/media/takeover_request.ts';
 import { ChatMessage, type ChatMessageInit } from '../../../data/message.ts';
 import { MessageUsage } from '../../../data/usage.ts';
 import { renderWithUi, settle } from '../../../widgets/toolkit/testing.tsx';
-import { MessageTile, type MessageTileProps, messageStamp } from '../message_tile.tsx';
+import { MessageTile, type MessageTileProps, messageStamp } from '../tile/message_tile.tsx';
 
 // The cards in their places in a reply's tile: each gets its record and calls back through the
 // tile's actions with the message that carries it.

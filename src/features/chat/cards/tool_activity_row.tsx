@@ -1,3 +1,7 @@
+// Room cards/: the cards a reply carries inside its tile: tool activity (this file), web-search
+// status, cost chip, device calls, questions, takeover and vault requests, each with its rules.
+// They stand below the tile and import none of the screen's other rooms.
+
 import { useState } from 'react';
 import { cssColor } from '../../../core/theme/index.ts';
 import type { ToolActivity } from '../../../data/tool_activity.ts';
@@ -5,7 +9,7 @@ import { DisclosureStore } from '../../../widgets/elements/disclosure_store.ts';
 import { useElementPrefs } from '../../../widgets/elements/element_prefs.tsx';
 import { IconSlot } from '../../../widgets/toolkit/ink.tsx';
 import { ScheduleToolCard } from '../../schedules/schedule_tool_card.tsx';
-import { BoltIcon, ChevronIcon, WrenchIcon } from './card_icons.tsx';
+import { BoltSolidIcon, DisclosureChevronIcon, WrenchIcon } from '../../../widgets/toolkit/glyphs/index.ts';
 import { DeviceCallCard } from './device_call_card.tsx';
 import { DEVICE_WINDOW_MS } from './device_card_rules.ts';
 import { TapRow } from './tap_row.tsx';
@@ -61,7 +65,7 @@ function UsedLine({ others, id }: { others: readonly ToolActivity[]; id: string 
       </span>
       {opens && (
         <span className="zc-chevron" style={{ transform: shownOpen ? 'rotate(180deg)' : 'none' }}>
-          <IconSlot icon={<ChevronIcon />} size={14} color={cssColor('textSecondary')} />
+          <IconSlot icon={<DisclosureChevronIcon />} size={14} color={cssColor('textSecondary')} />
         </span>
       )}
     </span>
@@ -106,7 +110,7 @@ function UsedLine({ others, id }: { others: readonly ToolActivity[]; id: string 
 export function SkillToolCard({ line }: { line: string }) {
   return (
     <div className="zc-line-card" data-testid="skill-tool-card">
-      <IconSlot icon={<BoltIcon />} size={16} color={cssColor('cream')} />
+      <IconSlot icon={<BoltSolidIcon />} size={16} color={cssColor('cream')} />
       <span className="zc-line-card-text">{line}</span>
     </div>
   );

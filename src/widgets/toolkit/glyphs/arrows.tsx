@@ -1,0 +1,86 @@
+import { Glyph, type GlyphProps, THIN } from './glyph.tsx';
+
+// Arrows and chevrons: going back, up and down a list, opening elsewhere.
+
+export function ChevronDownIcon(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <path d="M6 9.5l6 6 6-6" />
+    </Glyph>
+  );
+}
+
+/** A chevron pointing down that its row turns as it opens. */
+export function DisclosureChevronIcon(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <path d="m6 9 6 6 6-6" />
+    </Glyph>
+  );
+}
+
+export function BackArrowIcon(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <path d="M20 12H4.5M11 5l-7 7 7 7" />
+    </Glyph>
+  );
+}
+
+export function ArrowUpIcon(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <path d="M12 19V5.5M5.5 12L12 5.5l6.5 6.5" />
+    </Glyph>
+  );
+}
+
+export function ArrowDownIcon(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <path d="M12 5v13.5M5.5 12l6.5 6.5 6.5-6.5" />
+    </Glyph>
+  );
+}
+
+/** The previous-match step of the find bar. */
+export function ArrowUpSmallIcon(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <path d="M6.5 14.5L12 9l5.5 5.5" />
+    </Glyph>
+  );
+}
+
+/** The next-match step of the find bar. */
+export function ArrowDownSmallIcon(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <path d="M6.5 9.5L12 15l5.5-5.5" />
+    </Glyph>
+  );
+}
+
+export function NorthEastIcon(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <path d="M7 17 17 7M9 7h8v8" />
+    </Glyph>
+  );
+}
+
+export function OpenInNewIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M14 4h6v6M20 4l-9 9M18 14v4a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h4" />
+    </Glyph>
+  );
+}
+
+export function DownloadIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M12 4v11M7 10.5l5 5 5-5M5 20h14" />
+    </Glyph>
+  );
+}

@@ -1,0 +1,7 @@
+// The glyph set, gathered from its families; screens import glyphs from here.
+export * from './actions.tsx';
+export * from './arrows.tsx';
+export * from './files.tsx';
+export { type GlyphProps, THIN } from './glyph.tsx';
+export * from './status.tsx';
+export * from './things.tsx';
