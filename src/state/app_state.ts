@@ -16,6 +16,7 @@ import { appDisplayText } from './display_text_deps.ts';
 import { LaterClients, UpdateController } from './later_clients.ts';
 import { BackgroundGeneration } from '../core/background/background_generation.ts';
 import { DiagLog } from '../core/diagnostics/diag_log.ts';
+import { WindowFlags } from '../core/platform/window_flags.ts';
 
 /**
  * The one application state of the running app: it owns every service client, platform host and
@@ -54,7 +55,8 @@ export class AppState extends AppStateSession {
       accountHost,
       inferenceHost,
     });
-    // 8-9
+    // 8-9; the window flags go over the same channels as everything else.
+    WindowFlags.setChannels(platform.channels);
     const generation = BackgroundGeneration.platform(platform.channels, {
       appLifecycle: platform.lifecycle,
       notificationPermissions: platform.notificationPermissions ?? null,
