@@ -8,6 +8,8 @@ const buildEnv = {
   __ZELTO_WEB_DOMAIN__: JSON.stringify(process.env.ZELTO_WEB_DOMAIN ?? 'zelto.dev'),
   __ZELTO_KEY_PREFIX__: JSON.stringify(process.env.ZELTO_KEY_PREFIX ?? 'zk-'),
   __ZELTO_UPDATE_SITE__: JSON.stringify(process.env.ZELTO_UPDATE_SITE ?? ''),
+  // Public keys that sign update manifests, "keyId:base64" separated by commas; none: no update passes.
+  __ZELTO_UPDATE_KEYS__: JSON.stringify(process.env.ZELTO_UPDATE_KEYS ?? ''),
   __ZELTO_APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.0.0'),
   __ZELTO_HARNESS__: JSON.stringify(process.env.ZELTO_HARNESS !== '0'),
   // Builds against the local service search its saved pages; a build for the real service
