@@ -32,8 +32,9 @@ export default defineConfig(({ mode }) => ({
     outDir: 'dist',
     sourcemap: mode === 'development',
     chunkSizeWarningLimit: 4096,
-    // The legal documents stay files of their own among the app's assets, however small.
-    assetsInlineLimit: (file: string) => (file.endsWith('.md') ? false : undefined),
+    // The legal documents and the changelog stay files of their own among the app's assets, however small.
+    assetsInlineLimit: (file: string) =>
+      file.endsWith('.md') || file.endsWith('/changelog.json') ? false : undefined,
   },
   test: {
     reporters: reportDir ? ['default', ['json', { outputFile: `${reportDir}/unit.json` }]] : ['default'],

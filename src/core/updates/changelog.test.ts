@@ -85,7 +85,7 @@ describe('the changelog client', () => {
     asset = SHIPPED;
     client = new ChangelogClient({
       transport: new NodeTransport(),
-      accountHost: svc.url,
+      baseUrl: `${svc.url}/api`,
       clock: systemClock,
       readAsset: async (path) => {
         if (path !== 'assets/changelog.json') throw new Error(`no asset ${path}`);
@@ -135,7 +135,7 @@ describe('the changelog client', () => {
     const clock = new FakeClock();
     const stalled = new ChangelogClient({
       transport: new NodeTransport(),
-      accountHost: svc.url,
+      baseUrl: `${svc.url}/api`,
       clock,
       readAsset: async () => asset,
     });

@@ -114,8 +114,8 @@ export class Changelog {
 
 export interface ChangelogClientOptions {
   transport: Transport;
-  /** The account service's host; "/api" is appended. */
-  accountHost: string;
+  /** The account service's API address ("<host>/api"), as the account clients use it. */
+  baseUrl: string;
   clock: Clock;
   /** The shipped changelog. */
   readAsset: AssetTextReader;
@@ -131,7 +131,7 @@ export class ChangelogClient {
     this._http = ZeltoClientCaps.attach(
       new HttpClient({
         transport: options.transport,
-        baseUrl: `${options.accountHost.replace(/\/+$/, '')}/api`,
+        baseUrl: options.baseUrl,
         connectTimeoutMs: CHANGELOG_TIMEOUT_MS,
         receiveTimeoutMs: CHANGELOG_TIMEOUT_MS,
         headers: { Accept: 'application/json' },

@@ -10,6 +10,7 @@ import { chatPage } from '../chat/chat_page.tsx';
 import { confirmDelete, DELETE_FAILED } from '../chat/confirm_delete.tsx';
 import type { LegalDocument } from '../legal/legal_document.ts';
 import { LegalScreen } from '../legal/legal_screen.tsx';
+import { ChangelogScreen } from '../update/changelog_screen.tsx';
 import { DeleteIcon, EditIcon, PersonIcon, PinIcon } from './glyphs.tsx';
 import { NotBuiltPage } from './not_built_page.tsx';
 
@@ -62,7 +63,7 @@ export const Routes = {
   vault: (ctx: UiContext) => later(ctx, 'VaultScreen'),
   devices: (ctx: UiContext) => later(ctx, 'DevicesScreen'),
   usage: (ctx: UiContext) => later(ctx, 'UsageScreen'),
-  changelog: (ctx: UiContext) => later(ctx, 'ChangelogScreen', CHANGELOG_ROUTE),
+  changelog: (ctx: UiContext) => open(ctx, () => <ChangelogScreen />, CHANGELOG_ROUTE),
   computer: (ctx: UiContext) => later(ctx, 'CloudHomeScreen'),
   taskLimits: (ctx: UiContext) => later(ctx, 'TaskLimitsScreen'),
   legal: (ctx: UiContext, document: LegalDocument) => open(ctx, () => <LegalScreen document={document} />),
