@@ -16,7 +16,12 @@ const SHIPPED = JSON.stringify({ entries: [entry('0.9'), entry('0.10'), entry('0
 
 describe('changelog entries', () => {
   it('keeps the four fields trimmed', () => {
-    const e = ChangelogEntry.parse({ version: ' 1.2 ', date: ' 2024-13-45 ', headline: ' 新 ', bullets: [' a '] });
+    const e = ChangelogEntry.parse({
+      version: ' 1.2 ',
+      date: ' 2024-13-45 ',
+      headline: ' 新 ',
+      bullets: [' a '],
+    });
     expect(e).toEqual(new ChangelogEntry('1.2', '2024-13-45', '新', ['a']));
   });
 
@@ -95,7 +100,10 @@ describe('the changelog client', () => {
   });
 
   it('reads pages with their cursor, leaving bad entries out, and sends no credentials', async () => {
-    await seed({ entries: [entry('3'), { version: '' }, entry('2.1'), entry('2'), entry('1')], page_size: 3 });
+    await seed({
+      entries: [entry('3'), { version: '' }, entry('2.1'), entry('2'), entry('1')],
+      page_size: 3,
+    });
     const first = await client.loadFirst();
     expect(first.entries.map((e) => e.version)).toEqual(['3', '2.1']);
     expect([first.fromBundle, first.nextCursor]).toEqual([false, 'p3']);
@@ -103,7 +111,10 @@ describe('the changelog client', () => {
     expect(next.entries.map((e) => e.version)).toEqual(['2', '1']);
     expect(next.nextCursor).toBeUndefined();
     const log = await svc.log({ path: '/api/app/changelog' });
-    expect(log.map((l) => l.query)).toEqual(['platform=android&limit=20', 'platform=android&limit=20&cursor=p3']);
+    expect(log.map((l) => l.query)).toEqual([
+      'platform=android&limit=20',
+      'platform=android&limit=20&cursor=p3',
+    ]);
     for (const l of log) {
       expect(l.headers).not.toHaveProperty('cookie');
       expect(l.headers).not.toHaveProperty('authorization');
@@ -143,7 +154,8 @@ describe('the changelog client', () => {
     const loading = stalled.loadFirst().then((l) => {
       load = l;
     });
-    while ((await svc.log({ path: '/api/app/changelog' })).length === 0) await new Promise((r) => setTimeout(r, 5));
+    while ((await svc.log({ path: '/api/app/changelog' })).length === 0)
+      await new Promise((r) => setTimeout(r, 5));
     await clock.advanceAsync(4999);
     expect(load).toBeUndefined();
     await clock.advanceAsync(1);

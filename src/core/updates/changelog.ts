@@ -167,7 +167,8 @@ export class ChangelogClient {
         signal,
       });
       if (res.status < 200 || res.status > 299) throw new Error(`changelog: status ${res.status}`);
-      if (res.malformed || typeof res.data !== 'object') throw new RecordFormatError('changelog must be an object');
+      if (res.malformed || typeof res.data !== 'object')
+        throw new RecordFormatError('changelog must be an object');
       return ChangelogClient.parseRemote(res.data);
     });
   }
@@ -176,7 +177,8 @@ export class ChangelogClient {
   async loadFirst(): Promise<ChangelogLoad> {
     try {
       const page = await this.fetchRemote();
-      if (page.entries.length > 0) return { entries: page.entries, nextCursor: page.nextCursor, fromBundle: false };
+      if (page.entries.length > 0)
+        return { entries: page.entries, nextCursor: page.nextCursor, fromBundle: false };
     } catch {
       // the shipped list stands in
     }

@@ -7,7 +7,11 @@ import { FakeClock } from '../../core/platform/clock.fake.ts';
 import { FakePlatformChannel } from '../../core/platform/platform_channel.fake.ts';
 import { encodeBase64 } from '../../core/updates/base64_strict.ts';
 import { testSigner } from '../../core/updates/testing.ts';
-import { ChannelAppExit, MethodChannelInstaller, UPDATE_CHANNEL } from '../../core/updates/update_installer.ts';
+import {
+  ChannelAppExit,
+  MethodChannelInstaller,
+  UPDATE_CHANNEL,
+} from '../../core/updates/update_installer.ts';
 import type { UpdateManifest } from '../../core/updates/update_manifest.ts';
 import { UpdateMessages, UpdateService } from '../../core/updates/update_service.ts';
 import { EXIT_PROCESS_DELAY_MS, exitApp } from './exit_app.ts';
