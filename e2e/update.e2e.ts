@@ -130,6 +130,12 @@ describe('the update offer', () => {
     await page.locator('[data-route="changelog"]').waitFor();
     await eventually(() => page.getByTestId('changelog-entry-0.1.0').count()).toBe(1);
     expect(await dialog.count()).toBe(0);
+    // Signed in, yet the changelog goes out without the session cookie or a token.
+    const [asked] = await env.service.log({ path: '/api/app/changelog' });
+    expect(Object.keys(asked!.headers).filter((h) => h === 'cookie' || h === 'authorization')).toEqual([]);
+    expect(
+      (await page.context().cookies(env.service.url)).some((c) => c.name === 'zelto_session'),
+    ).toBe(true);
     await page.evaluate(() => window.__zelto.back());
     await eventually(() => dialog.count()).toBe(1);
 
