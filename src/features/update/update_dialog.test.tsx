@@ -71,7 +71,7 @@ beforeEach(async () => {
 });
 
 describe('the optional offer', () => {
-  it.each<[string, (ui: ReturnType<typeof renderWithUi>) => Promise<unknown> | void]>([
+  it.each<[string, (ui: ReturnType<typeof renderWithUi>) => Promise<unknown> | undefined]>([
     ['稍后', () => void fireEvent.click(screen.getByText('稍后'))],
     ['a tap outside', () => void fireEvent.click(barrier())],
     ['the back action', (ui) => ui.platform.backButton.press()],
