@@ -8,6 +8,8 @@ const buildEnv = {
   __ZELTO_WEB_DOMAIN__: JSON.stringify(process.env.ZELTO_WEB_DOMAIN ?? 'zelto.dev'),
   __ZELTO_KEY_PREFIX__: JSON.stringify(process.env.ZELTO_KEY_PREFIX ?? 'zk-'),
   __ZELTO_UPDATE_SITE__: JSON.stringify(process.env.ZELTO_UPDATE_SITE ?? ''),
+  // Public keys that sign update manifests, "keyId:base64" separated by commas; none: no update passes.
+  __ZELTO_UPDATE_KEYS__: JSON.stringify(process.env.ZELTO_UPDATE_KEYS ?? ''),
   __ZELTO_APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.0.0'),
   // The element harness and the browser-test hooks only where a build asks for them by name: a plain
   // build (and so the Android app) has neither.
@@ -35,8 +37,9 @@ export default defineConfig(({ mode }) => ({
     outDir: 'dist',
     sourcemap: mode === 'development',
     chunkSizeWarningLimit: 4096,
-    // The legal documents stay files of their own among the app's assets, however small.
-    assetsInlineLimit: (file: string) => (file.endsWith('.md') ? false : undefined),
+    // The legal documents and the changelog stay files of their own among the app's assets, however small.
+    assetsInlineLimit: (file: string) =>
+      file.endsWith('.md') || file.endsWith('/changelog.json') ? false : undefined,
   },
   test: {
     reporters: reportDir ? ['default', ['json', { outputFile: `${reportDir}/unit.json` }]] : ['default'],

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   integerJson,
   integerText,
+  JsonNumberText,
   parseDecimalInt,
   parseIsoTime,
   parseJson,
@@ -28,6 +29,29 @@ describe('parseJson', () => {
     ['"12345678901234567890"', '12345678901234567890'],
   ])('reads %s like JSON.parse when it is not a big integer', (text, want) => {
     expect(parseJson(text)).toEqual(want);
+  });
+
+  it.each<[string, string, boolean, number | bigint]>([
+    ['12', '12', true, 12],
+    ['12.0', '12.0', false, 12],
+    ['1.2e1', '1.2e1', false, 12],
+    ['-0', '-0', true, -0],
+    ['12345678901234567890', '12345678901234567890', true, 12345678901234567890n],
+  ])('keeps the number %s as written when asked', (lexeme, text, integer, value) => {
+    const v = parseJson(`{"n":${lexeme},"l":[${lexeme}]}`, { keepNumberText: true }) as {
+      n: JsonNumberText;
+      l: JsonNumberText[];
+    };
+    expect(v.n).toBeInstanceOf(JsonNumberText);
+    expect([v.n.text, v.n.isIntegerLiteral, v.n.value]).toEqual([text, integer, value]);
+    expect(v.l[0]!.text).toBe(text);
+    expect(stringifyJson(v.n)).toBe(stringifyJson(value));
+  });
+
+  it('refuses what JSON refuses also when it keeps numbers as written', () => {
+    for (const bad of ['{"n":012}', '{"n":1.}', '{"n":+1}', '[1,]']) {
+      expect(() => parseJson(bad, { keepNumberText: true })).toThrow(SyntaxError);
+    }
   });
 
   it('keeps "__proto__" as an ordinary key', () => {

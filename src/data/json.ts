@@ -6,6 +6,43 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
+/**
+ * A number exactly as the text wrote it ("12", "12.0", "1.2e1"), for readers whose rules depend
+ * on the written form (a signed payload built from the raw values).
+ */
+export class JsonNumberText {
+  readonly text: string;
+
+  constructor(text: string) {
+    this.text = text;
+  }
+
+  /** Written as an integer: digits with an optional minus, no fraction and no exponent. */
+  get isIntegerLiteral(): boolean {
+    return /^-?\d+$/.test(this.text);
+  }
+
+  /** The value: a bigint for an integer literal beyond 2^53, else a double. */
+  get value(): number | bigint {
+    const n = Number(this.text);
+    if (this.isIntegerLiteral && !Number.isSafeInteger(n)) return BigInt(this.text);
+    return n;
+  }
+
+  toJSON(): number | bigint {
+    return this.value;
+  }
+}
+
+/** A decoded value whose numbers keep their written form. */
+export type JsonValueWithNumberText =
+  | null
+  | boolean
+  | string
+  | JsonNumberText
+  | JsonValueWithNumberText[]
+  | { [key: string]: JsonValueWithNumberText };
+
 /** Raised when a record that must be well formed (a row, a strict service object) is not. */
 export class RecordFormatError extends Error {
   constructor(message: string) {
@@ -25,7 +62,15 @@ const LONG_DIGITS = /\d{16}/;
  * Parses JSON text like `JSON.parse`, except that an integer literal too large for a double to
  * hold exactly becomes a `bigint` with the same digits. Throws a SyntaxError on invalid text.
  */
-export function parseJson(text: string): JsonValue {
+export function parseJson(text: string): JsonValue;
+/** With `keepNumberText`, every number comes back as its `JsonNumberText`. */
+export function parseJson(text: string, options: { keepNumberText: true }): JsonValueWithNumberText;
+export function parseJson(
+  text: string,
+  options?: { keepNumberText: true },
+): JsonValue | JsonValueWithNumberText {
+  if (options?.keepNumberText)
+    return new LosslessParser(text, true).parseDocument() as JsonValueWithNumberText;
   if (!LONG_DIGITS.test(text)) return JSON.parse(text) as JsonValue;
   return new LosslessParser(text).parseDocument();
 }
@@ -42,10 +87,12 @@ export function tryParseJson(text: string | null | undefined): JsonValue | undef
 
 class LosslessParser {
   private readonly s: string;
+  private readonly keepText: boolean;
   private i = 0;
 
-  constructor(s: string) {
+  constructor(s: string, keepText = false) {
     this.s = s;
+    this.keepText = keepText;
   }
 
   parseDocument(): JsonValue {
@@ -206,6 +253,7 @@ class LosslessParser {
     if (!m) this.fail();
     const lexeme = m[0];
     this.i += lexeme.length;
+    if (this.keepText) return new JsonNumberText(lexeme) as unknown as number;
     const n = Number(lexeme);
     const isInteger = m[1] === undefined && m[2] === undefined;
     if (isInteger && !Number.isSafeInteger(n)) return BigInt(lexeme);

@@ -44,6 +44,7 @@ describe('construction', () => {
     const phone = new TestPhone(svc.url, { version: AppVersion.of('1.2.3', '45') });
     const state = await phone.start();
     expect(state.updates?.version.buildNumber).toBe(45);
+    expect(state.updates?.service.currentVersionCode).toBe(45);
     expect(state.prefs.appVersion()).toBe('1.2.3');
     expect(phone.prefs.data.get('zelto.app_version')).toBe('1.2.3');
     await until(() => state.catalogFresh, 'the catalogue');

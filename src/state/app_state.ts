@@ -13,9 +13,29 @@ import { SecureStore } from '../core/storage/kv/secure_store.ts';
 import { AppStateSession } from './app_state_session.ts';
 import type { RepositoryFactory } from './app_state_fields.ts';
 import { appDisplayText } from './display_text_deps.ts';
-import { LaterClients, UpdateController } from './later_clients.ts';
+import { LaterClients } from './later_clients.ts';
 import { BackgroundGeneration } from '../core/background/background_generation.ts';
 import { DiagLog } from '../core/diagnostics/diag_log.ts';
+import { WindowFlags } from '../core/platform/window_flags.ts';
+import type { AppVersion } from '../core/updates/app_version.ts';
+import { UpdateController } from '../core/updates/update_controller.ts';
+import { ChannelAppExit, MethodChannelInstaller, UPDATE_CHANNEL } from '../core/updates/update_installer.ts';
+import { UpdateService } from '../core/updates/update_service.ts';
+import { buildUpdateSettings } from '../core/updates/update_settings.ts';
+
+/** The updater: it talks to the download site only, never with the account's cookies. */
+function updateControllerFor(platform: AppPlatform, version: AppVersion, prefs: Prefs): UpdateController {
+  const channel = platform.channels(UPDATE_CHANNEL);
+  const service = new UpdateService({
+    currentVersionCode: version.buildNumber,
+    transport: platform.media.downloadTransport,
+    files: platform.media.cacheFiles,
+    installer: new MethodChannelInstaller(channel),
+    appExit: new ChannelAppExit(channel),
+    settings: platform.updateSettings ?? buildUpdateSettings(),
+  });
+  return new UpdateController(service, prefs, version, platform.clock);
+}
 
 /**
  * The one application state of the running app: it owns every service client, platform host and
@@ -54,7 +74,8 @@ export class AppState extends AppStateSession {
       accountHost,
       inferenceHost,
     });
-    // 8-9
+    // 8-9; the window flags go over the same channels as everything else.
+    WindowFlags.setChannels(platform.channels);
     const generation = BackgroundGeneration.platform(platform.channels, {
       appLifecycle: platform.lifecycle,
       notificationPermissions: platform.notificationPermissions ?? null,
@@ -68,10 +89,7 @@ export class AppState extends AppStateSession {
     const repository = newMemoryRepository();
     // 11-13
     const usageLedger = LaterClients.usageLedger(accountApi);
-    const updates =
-      version === undefined
-        ? undefined
-        : new UpdateController(LaterClients.updateService(version.buildNumber), prefs, version, clock);
+    const updates = version === undefined ? undefined : updateControllerFor(platform, version, prefs);
     const biometric = LaterClients.biometric();
     const agentMessagesApi = LaterClients.agentMessagesApi(cookieJar, tokenReader());
     const noticeLedger = LaterClients.noticeLedger(prefs, clock);

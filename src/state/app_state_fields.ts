@@ -60,9 +60,9 @@ import {
   type TaskLimitsView,
   type TaskTodoFollower,
   type UnavailableClient,
-  type UpdateController,
   type VaultUnlock,
 } from './later_clients.ts';
+import type { UpdateController } from '../core/updates/update_controller.ts';
 import type { LiveChat, SessionStatus } from './session_status.ts';
 import type { AndroidBackgroundHost } from '../core/background/android_background_host.ts';
 import type { BackgroundGeneration } from '../core/background/background_generation.ts';

@@ -6,7 +6,6 @@ import type { Clock } from '../core/platform/clock.ts';
 import type { ChannelFactory } from '../core/platform/platform_channel.ts';
 import type { Prefs } from '../core/storage/kv/prefs.ts';
 import type { SecureStore } from '../core/storage/kv/secure_store.ts';
-import type { AppVersion } from '../core/updates/app_version.ts';
 import type { HttpVaultApi } from '../core/vault/vault_api.ts';
 import { AccountUsageLedger, type UsageLedger } from '../core/usage/usage_ledger.ts';
 import { type PermissionBackend, SystemAppPermissions } from '../core/device/app_permissions.ts';
@@ -17,7 +16,7 @@ import { HttpPendingRepliesApi } from '../core/chat/pending_replies.ts';
 import { HttpQuestionApi } from '../core/questions/question_api.ts';
 
 // STAND-INS for the clients, hosts and records of areas that are not built yet (cloud-task feed,
-// agent messages, vault unlock, updates). The state builds each of them where
+// agent messages, vault unlock). The state builds each of them where
 // and when it will build the real one; every operation of a stand-in client fails with
 // NotAvailableError. Each area replaces its builder line and its type here when it lands.
 
@@ -85,17 +84,6 @@ export class VaultUnlock {
   }
 }
 
-/** Stand-in of the update controller: known version, nothing checked or downloading. */
-export class UpdateController {
-  readonly version: AppVersion;
-  checking = false;
-  downloading = false;
-
-  constructor(_service: UnavailableClient, _prefs: Prefs, version: AppVersion, _clock: Clock) {
-    this.version = version;
-  }
-}
-
 // ---- records of later areas that the state holds
 
 export type TaskLimitsView = Readonly<Record<string, unknown>>;
@@ -155,7 +143,6 @@ export const LaterClients = {
   agentMessages: () => new AgentMessagesHub(),
   biometric: () => new UnavailableClient('LocalVaultBiometric'),
   usageLedger: (account: AccountApi): UsageLedger => new AccountUsageLedger(account),
-  updateService: (_buildNumber: number) => new UnavailableClient('UpdateService'),
   questions: (api: UserApiClient) => new HttpQuestionApi(api),
   deviceResults: (api: UserApiClient) => new HttpDeviceResultsApi(api),
   permissions: (backend: PermissionBackend) => new SystemAppPermissions(backend),

@@ -18,6 +18,7 @@ import { MemoryKeyValueStore } from '../storage/kv/key_value_store.ts';
 import { MemorySecureKeyValue } from '../storage/kv/secure_key_value.ts';
 import { createNodeSqlDriver } from '../storage/sql/sql_driver.node.ts';
 import type { AppVersion } from '../updates/app_version.ts';
+import type { UpdateSettings } from '../updates/update_settings.ts';
 import type { AppPlatform, DatabaseDirectory } from './app_platform.ts';
 
 export interface NodeAppPlatformOptions {
@@ -40,6 +41,7 @@ export interface NodeAppPlatformOptions {
   permissionBackend?: PermissionBackend;
   /** The file picker of skill imports; none when absent. */
   filePicker?: MediaPicker;
+  updateSettings?: UpdateSettings;
 }
 
 export interface NodeAppPlatform extends AppPlatform {
@@ -85,6 +87,7 @@ export function createNodeAppPlatform(options: NodeAppPlatformOptions): NodeAppP
     },
     databaseDirectory: async () => directory,
     appVersion: async () => options.version,
+    updateSettings: options.updateSettings,
     accountHost: options.accountHost,
     inferenceHost: options.inferenceHost ?? options.accountHost,
   };

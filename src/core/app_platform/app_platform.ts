@@ -9,6 +9,7 @@ import type { SecureKeyValue } from '../storage/kv/secure_key_value.ts';
 import type { SecureStore } from '../storage/kv/secure_store.ts';
 import type { SqlDriver } from '../storage/sql/sql_driver.ts';
 import type { AppVersion } from '../updates/app_version.ts';
+import type { UpdateSettings } from '../updates/update_settings.ts';
 import type { NotificationPermissions } from '../background/notification_gate.ts';
 import type { MediaPlatform } from '../media/media_platform.ts';
 import type { PermissionBackend } from '../device/app_permissions.ts';
@@ -47,6 +48,8 @@ export interface AppPlatform {
   readonly permissionBackend?: PermissionBackend;
   /** The app runs in a browser (the web build), not in a native shell. */
   readonly inBrowser?: boolean;
+  /** Where updates come from and who signs them; the build's settings when absent. */
+  readonly updateSettings?: UpdateSettings;
   /** Service hosts; the build's hosts when absent. */
   readonly accountHost?: string;
   readonly inferenceHost?: string;

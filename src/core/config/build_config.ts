@@ -6,6 +6,7 @@ declare const __ZELTO_INFERENCE_HOST__: string | undefined;
 declare const __ZELTO_WEB_DOMAIN__: string | undefined;
 declare const __ZELTO_KEY_PREFIX__: string | undefined;
 declare const __ZELTO_UPDATE_SITE__: string | undefined;
+declare const __ZELTO_UPDATE_KEYS__: string | undefined;
 declare const __ZELTO_APP_VERSION__: string | undefined;
 declare const __ZELTO_HARNESS__: boolean | undefined;
 declare const __ZELTO_SEARCH_FIXTURES__: string | undefined;
@@ -41,10 +42,23 @@ export function plainOrigin(text: unknown): string | undefined {
   }
 }
 
+interface TestInitConfig {
+  turnstileOrigin?: unknown;
+  updateSite?: unknown;
+  updateKeys?: unknown;
+}
+
+function testInit(): TestInitConfig | undefined {
+  // The build constant comes first, so a release build drops the branch and the global's name.
+  if ((typeof __ZELTO_HARNESS__ === 'undefined' || __ZELTO_HARNESS__) && BuildConfig.harness) {
+    return (globalThis as { __zeltoTestInit?: TestInitConfig }).__zeltoTestInit;
+  }
+  return undefined;
+}
+
 /** Development and test builds: the origin a browser test handed the page before it started. */
 function testInitTurnstileOrigin(): string | undefined {
-  const init = (globalThis as { __zeltoTestInit?: { turnstileOrigin?: unknown } }).__zeltoTestInit;
-  return plainOrigin(init?.turnstileOrigin);
+  return plainOrigin(testInit()?.turnstileOrigin);
 }
 
 function host(configured: string): string {
@@ -65,9 +79,24 @@ export const BuildConfig = {
   webDomain: pick(() => __ZELTO_WEB_DOMAIN__, 'zelto.dev') ?? 'zelto.dev',
   /** Three-character prefix of inference-service keys. */
   appKeyPrefix: pick(() => __ZELTO_KEY_PREFIX__, 'zk-') ?? 'zk-',
-  /** Download site of the update manifest; empty means the page origin. */
+  /**
+   * Download site of the update manifest; empty means the page origin. Development builds also
+   * take the one a browser test sets in `__zeltoTestInit.updateSite`.
+   */
   get updateSite(): string {
+    const fromTest = plainOrigin(testInit()?.updateSite);
+    if (fromTest !== undefined) return fromTest;
     return host(pick(() => __ZELTO_UPDATE_SITE__, '') ?? '');
+  },
+  /**
+   * The public keys that sign update manifests, as "keyId:base64" items separated by commas
+   * (empty: none, and no manifest passes). Development builds take the text a browser test sets
+   * in `__zeltoTestInit.updateKeys` instead.
+   */
+  get updateKeys(): string {
+    const fromTest = testInit()?.updateKeys;
+    if (typeof fromTest === 'string') return fromTest;
+    return pick(() => __ZELTO_UPDATE_KEYS__, '') ?? '';
   },
   appVersion: pick(() => __ZELTO_APP_VERSION__, '0.0.0') ?? '0.0.0',
   /**
@@ -85,11 +114,8 @@ export const BuildConfig = {
    * browser test sets in `__zeltoTestInit.turnstileOrigin` (the local service's captcha port).
    */
   get turnstileOrigin(): string {
-    // The build constant comes first, so a release build drops the branch and the global's name.
-    if ((typeof __ZELTO_HARNESS__ === 'undefined' || __ZELTO_HARNESS__) && BuildConfig.harness) {
-      const fromTest = testInitTurnstileOrigin();
-      if (fromTest !== undefined) return fromTest;
-    }
+    const fromTest = testInitTurnstileOrigin();
+    if (fromTest !== undefined) return fromTest;
     return plainOrigin(pick(() => __ZELTO_TURNSTILE_ORIGIN__, TURNSTILE_ORIGIN)) ?? TURNSTILE_ORIGIN;
   },
 };

@@ -62,6 +62,16 @@ export class AndroidCacheFiles implements CacheFiles {
     return typeof r.data === 'string' ? fromBase64(r.data) : new Uint8Array(await r.data.arrayBuffer());
   }
 
+  async readRange(path: CachePath, offset: number, length: number): Promise<Uint8Array> {
+    if (length <= 0) return new Uint8Array(0);
+    const r = await Filesystem.readFile({ path: cacheKey(path), directory: DIR, offset, length });
+    return typeof r.data === 'string' ? fromBase64(r.data) : new Uint8Array(await r.data.arrayBuffer());
+  }
+
+  async append(path: CachePath, bytes: Uint8Array): Promise<void> {
+    await Filesystem.appendFile({ path: cacheKey(path), directory: DIR, data: toBase64(bytes) });
+  }
+
   async rename(from: CachePath, to: CachePath): Promise<void> {
     const target = cacheKey(to);
     // Android's rename does not replace an existing file.

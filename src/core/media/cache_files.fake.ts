@@ -58,6 +58,25 @@ export class MemoryCacheFiles implements CacheFiles {
     return e.bytes.slice();
   }
 
+  async readRange(path: CachePath, offset: number, length: number): Promise<Uint8Array> {
+    const e = this._files.get(cacheKey(path));
+    if (!e) throw new CacheFileError(`no such file: ${path.join('/')}`);
+    return e.bytes.slice(offset, offset + Math.max(0, length));
+  }
+
+  async append(path: CachePath, bytes: Uint8Array): Promise<void> {
+    const key = cacheKey(path);
+    this.operations.push(`append ${key}`);
+    if (path.length > 1 && !this._dirs.has(path.slice(0, -1).join('/'))) {
+      throw new CacheFileError(`no folder for ${key}`);
+    }
+    const old = this._files.get(key)?.bytes ?? new Uint8Array(0);
+    const joined = new Uint8Array(old.length + bytes.length);
+    joined.set(old);
+    joined.set(bytes, old.length);
+    this._files.set(key, { bytes: joined, modifiedMs: this._now() });
+  }
+
   async rename(from: CachePath, to: CachePath): Promise<void> {
     const a = cacheKey(from);
     const b = cacheKey(to);

@@ -69,6 +69,27 @@ export class NodeCacheFiles implements CacheFiles {
     return new Uint8Array(await fs.readFile(this._abs(p)));
   }
 
+  async readRange(p: CachePath, offset: number, length: number): Promise<Uint8Array> {
+    const handle = await fs.open(this._abs(p), 'r');
+    try {
+      const out = new Uint8Array(Math.max(0, length));
+      const { bytesRead } = await handle.read(out, 0, out.length, offset);
+      return out.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async append(p: CachePath, bytes: Uint8Array): Promise<void> {
+    const handle = await fs.open(this._abs(p), 'a');
+    try {
+      await handle.appendFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
   async rename(from: CachePath, to: CachePath): Promise<void> {
     await fs.rename(this._abs(from), this._abs(to));
   }

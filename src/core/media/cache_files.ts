@@ -29,6 +29,10 @@ export interface CacheFiles {
   write(path: CachePath, bytes: Uint8Array): Promise<void>;
   /** The file's bytes; fails when there is none. */
   read(path: CachePath): Promise<Uint8Array>;
+  /** Up to `length` bytes from `offset` (fewer at the end of the file); fails when there is no file. */
+  readRange(path: CachePath, offset: number, length: number): Promise<Uint8Array>;
+  /** Adds bytes at the end of a file, making it when there is none; the folder must exist. */
+  append(path: CachePath, bytes: Uint8Array): Promise<void>;
   /** Moves a file over any file at the target; fails when the source is missing. */
   rename(from: CachePath, to: CachePath): Promise<void>;
   /** Every file below a folder, at any depth (folders themselves are not listed); [] when absent. */

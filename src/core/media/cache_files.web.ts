@@ -99,6 +99,25 @@ export class IndexedDbCacheFiles implements CacheFiles {
     return new Uint8Array(await r.blob.arrayBuffer());
   }
 
+  async readRange(path: CachePath, offset: number, length: number): Promise<Uint8Array> {
+    const r = await this._record(cacheKey(path));
+    if (!r) throw new CacheFileError(`no such file: ${path.join('/')}`);
+    return new Uint8Array(await r.blob.slice(offset, offset + Math.max(0, length)).arrayBuffer());
+  }
+
+  async append(path: CachePath, bytes: Uint8Array): Promise<void> {
+    const key = cacheKey(path);
+    const db = await this._db;
+    const tx = db.transaction(FILES, 'readwrite', { durability: 'strict' });
+    const store = tx.objectStore(FILES);
+    const old = (await req(store.get(key))) as Record | undefined;
+    const blob = new Blob(
+      old ? [old.blob, bytes as Uint8Array<ArrayBuffer>] : [bytes as Uint8Array<ArrayBuffer>],
+    );
+    store.put({ blob, size: blob.size, modifiedMs: this._now() } satisfies Record, key);
+    await done(tx);
+  }
+
   async rename(from: CachePath, to: CachePath): Promise<void> {
     const a = cacheKey(from);
     const b = cacheKey(to);

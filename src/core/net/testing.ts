@@ -113,9 +113,15 @@ export class RewritingTransport implements Transport {
     this._target = target.replace(/\/+$/, '');
   }
 
-  send(request: TransportRequest): Promise<TransportResponse> {
+  /** The answer names the address that was asked for, as the real host's answer would. */
+  async send(request: TransportRequest): Promise<TransportResponse> {
     this.requested.push(request.url);
-    return this._inner.send({ ...request, url: this.rewrite(request.url) });
+    const target = this.rewrite(request.url);
+    const response = await this._inner.send({ ...request, url: target });
+    if (target === request.url || response.url !== target) return response;
+    return new Proxy(response, {
+      get: (r, key) => (key === 'url' ? request.url : Reflect.get(r, key, r)),
+    });
   }
 
   rewrite(url: string): string {

@@ -1,14 +1,7 @@
-import type { ReactNode } from 'react';
 import type { UiContext } from '../../widgets/toolkit/ui_context.tsx';
 
-// STAND-INS for what the shell takes from areas that are not built yet: the update watcher
-// (updates) and the app-token re-authentication sheet (cloud computer). Each area replaces its
-// line when it lands.
-
-/** Runs the automatic update check around its child; for now it only shows the child. */
-export function UpdateWatcher({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
+// STAND-IN for what the shell takes from an area that is not built yet: the app-token
+// re-authentication sheet (cloud computer). The area replaces it when it lands.
 
 /** The sheet that renews the app token with the password; for now it is never shown (dismissed). */
 export async function showAppTokenReauthSheet(_ctx: UiContext): Promise<string | undefined> {

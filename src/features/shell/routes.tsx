@@ -12,6 +12,7 @@ import type { LegalDocument } from '../legal/legal_document.ts';
 import { LegalScreen } from '../legal/legal_screen.tsx';
 import { ScheduleListScreen } from '../schedules/schedule_list_screen.tsx';
 import { DeleteThinIcon, EditThinIcon, PersonThinIcon, PinIcon } from '../../widgets/toolkit/glyphs/index.ts';
+import { ChangelogScreen } from '../update/changelog_screen.tsx';
 import { NotBuiltPage } from './not_built_page.tsx';
 
 // The operations every screen uses to open the app's main pages. Each pushes a page on the
@@ -70,7 +71,7 @@ export const Routes = {
   vault: (ctx: UiContext) => later(ctx, 'VaultScreen'),
   devices: (ctx: UiContext) => later(ctx, 'DevicesScreen'),
   usage: (ctx: UiContext) => later(ctx, 'UsageScreen'),
-  changelog: (ctx: UiContext) => later(ctx, 'ChangelogScreen', CHANGELOG_ROUTE),
+  changelog: (ctx: UiContext) => open(ctx, () => <ChangelogScreen />, CHANGELOG_ROUTE),
   computer: (ctx: UiContext) => later(ctx, 'CloudHomeScreen'),
   taskLimits: (ctx: UiContext) => later(ctx, 'TaskLimitsScreen'),
   legal: (ctx: UiContext, document: LegalDocument) => open(ctx, () => <LegalScreen document={document} />),

@@ -10,7 +10,8 @@ import { chatPage, MainChatScreen } from '../chat/page/chat_page.tsx';
 import { ChatScreenScope } from '../chat/page/chat_screen_services.tsx';
 import { HomeScreen } from '../home/home_screen.tsx';
 import { appChatServices } from './chat_services.ts';
-import { showAppTokenReauthSheet, UpdateWatcher } from './later_screens.tsx';
+import { UpdateWatcher } from '../update/update_watcher.tsx';
+import { showAppTokenReauthSheet } from './later_screens.tsx';
 import { chatRouteName, HOME_ROUTE, MAIN_CHAT_ROUTE } from './routes.tsx';
 
 // The signed-in app: its own navigator over the home list, opened on the main conversation; the

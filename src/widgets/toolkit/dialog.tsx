@@ -138,6 +138,8 @@ export interface ZeltoDialogOptions {
   barrierColor?: Argb;
   /** Accessible name, when the content shows no title. */
   label?: string;
+  /** Asked before a tap outside or the back action dismisses; false keeps the dialog open. */
+  onDismissRequest?: () => boolean;
 }
 
 /**
@@ -155,6 +157,7 @@ export function showZeltoDialog<T>(
     barrierDismissible: options.barrierDismissible ?? true,
     label: options.label,
     navigator: ctx.maybeNavigator,
+    onDismissRequest: options.onDismissRequest,
   });
 }
 

@@ -25,6 +25,11 @@ export interface ModalOptions {
   enableDrag?: boolean;
   /** The navigator the content sees as its own: the one of the component that showed it. */
   navigator?: ZeltoNavigator | null;
+  /**
+   * Asked before a tap outside, the back action, Escape or a drag dismisses the modal; false
+   * keeps it open (the back action still counts as used). Closing with a value is not asked.
+   */
+  onDismissRequest?: () => boolean;
 }
 
 /** What the content of a modal gets to close it. */
@@ -87,6 +92,8 @@ export class ModalEntry implements ModalHandle<unknown> {
   }
 
   dismiss(): void {
+    if (this.state !== 'open') return;
+    if (this.options.onDismissRequest?.() === false) return;
     this.close(undefined);
   }
 }

@@ -164,6 +164,58 @@ describe('ZeltoDialog', () => {
   });
 });
 
+describe('a dialog that asks before it is dismissed', () => {
+  it.each(dismissals)(
+    'keeps it open on %s while the answer is no, and uses the back action',
+    async (_n, way) => {
+      const ui = renderWithUi(null, { reduceMotion: true });
+      let allow = false;
+      let asked = 0;
+      let result: unknown = 'pending';
+      act(() => {
+        void showZeltoDialog<string>(
+          ui.ctx(),
+          (d) => <ZeltoDialog title="更新" actions={[{ label: '好', onPressed: () => d.close('ok') }]} />,
+          {
+            onDismissRequest: () => {
+              asked++;
+              return allow;
+            },
+          },
+        ).then((v) => {
+          result = v;
+        });
+      });
+      await act(async () => way(ui));
+      await settle();
+      expect([asked, result]).toEqual([1, 'pending']);
+      expect(screen.getByRole('dialog')).toBeTruthy();
+      allow = true;
+      await act(async () => way(ui));
+      await settle();
+      expect([asked, result]).toEqual([2, undefined]);
+    },
+  );
+
+  it('is not asked when a button closes it', async () => {
+    const ui = renderWithUi(null, { reduceMotion: true });
+    let result: unknown;
+    act(() => {
+      void showZeltoDialog<string>(
+        ui.ctx(),
+        (d) => <ZeltoDialog title="更新" actions={[{ label: '好', onPressed: () => d.close('ok') }]} />,
+        { onDismissRequest: () => false },
+      ).then((v) => {
+        result = v;
+      });
+    });
+    fireEvent.click(screen.getByText('好'));
+    await settle();
+    expect(result).toBe('ok');
+    expect(await ui.platform.backButton.press()).toBe(false);
+  });
+});
+
 function Body() {
   const m = useModal<string>();
   return (
