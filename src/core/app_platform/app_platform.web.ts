@@ -19,6 +19,7 @@ import { AppVersion } from '../updates/app_version.ts';
 import type { AppPlatform, DatabaseDirectory } from './app_platform.ts';
 
 const DB_STORE = 'zelto-db-files';
+const DOCUMENT_STORE = 'zelto-documents';
 
 /**
  * The web build: databases in IndexedDB, preferences in localStorage, the browser's own cookies,
@@ -26,7 +27,7 @@ const DB_STORE = 'zelto-db-files';
  */
 export function createWebAppPlatform(
   lifecycle: AppLifecycle,
-  options: { dbStore?: string; cacheStore?: string } = {},
+  options: { dbStore?: string; cacheStore?: string; documentStore?: string } = {},
 ): AppPlatform {
   let directory: DatabaseDirectory | undefined;
   return {
@@ -43,6 +44,7 @@ export function createWebAppPlatform(
     cookieJar: () => new BrowserSessionCookieJar(),
     media: {
       cacheFiles: new IndexedDbCacheFiles(options.cacheStore),
+      documentFiles: new IndexedDbCacheFiles(options.documentStore ?? DOCUMENT_STORE),
       // Media links carry their own signature: no cookies go along, redirects are the browser's.
       downloadTransport: new WebTransport({ credentials: 'omit', redirect: 'follow' }),
       mediaHost: () => new WebMediaHost(systemClock),
