@@ -68,8 +68,8 @@ export function MemoryScreen({
   const load = useCallback(async () => {
     const seq = ++loadSeq.current;
     const agents = state.agents;
-    const memories = await agents.memories(botId);
     const q = queryNow.current.trim();
+    const memories = await agents.memories(botId);
     const results = q === '' ? undefined : await agents.searchMemories(botId, q, { limit: 50, page: true });
     // A newer load (another keystroke, another change) wins over this one.
     if (!ctx.isMounted() || seq !== loadSeq.current) return;
