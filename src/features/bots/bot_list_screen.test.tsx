@@ -10,9 +10,11 @@ import { dialog, dialogButton, renderBotPage } from './testing.tsx';
 
 // The agent list on the in-memory store: its cards, the counts' loads, pinning and deleting.
 
+let phone: TestPhone;
 let state: AppState;
 beforeEach(async () => {
-  state = await new TestPhone('http://127.0.0.1:9').start();
+  phone = new TestPhone('http://127.0.0.1:9');
+  state = await phone.start();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -27,7 +29,7 @@ async function addBot(name: string, over: { memoryEnabled?: boolean } = {}): Pro
     skillIds: [],
   });
   // Each agent a minute newer than the last.
-  state.clock.advance(60_000);
+  phone.clock.advance(60_000);
   return bot;
 }
 

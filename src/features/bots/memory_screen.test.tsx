@@ -95,6 +95,27 @@ describe('the undo snack bar', () => {
     expect((await state.agents.memories(bot.id)).map((m) => m.content)).toEqual(['第二条']);
   });
 
+  it('a swipe towards the start asks to delete, and the card stays until the answer', async () => {
+    const m = await journal.add(bot.id, '我不吃香菜');
+    renderBotPage(state, () => <MemoryScreen bot={bot} />);
+    await idle();
+    const card = screen.getByTestId(`mem:${m.id}`);
+    const drag = (to: number) => {
+      fireEvent.pointerDown(card, { pointerId: 1, button: 0, clientX: 300, clientY: 200 });
+      fireEvent.pointerMove(card, { pointerId: 1, clientX: 280, clientY: 201 });
+      fireEvent.pointerMove(card, { pointerId: 1, clientX: to, clientY: 201 });
+      fireEvent.pointerUp(card, { pointerId: 1, clientX: to, clientY: 201 });
+    };
+    drag(250);
+    expect(dialog()).toBeNull();
+    drag(150);
+    expect(dialog()?.textContent).toContain('删除这条记忆？');
+    fireEvent.click(dialogButton('取消'));
+    await idle();
+    expect(texts()).toEqual(['我不吃香菜']);
+    expect(await state.agents.memoryById(m.id!)).toBeDefined();
+  });
+
   it('a change edited again elsewhere is not undone: nothing changes and nothing is shown', async () => {
     await journal.add(bot.id, '旧的');
     renderBotPage(state, () => <MemoryScreen bot={bot} />);
