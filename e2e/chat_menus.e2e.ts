@@ -313,7 +313,7 @@ describe('the overflow menu', () => {
     await page.evaluate(() => window.__zelto.back());
     await openMenu(page);
     await page.getByTestId('overflow-edit').click();
-    await eventually(() => topPage(page).textContent()).toContain('BotEditorScreen');
+    await eventually(() => topPage(page).textContent()).toContain('编辑智能体');
     await page.evaluate(() => window.__zelto.back());
     await topPage(page).getByTestId('chat-page').waitFor();
   });
@@ -635,7 +635,7 @@ describe('the auto-memory notice', () => {
     await page.getByTestId('auto-memory-notice').waitFor();
     await shot(page, '25-auto-memory-notice-caught-up');
     await page.getByTestId('auto-memory-notice-settings').click();
-    await eventually(() => topPage(page).textContent()).toContain('BotEditorScreen');
+    await eventually(() => topPage(page).textContent()).toContain('编辑智能体');
     expect(await pending()).toBeNull();
     expect(await page.evaluate(() => window.__zelto.state!.prefs.seenAutoMemoryNotice())).toBe(true);
   });

@@ -340,8 +340,8 @@ describe('the app', () => {
     await page.getByText('我的智能体').click();
     await eventually(() =>
       page.locator('.z-page:not([data-page-state="exiting"]) h1').last().textContent(),
-    ).toBe('BotListScreen');
-    await shot(page, 'shell-17-not-built-page');
+    ).toBe('智能体');
+    await shot(page, 'shell-17-agent-list');
   });
 
   it('with 1,000 conversations the list builds only the rows near the screen, and scrolls through all', async () => {

@@ -1,3 +1,4 @@
+import { AvatarFiles } from '../core/media/avatar_files.ts';
 import { DiagLog } from '../core/diagnostics/diag_log.ts';
 import type { Me, PublicConfig } from '../data/account.ts';
 import type { Bot } from '../data/agent.ts';
@@ -300,6 +301,7 @@ export abstract class AppStateFields {
   private _media: MediaCache | undefined;
   private _mediaHost: MediaHost | undefined;
   private _agentCloud: HttpAgentCloudSettings | undefined;
+  private _avatarFiles: AvatarFiles | undefined;
 
   constructor(deps: AppStateDeps) {
     this.accountApi = deps.accountApi;
@@ -431,6 +433,11 @@ export abstract class AppStateFields {
   get mediaHost(): MediaHost {
     this._mediaHost ??= this.mediaPlatform.mediaHost(this.channels);
     return this._mediaHost;
+  }
+  /** The agents' and characters' pictures in the documents directory. */
+  get avatarFiles(): AvatarFiles {
+    this._avatarFiles ??= new AvatarFiles(this.mediaPlatform.documentFiles);
+    return this._avatarFiles;
   }
   get agentCloud(): HttpAgentCloudSettings {
     this._agentCloud ??= new HttpAgentCloudSettings(this.api);

@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { Directory } from '@capacitor/filesystem';
 import { DEVICE_TOOLS_CHANNEL } from '../device/device_gateway.ts';
 import { AndroidDeviceToolsChannel } from '../device/device_tools_channel.android.ts';
 import { AndroidPermissionBackend } from '../device/permission_backend.android.ts';
@@ -37,6 +38,7 @@ export function createAndroidAppPlatform(lifecycle: AppLifecycle): AppPlatform {
     cookieJar: (store) => ToughSessionCookieJar.persistent(store),
     media: {
       cacheFiles,
+      documentFiles: new AndroidCacheFiles(Directory.Data),
       downloadTransport: new AndroidDownloadTransport(),
       mediaHost: androidMediaHost,
       shareHost: defaultShareHost,

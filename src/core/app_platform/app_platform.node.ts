@@ -36,6 +36,8 @@ export interface NodeAppPlatformOptions {
   version?: AppVersion;
   /** The temporary directory; in memory when absent. */
   cacheFiles?: CacheFiles;
+  /** The documents directory; in memory when absent. */
+  documentFiles?: CacheFiles;
   /** Media downloads; the platform's transport when absent. */
   downloadTransport?: Transport;
   permissionBackend?: PermissionBackend;
@@ -79,6 +81,7 @@ export function createNodeAppPlatform(options: NodeAppPlatformOptions): NodeAppP
     // The phone's channel hosts, over the scripted channels.
     media: {
       cacheFiles: options.cacheFiles ?? new MemoryCacheFiles(() => clock.now()),
+      documentFiles: options.documentFiles ?? new MemoryCacheFiles(() => clock.now()),
       downloadTransport: options.downloadTransport ?? transport,
       mediaHost: androidMediaHost,
       shareHost: defaultShareHost,

@@ -22,6 +22,7 @@ import { AppVersion } from '../updates/app_version.ts';
 import type { AppPlatform, DatabaseDirectory } from './app_platform.ts';
 
 const DB_STORE = 'zelto-db-files';
+const DOCUMENT_STORE = 'zelto-documents';
 
 /**
  * The web build: databases in IndexedDB, preferences in localStorage, the browser's own cookies,
@@ -29,7 +30,7 @@ const DB_STORE = 'zelto-db-files';
  */
 export function createWebAppPlatform(
   lifecycle: AppLifecycle,
-  options: { dbStore?: string; cacheStore?: string } = {},
+  options: { dbStore?: string; cacheStore?: string; documentStore?: string } = {},
 ): AppPlatform {
   let directory: DatabaseDirectory | undefined;
   const cacheFiles = new IndexedDbCacheFiles(options.cacheStore);
@@ -47,6 +48,7 @@ export function createWebAppPlatform(
     cookieJar: () => new BrowserSessionCookieJar(),
     media: {
       cacheFiles,
+      documentFiles: new IndexedDbCacheFiles(options.documentStore ?? DOCUMENT_STORE),
       // Media links carry their own signature: no cookies go along, redirects are the browser's.
       downloadTransport: new WebTransport({ credentials: 'omit', redirect: 'follow' }),
       mediaHost: () => new WebMediaHost(systemClock),

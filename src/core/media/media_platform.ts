@@ -9,6 +9,8 @@ import type { MediaHost, ShareHost } from './media_host.ts';
 export interface MediaPlatform {
   /** The app's temporary directory. */
   readonly cacheFiles: CacheFiles;
+  /** The app's documents directory: files kept until the user removes them (agents' pictures). */
+  readonly documentFiles: CacheFiles;
   /** Downloads of media links: adds no cookies or credentials of its own. */
   readonly downloadTransport: Transport;
   mediaHost(channels: ChannelFactory): MediaHost;

@@ -6,6 +6,12 @@ import type { AppState } from '../../state/app_state.ts';
 import { showActionSheet, type SheetItem } from '../../widgets/toolkit/sheets.tsx';
 import { ZeltoPageRoute } from '../../widgets/toolkit/navigator.ts';
 import type { UiContext } from '../../widgets/toolkit/ui_context.tsx';
+import { BotEditorScreen } from '../bots/bot_editor_screen.tsx';
+import { BotListScreen } from '../bots/bot_list_screen.tsx';
+import { MemoryLayer } from '../bots/memory_rules.ts';
+import { MemoryScreen } from '../bots/memory_screen.tsx';
+import { CharacterFormScreen } from '../character/character_form_screen.tsx';
+import { ConversationProfileScreen } from '../character/conversation_profile_screen.tsx';
 import { chatPage } from '../chat/page/chat_page.tsx';
 import { confirmDelete, DELETE_FAILED } from '../chat/composer/confirm_delete.tsx';
 import type { LegalDocument } from '../legal/legal_document.ts';
@@ -42,19 +48,27 @@ export const Routes = {
     const scroll = options.messageId === undefined ? {} : { scrollToMessageId: options.messageId };
     return open(ctx, () => chatPage(conversation, scroll), chatRouteName(conversation.id));
   },
-  conversationProfile: (ctx: UiContext, _conversation: Conversation) =>
-    later(ctx, 'ConversationProfileScreen'),
+  conversationProfile: (ctx: UiContext, conversation: Conversation) =>
+    open(ctx, () => <ConversationProfileScreen conversation={conversation} />),
   /** The agent's editor when the conversation has an agent in the list, else the character form. */
   editCharacter(ctx: UiContext, state: AppState, conversation: Conversation): Promise<void> {
     const bot = state.botOf(conversation);
-    return bot !== undefined ? Routes.editBot(ctx, bot) : later(ctx, 'CharacterFormScreen');
+    return bot !== undefined
+      ? Routes.editBot(ctx, bot)
+      : open(ctx, () => <CharacterFormScreen conversation={conversation} />);
   },
-  editBot: (ctx: UiContext, _bot: Bot, _options: { scrollToAutoMemory?: boolean } = {}) =>
-    later(ctx, 'BotEditorScreen'),
-  createBot: (ctx: UiContext) => later(ctx, 'BotEditorScreen'),
-  bots: (ctx: UiContext) => later(ctx, 'BotListScreen'),
-  botMemory: (ctx: UiContext, _bot: Bot, _options: { conversationId?: string; layer?: string } = {}) =>
-    later(ctx, 'MemoryScreen'),
+  editBot: (ctx: UiContext, bot: Bot, options: { scrollToAutoMemory?: boolean } = {}) =>
+    open(ctx, () => <BotEditorScreen bot={bot} scrollToAutoMemory={options.scrollToAutoMemory ?? false} />),
+  createBot: (ctx: UiContext) => open(ctx, () => <BotEditorScreen />),
+  bots: (ctx: UiContext) => open(ctx, () => <BotListScreen />),
+  botMemory: (ctx: UiContext, bot: Bot, options: { conversationId?: string; layer?: string } = {}) =>
+    open(ctx, () => (
+      <MemoryScreen
+        bot={bot}
+        conversationId={options.conversationId}
+        layer={options.layer === MemoryLayer.session ? MemoryLayer.session : MemoryLayer.global}
+      />
+    )),
   skills: (ctx: UiContext) => later(ctx, 'SkillsScreen'),
   editSkill: (ctx: UiContext, _skill?: Skill) => later(ctx, 'SkillEditorScreen'),
   /** The schedules of the conversation's agent. */

@@ -9,6 +9,8 @@ import { type UiContext, useUiContext } from '../../widgets/toolkit/ui_context.t
 import { chatPage, MainChatScreen } from '../chat/page/chat_page.tsx';
 import { ChatScreenScope } from '../chat/page/chat_screen_services.tsx';
 import { HomeScreen } from '../home/home_screen.tsx';
+import { BotScreensScope } from '../bots/bot_services.tsx';
+import { AvatarFilesScope, appBotServices } from './bot_services.tsx';
 import { appChatServices } from './chat_services.ts';
 import { UpdateWatcher } from '../update/update_watcher.tsx';
 import { showAppTokenReauthSheet } from './later_screens.tsx';
@@ -136,12 +138,17 @@ export function SignedInShell() {
   }, [state, ctx, nav]);
 
   const chatServices = useMemo(() => appChatServices(state), [state]);
+  const botServices = useMemo(() => appBotServices(state), [state]);
 
   return (
     <ChatScreenScope services={chatServices}>
-      <UpdateWatcher>
-        <NavigatorView navigator={nav} />
-      </UpdateWatcher>
+      <BotScreensScope services={botServices}>
+        <AvatarFilesScope files={state.avatarFiles}>
+          <UpdateWatcher>
+            <NavigatorView navigator={nav} />
+          </UpdateWatcher>
+        </AvatarFilesScope>
+      </BotScreensScope>
     </ChatScreenScope>
   );
 }

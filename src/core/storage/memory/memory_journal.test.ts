@@ -229,6 +229,32 @@ describe.each(agentStoreKinds)('memory journal (%s)', (kind) => {
     expect(await journal.undo(entry)).toBe(false);
   });
 
+  it('hands back the entry each action wrote, which undoes exactly that action', async () => {
+    const { store, journal } = await setup();
+    const { memory, change: added } = await journal.addEntry('A', '会话里的', {
+      scope: 'conversation',
+      conversationId: 'C',
+    });
+    const edited = await journal.edit(memory, '改过的', 'A');
+    const promoted = await journal.promote(memory, 'A');
+    const other = await journal.add('A', '另一条');
+    const deleted = await journal.delete(other, 'A');
+    const log = await store.memoryChanges('A');
+    const logged = new Map(log.map((c) => [c.id, c.action]));
+    expect([added, edited, promoted, deleted].map((c) => logged.get(c?.id))).toEqual([
+      'add',
+      'edit',
+      'promote',
+      'delete',
+    ]);
+    // Nothing written, nothing handed back.
+    expect(await journal.promote(memory, 'A')).toBeUndefined();
+    // The delete entry restores the other memory, not the newer changes of the first one.
+    expect(await journal.undo(deleted!)).toBe(true);
+    expect((await store.memoryById(other.id!))?.content).toBe('另一条');
+    expect((await store.memoryById(memory.id!))?.content).toBe('改过的');
+  });
+
   it('refuses entries without a memory id or without an id of their own', async () => {
     const { journal } = await setup();
     const noMemory = new MemoryChange({ id: 1, botId: 'A', action: 'add', createdAt: new Date(0) });

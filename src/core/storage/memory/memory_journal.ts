@@ -51,6 +51,15 @@ export class MemoryJournal {
   }
 
   async add(botId: string, text: string, options: MemoryAddOptions = {}): Promise<MemoryNote> {
+    return (await this.addEntry(botId, text, options)).memory;
+  }
+
+  /** As `add`, also giving the change-log entry it wrote (what an undo of exactly this add takes). */
+  async addEntry(
+    botId: string,
+    text: string,
+    options: MemoryAddOptions = {},
+  ): Promise<{ memory: MemoryNote; change: MemoryChange }> {
     const now = options.now === undefined ? this._now() : new Date(options.now.valueOf());
     const scope = options.scope ?? 'global';
     const source = options.source ?? 'user';
@@ -66,7 +75,7 @@ export class MemoryJournal {
       updatedAt: now,
     });
     await this.store.addMemory(memory);
-    await this.store.addMemoryChange(
+    const change = await this.store.addMemoryChange(
       new MemoryChange({
         botId,
         action: 'add',
@@ -79,16 +88,17 @@ export class MemoryJournal {
         createdAt: now,
       }),
     );
-    return memory;
+    return { memory, change };
   }
 
-  async edit(memory: MemoryNote, newText: string, botId: string): Promise<void> {
+  /** Gives the change-log entry it wrote. */
+  async edit(memory: MemoryNote, newText: string, botId: string): Promise<MemoryChange> {
     const now = this._now();
     const oldContent = memory.content;
     memory.content = limitMemoryText(newText);
     memory.updatedAt = now;
     await this.store.updateMemory(memory);
-    await this.store.addMemoryChange(
+    return this.store.addMemoryChange(
       new MemoryChange({
         botId,
         action: 'edit',
@@ -101,12 +111,13 @@ export class MemoryJournal {
     );
   }
 
-  async delete(memory: MemoryNote, botId: string): Promise<void> {
+  /** Gives the change-log entry it wrote; none for a memory that was never stored. */
+  async delete(memory: MemoryNote, botId: string): Promise<MemoryChange | undefined> {
     // A memory that was never stored has nothing to delete and nothing to restore.
-    if (memory.id === undefined) return;
+    if (memory.id === undefined) return undefined;
     const now = this._now();
     await this.store.deleteMemory(memory.id);
-    await this.store.addMemoryChange(
+    return this.store.addMemoryChange(
       new MemoryChange({
         botId,
         action: 'delete',
@@ -121,8 +132,9 @@ export class MemoryJournal {
     );
   }
 
-  async promote(memory: MemoryNote, botId: string): Promise<void> {
-    if (memory.scope === 'global' || memory.id === undefined) return;
+  /** Gives the change-log entry it wrote; none when the memory was global already. */
+  async promote(memory: MemoryNote, botId: string): Promise<MemoryChange | undefined> {
+    if (memory.scope === 'global' || memory.id === undefined) return undefined;
     const now = this._now();
     const scope = memory.scope;
     const conversationId = memory.conversationId;
@@ -132,7 +144,7 @@ export class MemoryJournal {
     memory.longTerm = false;
     memory.updatedAt = now;
     await this.store.updateMemory(memory);
-    await this.store.addMemoryChange(
+    return this.store.addMemoryChange(
       new MemoryChange({
         botId,
         action: 'promote',

@@ -1,0 +1,45 @@
+import { type ReactNode, useEffect, useMemo } from 'react';
+import type { AvatarFiles } from '../../core/media/avatar_files.ts';
+import type { AppState } from '../../state/app_state.ts';
+import { type AvatarImages, AvatarImagesScope } from '../../widgets/elements/conversation_avatar.tsx';
+import { useListenable } from '../../widgets/use_listenable.ts';
+import type { BotScreenServices } from '../bots/bot_services.tsx';
+import { Routes } from './routes.tsx';
+
+// What the signed-in app gives the agent, memory and character screens: the app's routes, and
+// the pictures picked for agents and characters to every avatar.
+
+export function appBotServices(state: AppState): BotScreenServices {
+  return {
+    routes: {
+      chat: (ctx, c) => Routes.chat(ctx, c),
+      createBot: (ctx) => Routes.createBot(ctx),
+      editBot: (ctx, bot, o) => Routes.editBot(ctx, bot, o),
+      botMemory: (ctx, bot, o) => Routes.botMemory(ctx, bot, o),
+      skills: (ctx) => Routes.skills(ctx),
+      editCharacter: (ctx, c) => Routes.editCharacter(ctx, state, c),
+    },
+  };
+}
+
+function loadImage(src: string): Promise<void> {
+  const img = new Image();
+  img.decoding = 'async';
+  img.src = src;
+  return img.decode();
+}
+
+/** Lets the avatars below show the picked pictures; they are looked up once, up front. */
+export function AvatarFilesScope({ files, children }: { files: AvatarFiles; children: ReactNode }) {
+  useListenable(files);
+  useEffect(() => {
+    void files.preload().catch(() => {});
+  }, [files]);
+  const version = files.version;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new value tells the avatars to look again
+  const images = useMemo<AvatarImages>(
+    () => ({ fileUrl: (path) => files.fileUrl(path), load: loadImage }),
+    [files, version],
+  );
+  return <AvatarImagesScope images={images}>{children}</AvatarImagesScope>;
+}
