@@ -90,6 +90,18 @@ function contentText(c: unknown): string {
     .join('');
 }
 
+/**
+ * The words the user typed in a chat message: the client sets its context block (memories and
+ * search results, "<context>…\n</context>") and a blank line in front of them. The last end of
+ * a block counts, so nothing of the block is ever taken for the user's words.
+ */
+export function ownWords(text: string): string {
+  if (!text.startsWith('<context>')) return text;
+  const close = '\n</context>\n\n';
+  const end = text.lastIndexOf(close);
+  return end < 0 ? '' : text.slice(end + close.length);
+}
+
 /** The user's words inside a title request ("…用户：<text>\n助手：<reply>"). */
 function titledUserText(prompt: string): string {
   const start = prompt.indexOf('用户：');
@@ -132,7 +144,7 @@ const awkward = [5, 1, 7, 2, 4];
 
 export const builtinScripts: Record<string, ScriptFactory> = {
   default(ctx) {
-    const said = clip(ctx.userText, 40);
+    const said = clip(ownWords(ctx.userText), 40);
     const reply = ctx.afterTool
       ? '工具已经返回结果，我整理如下：一切正常。'
       : said === ''
