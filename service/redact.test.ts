@@ -66,10 +66,10 @@ describe('request log redaction', () => {
       '{"email":"a@b.cd","pass\\u0077ord":"…"}',
     ],
     [
-      'values of every type',
+      'values of every type but null, which holds nothing',
       '{"password":12345678,"token":true,"secret":{"k":[1,"x"]},"api_key":null,"n":1}',
       'application/json',
-      '{"password":"…","token":"…","secret":"…","api_key":"…","n":1}',
+      '{"password":"…","token":"…","secret":"…","api_key":null,"n":1}',
     ],
     [
       'every member of a repeated name, in objects inside lists',

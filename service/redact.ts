@@ -110,8 +110,8 @@ function isJson(text: string): boolean {
 }
 
 // For text that is not JSON (cut short, say): a member `"name": value` whose value is a string
-// or a bare word or number. Matched on the text, the name decoded where it can be.
-const JSON_MEMBER = /"((?:[^"\\]|\\.)*)"(\s*:\s*)(?:"(?:[^"\\]|\\.)*"|[^\s,}\]"]+)/g;
+// or a bare word or number other than null. Matched on the text, the name decoded where it can be.
+const JSON_MEMBER = /"((?:[^"\\]|\\.)*)"(\s*:\s*)(?:"(?:[^"\\]|\\.)*"|(?!null\b)[^\s,}\]"]+)/g;
 
 function decodedName(literal: string): string {
   try {
@@ -156,8 +156,11 @@ function secretValueSpans(text: string): [number, number][] {
   let expectName = false;
   let secretNext = false;
   let pending: { start: number; depth: number } | undefined;
+  // A null says only that there is none: it stays readable.
   const valueStarts = (i: number) => {
-    if (secretNext && pending === undefined) pending = { start: i, depth: open.length };
+    if (secretNext && pending === undefined && !text.startsWith('null', i)) {
+      pending = { start: i, depth: open.length };
+    }
     secretNext = false;
   };
   const valueEnded = (end: number) => {
