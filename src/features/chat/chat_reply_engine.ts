@@ -41,6 +41,7 @@ import {
   systemPrompt,
 } from './chat_request.ts';
 import { ChatTexts, cutWithMark, TOOL_PREVIEW_MAX, TOOL_RESULT_MAX } from './chat_texts.ts';
+import { keepFinishedDeviceCall } from './finished_device_call.ts';
 
 // One reply of the chat controller: its preparation (web search, memories, skills, tools, the
 // context block), each request with its history and headers, the streamed deltas with their
@@ -258,6 +259,13 @@ export abstract class ChatReplyEngine extends ChangeNotifier {
   /** Inserts or replaces a message's row (a copy, so later changes in memory stay unsaved). */
   protected async _store(message: ChatMessage): Promise<void> {
     if (this.discarded) return;
+    // The shown copy takes the finished call too (the next repaint shows it).
+    if (
+      keepFinishedDeviceCall(message, (id) => this.state.finishedDeviceCall(id)) &&
+      this._byId(message.id)
+    ) {
+      this._publish(message);
+    }
     const row = message.copy();
     await this.state.writeIfCurrent(this._repo, (r) => r.upsertMessage(row));
   }
