@@ -8,9 +8,7 @@
 // policy lets only this page's own script (by its nonce) and the provider's origin run scripts.
 
 import { plainOrigin } from '../config/build_config.ts';
-import { TURNSTILE_CHANNEL, TURNSTILE_PAGE_SCRIPT, TURNSTILE_PAGE_STYLE } from './turnstile_page.ts';
-
-export { TURNSTILE_CHANNEL };
+import { TURNSTILE_PAGE_SCRIPT, TURNSTILE_PAGE_STYLE } from './turnstile_page.ts';
 
 export const TURNSTILE_SCRIPT_PATH = '/turnstile/v0/api.js';
 const SCRIPT_QUERY = 'onload=onTsLoad&render=explicit';
