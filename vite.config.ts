@@ -1,5 +1,7 @@
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { contentPolicy, withContentPolicy } from './scripts/content_policy.ts';
 
 // Build-time hosts come from ZELTO_* variables; empty means "same origin as the page".
 const buildEnv = {
@@ -29,8 +31,28 @@ const testEnv = { ...buildEnv, __ZELTO_HARNESS__: 'true' };
 
 const reportDir = process.env.ZELTO_TEST_REPORT_DIR;
 
+// The built page carries its content-security policy; the development server's page does not
+// (its module reloading runs inline scripts). Capacitor puts its bridge script right after
+// <head>, ahead of the policy, where the policy does not reach it.
+function contentPolicyPlugin(): Plugin {
+  const policy = contentPolicy({
+    accountHost: process.env.ZELTO_ACCOUNT_HOST ?? '',
+    inferenceHost: process.env.ZELTO_INFERENCE_HOST ?? '',
+    updateSite: process.env.ZELTO_UPDATE_SITE ?? '',
+    webDomain: process.env.ZELTO_WEB_DOMAIN ?? 'zelto.dev',
+    searchFixtures: process.env.ZELTO_SEARCH_FIXTURES ?? (process.env.ZELTO_ACCOUNT_HOST ? 'off' : ''),
+    turnstileOrigin: process.env.ZELTO_TURNSTILE_ORIGIN || 'https://challenges.cloudflare.com',
+    testHooks: process.env.ZELTO_HARNESS !== '0',
+  });
+  return {
+    name: 'zelto-content-policy',
+    apply: 'build',
+    transformIndexHtml: (html) => withContentPolicy(html, policy),
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), contentPolicyPlugin()],
   define: buildEnv,
   // Source maps would carry the whole source into the app package; only development builds get them.
   build: {

@@ -470,14 +470,20 @@ describe('the captcha', () => {
     await page.getByTestId('login-submit').click();
     await page.getByTestId('turnstile-frame').waitFor();
     const forged = '{"t":"token","v":"forged","g":1}';
-    await page.evaluate((message) => {
-      // Another sandboxed frame (same opaque origin "null") and the app's own window.
+    // Another sandboxed frame (same opaque origin "null") and the app's own window. The page's
+    // content policy would refuse an inline script of the other frame, so the test posts from it.
+    await page.evaluate(() => {
       const other = document.createElement('iframe');
+      other.name = 'other-frame';
       other.sandbox.add('allow-scripts');
-      other.srcdoc = `<script>parent.postMessage(${JSON.stringify(message)}, '*')</script>`;
+      other.srcdoc = '<p>another frame</p>';
       document.body.appendChild(other);
-      window.postMessage(message, '*');
-    }, forged);
+    });
+    await expect.poll(() => page.frame({ name: 'other-frame' })?.url()).toBe('about:srcdoc');
+    await page
+      .frame({ name: 'other-frame' })!
+      .evaluate((message) => parent.postMessage(message, '*'), forged);
+    await page.evaluate((message) => window.postMessage(message, '*'), forged);
     await page.waitForTimeout(500);
     expect(await page.getByTestId('turnstile-sheet').count()).toBe(1);
     expect(await logged('/api/auth/login')).toEqual([]);

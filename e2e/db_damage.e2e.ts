@@ -8,7 +8,7 @@ import { SqfliteChatRepository } from '../src/core/storage/chat/chat_repository_
 import { testRepositoryOptions } from '../src/core/storage/chat/testing.node.ts';
 import { MemoryDbFiles } from '../src/core/storage/sql/db_files.ts';
 import { createNodeSqlDriver } from '../src/core/storage/sql/sql_driver.node.ts';
-import { withDamagedLeafOf } from '../src/core/storage/sql/testing.ts';
+import { withDamagedLeafOf, withStaleIndexOf } from '../src/core/storage/sql/testing.ts';
 import type { TestHooks } from '../src/harness/test_hooks.ts';
 import { phoneContext, screenshot, startE2e } from './support.ts';
 
@@ -258,6 +258,73 @@ it('a database with a damaged data page reaches the recovery screen with no writ
     expect(new TextDecoder().decode(new Uint8Array(after.files[FILE]!.bytes.slice(0, 15)))).toBe(
       'SQLite format 3',
     );
+  } finally {
+    await context.close();
+  }
+  expect(errors).toEqual([]);
+});
+
+it('damage the check at open misses, found when a conversation is read, reaches the recovery screen and nothing more is written', async () => {
+  const healthy = await accountDatabase();
+  // The messages of the conversation stand elsewhere than its index says: SQLite's check passes.
+  const stale = await withStaleIndexOf(
+    healthy,
+    'idx_msg_conv',
+    "conversation_id IN (SELECT id FROM conversations WHERE kind = 'chat')",
+  );
+  const SQL = await initSqlJs();
+  const raw = new SQL.Database(stale);
+  expect(raw.exec('PRAGMA quick_check')[0]?.values).toEqual([['ok']]);
+  raw.close();
+
+  const email = 'stale@example.com';
+  const file = ChatDbScope.fileName(ChatDbScope.accountKey(email));
+  await env.service.control('account/seed', { email, password: PASSWORD });
+  const context = await phoneContext(env.browser, { reducedMotion: true });
+  const errors: string[] = [];
+  try {
+    await context.addInitScript(recordDbWrites);
+    await context.route(`${env.service.url}/__no-app`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>no app</title>' }),
+    );
+    const page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(`${env.service.url}/`);
+    await page
+      .getByPlaceholder('邮箱')
+      .or(page.getByLabel('邮箱', { exact: true }))
+      .first()
+      .fill(email);
+    await page
+      .getByPlaceholder('密码')
+      .or(page.getByLabel('密码', { exact: true }))
+      .first()
+      .fill(PASSWORD);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await eventually(() => page.getByRole('dialog').textContent()).toContain('聊天记录只在这台设备');
+    await page.getByRole('button', { name: '知道了' }).click();
+    await eventually(() => shellRoutes(page)).toEqual(['home', 'main-chat']);
+
+    // The app opens the file and lists its conversation as usual.
+    await leaveApp(page);
+    await plant(page, file, stale);
+    await page.goto(`${env.service.url}/`);
+    await eventually(() => shellRoutes(page)).toEqual(['home', 'main-chat']);
+    await page.evaluate(() => window.__zelto.back());
+    const row = page.locator('[data-key^="row:"]').filter({ hasText: TITLE });
+    await row.waitFor();
+
+    // Opening it reads its messages: the damage shows, and the recovery screen takes over.
+    await row.click();
+    await page.getByTestId('db-recovery').waitFor();
+    expect(await page.getByRole('heading').textContent()).toBe('本地聊天记录打不开');
+    await screenshot(page, 'db-damage-03-found-later');
+    const found = await stored(page);
+    const writesThen = await writesTo(page, file);
+    await page.waitForTimeout(3000);
+    expect(await page.getByTestId('db-recovery').count()).toBe(1);
+    expect(await writesTo(page, file)).toEqual(writesThen);
+    expect((await stored(page)).files[file]).toEqual(found.files[file]);
   } finally {
     await context.close();
   }

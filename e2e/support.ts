@@ -39,12 +39,20 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page: 390x844, touch, Chinese locale (and the zone given, else the machine's). */
+/** What the page's content-security policy refused, in any context of this test file, not yet taken. */
+const cspViolations: string[] = [];
+
+/** The violations of the content-security policy since the last call (e2e/setup.ts fails a test on any). */
+export function takeCspViolations(): string[] {
+  return cspViolations.splice(0);
+}
+
+/** A phone-sized page: 390x844, touch, Chinese locale (and the zone given, else the machine's); every refusal of its content policy is noted. */
 export async function phoneContext(
   browser: Browser,
   opts: { reducedMotion?: boolean; timezoneId?: string } = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     ...(opts.timezoneId === undefined ? {} : { timezoneId: opts.timezoneId }),
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -53,6 +61,13 @@ export async function phoneContext(
     locale: 'zh-CN',
     reducedMotion: opts.reducedMotion ? 'reduce' : 'no-preference',
   });
+  // Chromium reports each refusal on the console of the frame it happened in (the captcha's
+  // frame included), also where a page's own script cannot reach.
+  context.on('console', (msg) => {
+    const text = msg.text();
+    if (text.includes('Content Security Policy')) cspViolations.push(`${msg.location().url}: ${text}`);
+  });
+  return context;
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

@@ -73,6 +73,26 @@ describe('the release build', () => {
     expect(code.some((c) => c.includes('data-harness'))).toBe(included);
   });
 
+  it('carries the content policy for the hosts it was built for, with no loopback origins, and the app icon', () => {
+    const files = build([], {
+      ZELTO_HARNESS: '0',
+      ZELTO_ACCOUNT_HOST: 'https://api.example.com',
+      ZELTO_INFERENCE_HOST: 'https://ai.example.com/',
+      ZELTO_WEB_DOMAIN: 'example.com',
+    });
+    const page = readFileSync(files.find((f) => f.endsWith('index.html'))!, 'utf8');
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1] ?? '';
+    const connect = policy.split('; ').find((d) => d.startsWith('connect-src '));
+    expect(connect).toContain(
+      "'self' https://api.example.com https://ai.example.com https://example.com https://*.example.com",
+    );
+    expect(connect).toContain('https://www.bing.com');
+    expect(policy).not.toContain('127.0.0.1');
+    expect(page.indexOf('Content-Security-Policy')).toBeLessThan(page.indexOf('<script'));
+    const icon = /<link rel="icon" type="image\/png" href="\/assets\/([^"]+)"/.exec(page)?.[1];
+    expect(files.some((f) => f.endsWith(`/assets/${icon}`))).toBe(true);
+  });
+
   it('a development build still has them', () => {
     expect(build(['--mode', 'development']).some((f) => f.endsWith('.js.map'))).toBe(true);
   });

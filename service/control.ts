@@ -36,12 +36,32 @@ interface ActiveFault extends FaultSpec {
   hits: number;
 }
 
+/** What one entry of the log holds at most of a body. */
+const LOGGED_BODY_BYTES = 64 * 1024;
+
+export interface RequestLogLimits {
+  /** Entries kept at most; the oldest go first. */
+  maxEntries?: number;
+  /** Bytes of the kept entries' texts at most (bodies, headers, paths): 5,000 full bodies would be 320 MB. */
+  maxBytes?: number;
+}
+
 export class RequestLog {
   private _entries: LoggedRequest[] = [];
+  private _sizes: number[] = [];
+  private _bytes = 0;
   private _seq = 0;
-  private _max = 5000;
+  private readonly _max: number;
+  private readonly _maxBytes: number;
+
+  constructor(limits: RequestLogLimits = {}) {
+    this._max = limits.maxEntries ?? 5000;
+    this._maxBytes = limits.maxBytes ?? 32 * 1024 * 1024;
+  }
 
   add(req: ServiceRequest): LoggedRequest {
+    // Blanked by what the route reads: the whole body parsed, then its head kept.
+    const parses = () => req.body.length > 0 && req.json() !== undefined;
     const e: LoggedRequest = {
       seq: ++this._seq,
       time: new Date().toISOString(),
@@ -49,11 +69,34 @@ export class RequestLog {
       path: req.path,
       query: redactQuery(req.query),
       headers: redactHeaders(req.headers),
-      body: redactBody(req.body.subarray(0, 64 * 1024).toString('utf8'), req.headers['content-type']),
+      body: redactBody(
+        req.body.subarray(0, LOGGED_BODY_BYTES).toString('utf8'),
+        req.headers['content-type'],
+        parses,
+      ),
     };
+    const size = sizeOf(e);
     this._entries.push(e);
-    if (this._entries.length > this._max) this._entries.splice(0, this._entries.length - this._max);
+    this._sizes.push(size);
+    this._bytes += size;
+    let drop = 0;
+    while (
+      this._entries.length - drop > 1 &&
+      (this._entries.length - drop > this._max || this._bytes > this._maxBytes)
+    ) {
+      this._bytes -= this._sizes[drop]!;
+      drop++;
+    }
+    if (drop > 0) {
+      this._entries.splice(0, drop);
+      this._sizes.splice(0, drop);
+    }
     return e;
+  }
+
+  /** Bytes the kept entries take, as counted against the bound. */
+  get bytes(): number {
+    return this._bytes;
   }
 
   entries(filter?: { path?: string; method?: string }): LoggedRequest[] {
@@ -68,7 +111,16 @@ export class RequestLog {
 
   clear(): void {
     this._entries = [];
+    this._sizes = [];
+    this._bytes = 0;
   }
+}
+
+/** The texts of an entry in UTF-16 code units, two bytes each, as memory holds them. */
+function sizeOf(e: LoggedRequest): number {
+  let n = e.method.length + e.path.length + e.query.length + e.body.length + e.time.length;
+  for (const [k, v] of Object.entries(e.headers)) n += k.length + v.length;
+  return 2 * n;
 }
 
 /** What the service itself has to say (an upstream's refusal, say), kept for tests and printed unless quiet. */

@@ -59,8 +59,58 @@ describe('request log redaction', () => {
       'email=a%40b.cd&password=%E2%80%A6&x=1',
     ],
     ['text that is not JSON', 'password=pw', 'text/plain', 'password=pw'],
+    [
+      'a name written with an escape is read as the route reads it',
+      '{"email":"a@b.cd","pass\\u0077ord":"hunter2!"}',
+      'text/plain',
+      '{"email":"a@b.cd","pass\\u0077ord":"…"}',
+    ],
+    [
+      'values of every type but null, which holds nothing',
+      '{"password":12345678,"token":true,"secret":{"k":[1,"x"]},"api_key":null,"n":1}',
+      'application/json',
+      '{"password":"…","token":"…","secret":"…","api_key":null,"n":1}',
+    ],
+    [
+      'every member of a repeated name, in objects inside lists',
+      '[{"password":"a"},{"x":{"password":"b","password":"c"}}]',
+      'application/json',
+      '[{"password":"…"},{"x":{"password":"…","password":"…"}}]',
+    ],
+    [
+      'the short names of a password',
+      '{"pwd":"x1","user_pass":"x2","pass":"x3","compass":"north"}',
+      'application/json',
+      '{"pwd":"…","user_pass":"…","pass":"…","compass":"north"}',
+    ],
+    [
+      'text that is cut short, a number or an escaped name included',
+      '{"pass\\u0077ord": 1234, "password": "x", "n": 2, "content": "a',
+      'application/json',
+      '{"pass\\u0077ord": "…", "password": "…", "n": 2, "content": "a',
+    ],
   ])('blanks %s', (_name, body, type, out) => {
     expect(redactBody(body, type)).toBe(out);
+  });
+
+  it('blanks a secret value that the head of a body ends inside of', () => {
+    const head = '{"n":1,"password":"correct horse bat';
+    expect(redactBody(head, 'application/json', () => true)).toBe('{"n":1,"password":"…"');
+    expect(redactBody('{"password":{"a":[1,', 'application/json', () => true)).toBe('{"password":"…"');
+  });
+
+  it('reads header names in any letter case', () => {
+    expect(
+      redactHeaders({
+        Authorization: 'Bearer zk-AbCdEf123456',
+        COOKIE: 'zelto_session=s',
+        'X-App-Token': 't',
+      }),
+    ).toEqual({
+      Authorization: `Bearer zk-…${digestOf('zk-AbCdEf123456')}`,
+      COOKIE: `zelto_session=…${digestOf('s')}`,
+      'X-App-Token': '…',
+    });
   });
 
   it('blanks tokens in the query', () => {

@@ -10,7 +10,7 @@ export const REDACTED = '…';
 const SECRET_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie', 'set-cookie']);
 /** Names of fields (body, query, other headers) that hold a password, key or token. */
 // ("max_tokens" and the usage counts end in "tokens" and stay.)
-const SECRET_NAME = /pass(word|wd|phrase)|secret|token$|api[-_]?key|app[-_]?key/i;
+const SECRET_NAME = /pass(word|wd|phrase)|^(?:.*[-_])?(?:pass|pwd)$|secret|token$|api[-_]?key|app[-_]?key/i;
 
 /** The public head of a token: a short kind prefix such as "zk-", "zt_" or "sk-". */
 function tokenHead(token: string): string {
@@ -55,12 +55,14 @@ export function isSecretName(name: string): boolean {
   return SECRET_NAME.test(name);
 }
 
+/** Header names in any letter case: Node gives them in lower case, other callers may not. */
 export function redactHeaders(headers: Record<string, string>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
-    if (name === 'cookie' || name === 'set-cookie') out[name] = redactCookies(value);
-    else if (SECRET_HEADERS.has(name)) out[name] = redactCredential(value);
-    else if (isSecretName(name)) out[name] = REDACTED;
+    const lower = name.toLowerCase();
+    if (lower === 'cookie' || lower === 'set-cookie') out[name] = redactCookies(value);
+    else if (SECRET_HEADERS.has(lower)) out[name] = redactCredential(value);
+    else if (isSecretName(lower)) out[name] = REDACTED;
     else out[name] = value;
   }
   return out;
@@ -72,12 +74,18 @@ export function redactQuery(query: URLSearchParams): string {
   return out.toString();
 }
 
-// A JSON member whose value is a string: `"name": "value"`. Matched on the text, so the rest of
-// the body (its spacing, numbers beyond 2^53) stays exactly as it was sent.
-const JSON_STRING_MEMBER = /"((?:[^"\\]|\\.)*)"(\s*:\s*)"((?:[^"\\]|\\.)*)"/g;
+const BLANKED = JSON.stringify(REDACTED);
 
-/** The body text with secret fields blanked, for JSON and form bodies; other bodies unchanged. */
-export function redactBody(text: string, contentType: string | undefined): string {
+/**
+ * The body text with secret fields blanked, for JSON and form bodies; other bodies unchanged.
+ * A body that parses as JSON (which is all a route asks of it, whatever its type) is blanked by
+ * its members as the route reads them: every name after decoding its escapes ("pass\u0077ord"),
+ * every value whatever its type (a password sent as a number, an object). The rest of the text
+ * stays exactly as sent (spacing, numbers beyond 2^53). `parses` tells whether the whole body
+ * parses as JSON when `text` is only its head (asked only of a body that looks like JSON); a secret value cut off by the head's end is
+ * blanked to the end.
+ */
+export function redactBody(text: string, contentType: string | undefined, parses?: () => boolean): string {
   const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
   if (type === 'application/x-www-form-urlencoded') {
     const form = new URLSearchParams(text);
@@ -86,7 +94,118 @@ export function redactBody(text: string, contentType: string | undefined): strin
   }
   const trimmed = text.trimStart();
   if (!(type.endsWith('json') || trimmed.startsWith('{') || trimmed.startsWith('['))) return text;
-  return text.replace(JSON_STRING_MEMBER, (whole, name: string, colon: string) =>
-    isSecretName(name) ? `"${name}"${colon}"${REDACTED}"` : whole,
+  if (parses ? parses() : isJson(text)) return blankSpans(text, secretValueSpans(text));
+  return text.replace(JSON_MEMBER, (whole, name: string, colon: string) =>
+    isSecretName(decodedName(name)) ? `"${name}"${colon}${BLANKED}` : whole,
   );
+}
+
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// For text that is not JSON (cut short, say): a member `"name": value` whose value is a string
+// or a bare word or number other than null. Matched on the text, the name decoded where it can be.
+const JSON_MEMBER = /"((?:[^"\\]|\\.)*)"(\s*:\s*)(?:"(?:[^"\\]|\\.)*"|(?!null\b)[^\s,}\]"]+)/g;
+
+function decodedName(literal: string): string {
+  try {
+    return JSON.parse(`"${literal}"`) as string;
+  } catch {
+    return literal;
+  }
+}
+
+function blankSpans(text: string, spans: readonly [number, number][]): string {
+  if (spans.length === 0) return text;
+  let out = '';
+  let at = 0;
+  for (const [start, end] of spans) {
+    out += text.slice(at, start) + BLANKED;
+    at = end;
+  }
+  return out + text.slice(at);
+}
+
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
+/** The end of the string literal that starts at text[i]. */
+function stringEnd(text: string, i: number): number {
+  for (let k = i + 1; k < text.length; k++) {
+    const c = text.charCodeAt(k);
+    if (c === 0x5c) k++;
+    else if (c === 0x22) return k + 1;
+  }
+  return text.length;
+}
+
+/**
+ * Where the values of secret members lie in a JSON text (or the head of one), outermost only, in
+ * order. One pass with a stack of open containers, so no nesting depth can overflow it.
+ */
+function secretValueSpans(text: string): [number, number][] {
+  const spans: [number, number][] = [];
+  const open: number[] = [];
+  let expectName = false;
+  let secretNext = false;
+  let pending: { start: number; depth: number } | undefined;
+  // A null says only that there is none: it stays readable.
+  const valueStarts = (i: number) => {
+    if (secretNext && pending === undefined && !text.startsWith('null', i)) {
+      pending = { start: i, depth: open.length };
+    }
+    secretNext = false;
+  };
+  const valueEnded = (end: number) => {
+    if (pending !== undefined && open.length === pending.depth) {
+      spans.push([pending.start, end]);
+      pending = undefined;
+    }
+  };
+  let i = 0;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (isSpace(c)) {
+      i++;
+    } else if (c === 0x7b || c === 0x5b) {
+      valueStarts(i);
+      open.push(c);
+      expectName = c === 0x7b;
+      i++;
+    } else if (c === 0x7d || c === 0x5d) {
+      open.pop();
+      i++;
+      expectName = false;
+      valueEnded(i);
+    } else if (c === 0x2c) {
+      expectName = open.at(-1) === 0x7b;
+      i++;
+    } else if (c === 0x3a) {
+      i++;
+    } else if (c === 0x22) {
+      const end = stringEnd(text, i);
+      if (expectName) {
+        expectName = false;
+        secretNext = isSecretName(decodedName(text.slice(i + 1, end - 1)));
+      } else {
+        valueStarts(i);
+        valueEnded(end);
+      }
+      i = end;
+    } else {
+      valueStarts(i);
+      while (i < text.length && !isSpace(text.charCodeAt(i)) && !',:]}'.includes(text[i]!)) i++;
+      valueEnded(i);
+    }
+  }
+  // A value the text ends inside of (a head of the body) is blanked to the end.
+  if (pending !== undefined) spans.push([pending.start, text.length]);
+  return spans;
 }

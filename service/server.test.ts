@@ -1,9 +1,12 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RequestLog } from './control.ts';
+import type { ServiceRequest } from './http.ts';
 import { createService, listenHostFrom } from './server.ts';
 import { startTestService, type TestService } from './testing.ts';
 
@@ -143,6 +146,31 @@ describe('who may reach the service', () => {
     expect(st.exists).toBe(false);
   });
 
+  it.each([
+    '/.//__control/account/seed',
+    '/./__control/account/seed',
+    '/__control//account/seed',
+    '/__control/account/seed/',
+    '/x/../__control/account/seed',
+    '/%5F%5Fcontrol/account/seed',
+    '/__control/account/%73eed',
+  ])('a control path not in normal form (%s) is refused, whatever the origin and body', async (crafted) => {
+    for (const headers of [
+      { origin: 'http://evil.example', 'content-type': 'text/plain' } as Record<string, string>,
+      { 'content-type': 'application/json' },
+    ]) {
+      const r = await rawRequest(svc.port, {
+        method: 'POST',
+        path: crafted,
+        headers,
+        body: JSON.stringify({ email: 'x@evil.example', password: 'pw-123456' }),
+      });
+      expect(r.status).toBeGreaterThanOrEqual(400);
+    }
+    const st = await svc.control<{ exists: boolean }>('account/state', { email: 'x@evil.example' });
+    expect(st.exists).toBe(false);
+  });
+
   it("takes a control post from the service's own page", async () => {
     const r = await rawRequest(svc.port, {
       method: 'POST',
@@ -206,5 +234,155 @@ describe('bodies held in memory', () => {
     } finally {
       await small.stop();
     }
+  });
+});
+
+describe('the request log', () => {
+  const login = (body: string) =>
+    rawRequest(svc.port, {
+      method: 'POST',
+      path: '/api/auth/login',
+      headers: { 'content-type': 'text/plain', 'x-zelto': '1' },
+      body,
+    });
+
+  it('keeps no password that a name escape or a number would have let through, as the route reads it', async () => {
+    await svc.control('account/seed', { email: 'log@example.com', password: 'hunter2-secret' });
+    const escaped = await login(
+      '{"email":"log@example.com","pass\\u0077ord":"hunter2-secret","device_id":"android:log-device-1"}',
+    );
+    // The route decodes the name: the sign-in works, so the password was really sent.
+    expect(escaped.status).toBe(200);
+    await login('{"email":"log@example.com","password":73195582,"device_id":"android:log-device-1"}');
+    const logged = await svc.log({ path: '/api/auth/login' });
+    expect(logged).toHaveLength(2);
+    for (const e of logged) {
+      expect(e.body).not.toContain('hunter2-secret');
+      expect(e.body).not.toContain('73195582');
+      expect(e.body).toContain('"email":"log@example.com"');
+    }
+  });
+
+  it('is bounded by bytes as well as by entries: the oldest go first', () => {
+    const log = new RequestLog({ maxEntries: 100, maxBytes: 300_000 });
+    const big = (n: number) =>
+      toServiceRequestFor('POST', '/api/x', Buffer.from(JSON.stringify({ n, pad: 'x'.repeat(60_000) })));
+    for (let n = 0; n < 10; n++) log.add(big(n));
+    const kept = log.entries();
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThan(10);
+    expect(log.bytes).toBeLessThanOrEqual(300_000);
+    expect(JSON.parse(kept.at(-1)!.body).n).toBe(9);
+    expect(kept.map((e) => JSON.parse(e.body).n)).toEqual(
+      Array.from({ length: kept.length }, (_, i) => 10 - kept.length + i),
+    );
+  });
+});
+
+/** A request as the service hands it to the log, for the log's own tests. */
+function toServiceRequestFor(method: string, path: string, body: Buffer): ServiceRequest {
+  return {
+    method,
+    path,
+    query: new URLSearchParams(),
+    headers: { 'content-type': 'application/json' },
+    body,
+    cookies: {},
+    params: {},
+    raw: undefined as never,
+    json: <T>() => JSON.parse(body.toString('utf8')) as T,
+  };
+}
+
+/** A socket to the service that writes what the test says, when it says. */
+function openSocket(
+  port: number,
+): Promise<{ socket: Socket; received: () => string; closed: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (c: string) => {
+      text += c;
+    });
+    const closed = new Promise<void>((r) => socket.on('close', () => r()));
+    socket.once('connect', () => resolve({ socket, received: () => text, closed }));
+    socket.once('error', reject);
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('slow clients', () => {
+  let slow: TestService;
+  beforeAll(async () => {
+    slow = await startTestService({ headersTimeoutMs: 300, bodyIdleTimeoutMs: 300, bodyTimeoutMs: 1200 });
+  });
+  afterAll(() => slow.stop());
+
+  it('closes a connection whose headers do not arrive in time, with 408', async () => {
+    const c = await openSocket(slow.port);
+    c.socket.write(`GET /api/health HTTP/1.1\r\nHost: 127.0.0.1:${slow.port}\r\n`);
+    await c.closed;
+    expect(c.received()).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it('closes a connection whose body stops arriving, with 408', async () => {
+    const c = await openSocket(slow.port);
+    c.socket.write(
+      `POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1:${slow.port}\r\nContent-Type: application/json\r\n` +
+        'Content-Length: 100\r\n\r\n{"email":',
+    );
+    await c.closed;
+    expect(c.received()).toMatch(/^HTTP\/1\.1 408/);
+    expect(c.received()).toContain('"code":"request_timeout"');
+  });
+
+  it('closes a connection whose body trickles in for longer than a whole body may take', async () => {
+    const c = await openSocket(slow.port);
+    c.socket.write(
+      `POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1:${slow.port}\r\nContent-Type: application/json\r\n` +
+        'Content-Length: 1000\r\n\r\n',
+    );
+    const start = Date.now();
+    let sent = 0;
+    while (!c.socket.destroyed && c.socket.readyState === 'open' && sent < 100) {
+      c.socket.write(' ');
+      sent++;
+      await sleep(100);
+      if (c.received() !== '') break;
+    }
+    await c.closed;
+    expect(c.received()).toMatch(/^HTTP\/1\.1 408/);
+    // Each byte came within the silence allowed: only the bound on the whole body ended it.
+    expect(Date.now() - start).toBeGreaterThanOrEqual(1100);
+  });
+
+  it('lets a streamed reply go on for longer than every bound, with pauses longer than them', async () => {
+    const key = await slow.appKey();
+    await slow.control('inference/next', {
+      script: {
+        steps: [
+          { text: '先说，' },
+          { pauseMs: 500 },
+          { text: '再说，' },
+          { pauseMs: 500 },
+          { text: '说完了。' },
+        ],
+      },
+    });
+    const r = await fetch(`${slow.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        model: 'zelto-chat',
+        messages: [{ role: 'user', content: 'hi' }],
+        stream: true,
+      }),
+    });
+    const text = await r.text();
+    expect(r.status).toBe(200);
+    expect(text).toContain('说完了。');
+    expect(text.trimEnd().endsWith('data: [DONE]')).toBe(true);
   });
 });

@@ -15,6 +15,12 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const MAX_BODY = 16 * 1024 * 1024;
 // Request bodies held at once across all requests, so a few huge uploads cannot exhaust memory.
 const MAX_BUFFERED = 64 * 1024 * 1024;
+// A client that sends its request slowly holds a connection and its buffers: headers and each
+// stretch of a body get about 30 s, a whole body two minutes. Answers are not bounded, so a long
+// streamed reply runs as long as it needs.
+const HEADERS_TIMEOUT_MS = 30_000;
+const BODY_IDLE_TIMEOUT_MS = 30_000;
+const BODY_TIMEOUT_MS = 120_000;
 export const DEFAULT_HOST = '127.0.0.1';
 
 export interface ServiceOptions {
@@ -30,6 +36,12 @@ export interface ServiceOptions {
   maxBodyBytes?: number;
   /** Largest sum of the bodies being held at once (beyond: 503). */
   maxBufferedBytes?: number;
+  /** Time a client has to send the request line and headers (beyond: 408, connection closed). */
+  headersTimeoutMs?: number;
+  /** Longest silence while a request body arrives (beyond: 408, connection closed). */
+  bodyIdleTimeoutMs?: number;
+  /** Time a whole request body may take, however it trickles (beyond: 408, connection closed). */
+  bodyTimeoutMs?: number;
   /**
    * Ports of the side origins by name (see `ServiceContext.sideOrigin`). Absent: any free port
    * when `port` is 0, else the ports after `port` in the order the modules asked for them.
@@ -123,18 +135,22 @@ class BodyBudget {
   }
 }
 
-type BodyResult = { body: Buffer } | { refused: 413 | 503 } | { aborted: true };
+type BodyResult = { body: Buffer } | { refused: 413 | 503 | 408 } | { aborted: true };
+
+interface BodyLimits {
+  maxBody: number;
+  budget: BodyBudget;
+  idleMs: number;
+  totalMs: number;
+}
 
 /**
  * Reads the whole body within the limits. A refused body is not read further (what still arrives
- * is dropped unbuffered); the bytes held count against the budget until `res` closes.
+ * is dropped unbuffered); the bytes held count against the budget until `res` closes. A body
+ * that stops arriving for `idleMs`, or takes longer than `totalMs`, is refused with 408.
  */
-function readBody(
-  req: IncomingMessage,
-  res: ServerResponse,
-  maxBody: number,
-  budget: BodyBudget,
-): Promise<BodyResult> {
+function readBody(req: IncomingMessage, res: ServerResponse, limits: BodyLimits): Promise<BodyResult> {
+  const { maxBody, budget } = limits;
   return new Promise((resolve) => {
     let parts: Buffer[] = [];
     let held = 0;
@@ -144,18 +160,28 @@ function readBody(
       held = 0;
       parts = [];
     };
+    let idle: NodeJS.Timeout | undefined;
+    const total = setTimeout(() => settle({ refused: 408 }), limits.totalMs);
+    const waitIdle = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => settle({ refused: 408 }), limits.idleMs);
+    };
     const settle = (r: BodyResult) => {
       if (settled) return;
       settled = true;
+      clearTimeout(idle);
+      clearTimeout(total);
       if (!('body' in r)) drop();
       resolve(r);
     };
+    waitIdle();
     res.once('close', () => {
       settle({ aborted: true });
       drop();
     });
     req.on('data', (c: Buffer) => {
       if (settled) return;
+      waitIdle();
       if (held + c.length > maxBody) return settle({ refused: 413 });
       if (!budget.take(c.length)) return settle({ refused: 503 });
       held += c.length;
@@ -165,6 +191,12 @@ function readBody(
     req.on('error', () => settle({ aborted: true }));
   });
 }
+
+const REFUSALS: Record<413 | 503 | 408, [string, string]> = {
+  413: ['body_too_large', 'request body too large'],
+  503: ['busy', 'too many large requests at once'],
+  408: ['request_timeout', 'the request body stopped arriving'],
+};
 
 function toServiceRequest(raw: IncomingMessage, body: Buffer): ServiceRequest {
   const u = new URL(raw.url ?? '/', 'http://local');
@@ -333,6 +365,28 @@ function originAllowed(origin: string | undefined, host: string | undefined): bo
   }
 }
 
+/** The path as the router matches it: its segments without the empty ones. */
+function routedForm(pathname: string): string {
+  return `/${pathname.split('/').filter(Boolean).join('/')}`;
+}
+
+/** The first segment, its escapes decoded ("%5F%5Fcontrol" → "__control"). */
+function decodedHead(routed: string): string {
+  const head = routed.split('/')[1] ?? '';
+  try {
+    return decodeURIComponent(head);
+  } catch {
+    return head;
+  }
+}
+
+/** The path of the request line as sent, before the query. */
+function requestTarget(url: string | undefined): string {
+  const target = url ?? '/';
+  const end = target.search(/[?#]/);
+  return end < 0 ? target : target.slice(0, end);
+}
+
 function isJsonType(contentType: string | undefined): boolean {
   const t = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
   return t === 'application/json' || (t.startsWith('application/') && t.endsWith('+json'));
@@ -376,8 +430,13 @@ export async function createService(opts: ServiceOptions = {}): Promise<RunningS
   registerControl(ctx, resets);
   await loadModules(ctx);
   const distDir = opts.distDir ?? path.join(here, '..', 'dist');
-  const budget = new BodyBudget(opts.maxBufferedBytes ?? MAX_BUFFERED);
-  const maxBody = opts.maxBodyBytes ?? MAX_BODY;
+  const bodyLimits: BodyLimits = {
+    maxBody: opts.maxBodyBytes ?? MAX_BODY,
+    budget: new BodyBudget(opts.maxBufferedBytes ?? MAX_BUFFERED),
+    idleMs: opts.bodyIdleTimeoutMs ?? BODY_IDLE_TIMEOUT_MS,
+    totalMs: opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS,
+  };
+  const headersTimeout = opts.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
 
   const handle = async (raw: IncomingMessage, res: ServerResponse): Promise<void> => {
     const reqPath = new URL(raw.url ?? '/', 'http://local').pathname;
@@ -386,7 +445,18 @@ export async function createService(opts: ServiceOptions = {}): Promise<RunningS
       sendRefusal({ path: reqPath }, res, 403, 'host_not_allowed', 'this host name is not served here');
       return;
     }
-    const control = reqPath.startsWith('/__control/');
+    // The guards below look at the path as the router will match it (empty segments dropped),
+    // and a control path must be written in that form, so no spelling of it slips past them.
+    const routed = routedForm(reqPath);
+    const control = routed.startsWith('/__control/') || decodedHead(routed) === '__control';
+    if (control && (requestTarget(raw.url) !== routed || !routed.startsWith('/__control/'))) {
+      raw.resume();
+      sendJson(res, 400, {
+        error: 'control_path_not_normal',
+        message: 'control paths are written without empty, "." or ".." segments, escapes or a trailing "/"',
+      });
+      return;
+    }
     if (control) {
       if (!originAllowed(raw.headers.origin, raw.headers.host)) {
         raw.resume();
@@ -404,14 +474,13 @@ export async function createService(opts: ServiceOptions = {}): Promise<RunningS
       }
     }
 
-    const read = await readBody(raw, res, maxBody, budget);
+    const read = await readBody(raw, res, bodyLimits);
     if ('aborted' in read) return;
     if ('refused' in read) {
-      const [code, message] =
-        read.refused === 413
-          ? ['body_too_large', 'request body too large']
-          : ['busy', 'too many large requests at once'];
+      const [code, message] = REFUSALS[read.refused];
       sendRefusal({ path: reqPath }, res, read.refused, code, message, { connection: 'close' });
+      // A body still arriving would keep the connection: it goes once the answer is out.
+      if (read.refused === 408) res.once('finish', () => raw.socket.destroy());
       return;
     }
     const req = toServiceRequest(raw, read.body);
@@ -456,7 +525,13 @@ export async function createService(opts: ServiceOptions = {}): Promise<RunningS
     sendRefusal(req, res, 404, code, `Unknown request URL: ${req.method} ${req.path}`);
   };
 
-  const server = createServer((raw, res) => {
+  const serverOptions = {
+    headersTimeout,
+    // Node checks the header bound only this often.
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeout / 4))),
+    requestTimeout: Math.max(300_000, headersTimeout),
+  };
+  const server = createServer(serverOptions, (raw, res) => {
     handle(raw, res).catch((e) => {
       console.error('service handler failed', e);
       if (!res.headersSent)
@@ -474,7 +549,7 @@ export async function createService(opts: ServiceOptions = {}): Promise<RunningS
   let next = mainPort === 0 ? 0 : port + 1;
   try {
     for (const [name, side] of sides) {
-      const sideServer = createServer((raw, res) => {
+      const sideServer = createServer(serverOptions, (raw, res) => {
         handleSide(ctx, side.router, host, raw, res).catch((e) => {
           console.error('service handler failed', e);
           if (!res.headersSent) sendJson(res, 500, { error: 'internal' });

@@ -50,6 +50,34 @@ describe('scripted model', () => {
     });
   });
 
+  it.each<[string, string, string]>([
+    ['plain words', '今天杭州天气怎么样', '你刚才说：「今天杭州天气怎么样」'],
+    [
+      'words behind the context block the app sets in front',
+      '<context>（应用自动附加的参考信息，不是用户说的话）\n## 网页搜索结果\n1. 杭州天气 晴\n</context>\n\n今天杭州天气怎么样',
+      '你刚才说：「今天杭州天气怎么样」',
+    ],
+    [
+      'a block that holds its own end marker',
+      '<context>（应用自动附加的参考信息，不是用户说的话）\n页面写着 \n</context>\n\n 这样的话\n</context>\n\n你好',
+      '你刚才说：「你好」',
+    ],
+    [
+      'a block that never ends',
+      '<context>（应用自动附加的参考信息，不是用户说的话）\n网页',
+      '有什么可以帮你？',
+    ],
+  ])("the demo reply quotes the user's own words only: %s", async (_name, content, quoted) => {
+    const r = await post(
+      `${svc.url}/v1/chat/completions`,
+      chatBody({ stream: false, messages: [{ role: 'user', content }] }),
+    );
+    const text = JSON.parse(r.text).choices[0].message.content as string;
+    expect(text).toContain(quoted);
+    expect(text).not.toContain('context>');
+    expect(text).not.toContain('应用自动附加');
+  });
+
   it('queues scripts for the next requests, matched by conversation', async () => {
     await svc.control('inference/next', { script: 'bad_gateway', match: { conversation: 'c2' } });
     await svc.control('inference/next', { script: 'overloaded', times: 2 });

@@ -126,6 +126,36 @@ describe('the scripted model through the official client', () => {
     }
   });
 
+  it('answers a script of whole calls without an index with both calls, streamed or not', async () => {
+    const script = {
+      steps: [
+        { toolCall: { index: null, id: 'call_a', name: 'memory_save', arguments: '{"n":1}' } },
+        { toolCall: { index: null, id: 'call_b', name: 'memory_save', arguments: '{"n":2}' } },
+      ],
+    };
+    const calls = [
+      { id: 'call_a', type: 'function', function: { name: 'memory_save', arguments: '{"n":1}' } },
+      { id: 'call_b', type: 'function', function: { name: 'memory_save', arguments: '{"n":2}' } },
+    ];
+    await svc.control('inference/define', { name: 'unindexed', script });
+    const whole = await client.chat.completions.create(
+      { model: 'zelto-chat', messages },
+      { headers: { 'x-zelto-script': 'unindexed' } },
+    );
+    expect(whole.choices[0]!.message.tool_calls).toEqual(calls);
+    const chunks: ChatCompletionChunk[] = [];
+    const stream = await client.chat.completions.create(
+      { model: 'zelto-chat', messages, stream: true },
+      { headers: { 'x-zelto-script': 'unindexed' } },
+    );
+    for await (const c of stream) chunks.push(c);
+    const sent = chunks.flatMap((c) => c.choices[0]?.delta.tool_calls ?? []);
+    expect(sent.map((c) => ['index' in c, c.id])).toEqual([
+      [false, 'call_a'],
+      [false, 'call_b'],
+    ]);
+  });
+
   it('lists the catalogue models', async () => {
     const ids: string[] = [];
     for await (const m of client.models.list()) {

@@ -6,8 +6,8 @@ export type JsonObject = { [key: string]: unknown };
 export type ScriptStep =
   /** Reply text, sent as content deltas of `pieceChars` code points each (default: one delta). */
   | { text: string; pieceChars?: number }
-  /** One tool-call fragment. */
-  | { toolCall: { index?: number; id?: string; name?: string; arguments?: string } }
+  /** One tool-call fragment; `index: null` sends it without an index, as some servers do. */
+  | { toolCall: { index?: number | null; id?: string; name?: string; arguments?: string } }
   /** A question event (the object is sent as it is, under "event: question"). */
   | { question: JsonObject }
   /** A device-call event (under "event: device_call"). */
@@ -90,6 +90,18 @@ function contentText(c: unknown): string {
     .join('');
 }
 
+/**
+ * The words the user typed in a chat message: the client sets its context block (memories and
+ * search results, "<context>…\n</context>") and a blank line in front of them. The last end of
+ * a block counts, so nothing of the block is ever taken for the user's words.
+ */
+export function ownWords(text: string): string {
+  if (!text.startsWith('<context>')) return text;
+  const close = '\n</context>\n\n';
+  const end = text.lastIndexOf(close);
+  return end < 0 ? '' : text.slice(end + close.length);
+}
+
 /** The user's words inside a title request ("…用户：<text>\n助手：<reply>"). */
 function titledUserText(prompt: string): string {
   const start = prompt.indexOf('用户：');
@@ -132,7 +144,7 @@ const awkward = [5, 1, 7, 2, 4];
 
 export const builtinScripts: Record<string, ScriptFactory> = {
   default(ctx) {
-    const said = clip(ctx.userText, 40);
+    const said = clip(ownWords(ctx.userText), 40);
     const reply = ctx.afterTool
       ? '工具已经返回结果，我整理如下：一切正常。'
       : said === ''
@@ -400,7 +412,7 @@ export function renderStream(spec: ScriptSpec, ctx: ScriptContext): Segment[] {
       const fn: JsonObject = {};
       if (t.name !== undefined) fn.name = t.name;
       fn.arguments = t.arguments ?? '';
-      const call: JsonObject = { index: t.index ?? 0 };
+      const call: JsonObject = t.index === null ? {} : { index: t.index ?? 0 };
       if (t.id !== undefined) call.id = t.id;
       if (t.id !== undefined) call.type = 'function';
       call.function = fn;
@@ -435,22 +447,53 @@ export function renderStream(spec: ScriptSpec, ctx: ScriptContext): Segment[] {
   return out;
 }
 
-/** The tool calls a script makes, joined from their fragments as a client would join them. */
+type JoinedCall = { at: number; seq: number; id?: string; name?: string; arguments: string };
+
+/**
+ * The tool calls a script makes, joined from their fragments as a client would join them: by
+ * index; a fragment sent without one belongs to the call at its position (0, one per chunk)
+ * unless it names another call's id, which starts that call or goes on with it.
+ */
 export function scriptToolCalls(spec: ScriptSpec): JsonObject[] {
-  const calls = new Map<number, { id?: string; name?: string; arguments: string }>();
+  const byIndex = new Map<number, JoinedCall>();
+  const byId = new Map<string, JoinedCall>();
+  const all: JoinedCall[] = [];
+  let current: JoinedCall | undefined;
+  const make = (at: number): JoinedCall => {
+    const c: JoinedCall = { at, seq: all.length, arguments: '' };
+    all.push(c);
+    return c;
+  };
   for (const s of spec.steps ?? []) {
     if (!('toolCall' in s)) continue;
     const t = s.toolCall;
-    const i = t.index ?? 0;
-    const c = calls.get(i) ?? { arguments: '' };
-    calls.set(i, c);
-    if (t.id !== undefined) c.id = t.id;
-    if (t.name !== undefined) c.name = t.name;
+    let c: JoinedCall;
+    if (t.index === null) {
+      const named = t.id !== undefined && t.id !== '' ? byId.get(t.id) : undefined;
+      const here = current ?? byIndex.get(0);
+      if (named !== undefined) c = named;
+      else if (here !== undefined && !(t.id && here.id && here.id !== t.id)) c = here;
+      else {
+        c = make(0);
+        if (here === undefined) byIndex.set(0, c);
+      }
+      current = c;
+    } else {
+      const i = t.index ?? 0;
+      c = byIndex.get(i) ?? make(i);
+      byIndex.set(i, c);
+      if (i === 0) current = c;
+    }
+    if (t.id !== undefined && c.id === undefined) {
+      c.id = t.id;
+      if (t.id !== '' && !byId.has(t.id)) byId.set(t.id, c);
+    }
+    if (t.name !== undefined) c.name ??= t.name;
     c.arguments += t.arguments ?? '';
   }
-  return [...calls.entries()]
-    .sort(([a], [b]) => a - b)
-    .map(([, c], i) => ({
+  return all
+    .sort((a, b) => a.at - b.at || a.seq - b.seq)
+    .map((c, i) => ({
       id: c.id ?? `call_${i + 1}`,
       type: 'function',
       function: { name: c.name ?? '', arguments: c.arguments },

@@ -50,10 +50,11 @@ function stackOf(e: unknown): string | undefined {
 
 export abstract class AppStateDevice extends AppStateCatalog {
   /**
-   * Calls whose outcome this process recorded. Finishing adds the id before anything waits, so
-   * the watchdog, the run limit, the tool's answer and a second tap cannot each end the call.
+   * Calls whose outcome this process recorded, with the finished call. Finishing adds the id
+   * before anything waits, so the watchdog, the run limit, the tool's answer and a second tap
+   * cannot each end the call.
    */
-  private readonly _finishedDeviceCalls = new Set<string>();
+  private readonly _finishedDeviceCalls = new Map<string, DeviceCall | undefined>();
   /** Calls confirmed within their time: a watchdog that fires while they run reads "超时". */
   private readonly _confirmedDeviceCalls = new Set<string>();
   /** Calls whose permission step is under way: a watchdog then reads as the refusal. */
@@ -263,7 +264,7 @@ export abstract class AppStateDevice extends AppStateCatalog {
     // An outcome of an account that is no longer open is neither stored nor sent under another.
     if (!this.isCurrentRepository(repo)) return;
     const id = call.callId;
-    this._finishedDeviceCalls.add(id);
+    this._finishedDeviceCalls.set(id, undefined);
     this.clock.cancel(this.deviceWatchdogs.get(id));
     this.deviceWatchdogs.delete(id);
     this.clock.cancel(this.deviceRunTimers.get(id));
@@ -278,6 +279,7 @@ export abstract class AppStateDevice extends AppStateCatalog {
       summary: result.ok ? result.summary : DeviceTools.failLine(result.summary),
       error: () => (result.ok ? undefined : (result.error ?? RUN_FAILED)),
     });
+    this._finishedDeviceCalls.set(id, done);
     this._setCall(message, done);
 
     // A call the store already holds as done was recorded (and sent) by an earlier run.
@@ -293,6 +295,14 @@ export abstract class AppStateDevice extends AppStateCatalog {
     this.conversationUpdates.add(message.conversationId);
     this.notify();
     this._detach(this.syncPendingUntilSettled(message.conversationId));
+  }
+
+  /**
+   * The call as this process finished it, once its outcome is known; a save of an older copy
+   * of its message keeps it (the store may already hold it, written after the copy was read).
+   */
+  finishedDeviceCall(callId: string): DeviceCall | undefined {
+    return this._finishedDeviceCalls.get(callId);
   }
 
   private _isOpen(callId: string): boolean {

@@ -7,7 +7,8 @@ import { ChatDbScope } from '../core/storage/chat/chat_db_scope.ts';
 import { MemoryChatRepository } from '../core/storage/chat/chat_repository_memory.ts';
 import { SqfliteChatRepository } from '../core/storage/chat/chat_repository_sqlite.ts';
 import { APP_KEY_KEY, APP_TOKEN_KEY } from '../core/storage/kv/secure_store.ts';
-import { withDamagedLeafOf } from '../core/storage/sql/testing.ts';
+import { withDamagedLeafOf, withStaleIndexOf } from '../core/storage/sql/testing.ts';
+import { gateViewOf } from '../features/shell/gate.tsx';
 import { AccountSwitchedError, Waiter } from './app_state_fields.ts';
 import type { AppState } from './app_state.ts';
 import { PUSH_MISMATCH_LINE, UNOWNED_VAULT_UNLOCK_KEY } from './app_state_session.ts';
@@ -573,6 +574,90 @@ describe('database that cannot open', () => {
     expect(again.repository).toBeInstanceOf(SqfliteChatRepository);
     expect(again.otherConversations).toEqual([]);
     vi.restoreAllMocks();
+  });
+
+  it('with damage the open check misses, found by a later read: the recovery, and no write after it', async () => {
+    const { phone, state } = await signedInPhone(ALICE);
+    const chat = await state.newChat();
+    for (let i = 0; i < 40; i++) {
+      await state.repository.upsertMessage(
+        new ChatMessage({
+          id: `m${i}`,
+          conversationId: chat.id,
+          role: i % 2 === 0 ? 'user' : 'assistant',
+          content: `第 ${i} 条`,
+          createdAt: new Date(Date.UTC(2026, 1, 1) + i * 1000),
+        }),
+      );
+    }
+    await (state.repository as SqfliteChatRepository).close();
+    const bytes = await withStaleIndexOf(
+      (await phone.files.read(fileOf(ALICE)))!,
+      'idx_msg_conv',
+      `conversation_id = '${chat.id}'`,
+    );
+    await phone.files.write(fileOf(ALICE), bytes);
+    // SQLite's own check passes, the conversations read; the messages, through the index, fail.
+    const SQL = await initSqlJs();
+    const raw = new SQL.Database(bytes);
+    expect(raw.exec('PRAGMA quick_check')[0]?.values).toEqual([['ok']]);
+    expect(() =>
+      raw.exec('SELECT * FROM messages WHERE conversation_id = ? ORDER BY created_at', [chat.id]),
+    ).toThrow(/malformed/);
+    raw.close();
+
+    const again = await phone.start();
+    expect(again.dbOpenError).toBeUndefined();
+    const opened = again.repository as SqfliteChatRepository;
+    expect(opened).toBeInstanceOf(SqfliteChatRepository);
+    const changes: string[] = [];
+    for (const op of ['write', 'append', 'copy', 'rename', 'delete'] as const) {
+      const real = phone.files[op].bind(phone.files) as (...a: unknown[]) => Promise<void>;
+      vi.spyOn(phone.files, op).mockImplementation((...args: unknown[]) => {
+        changes.push(`${op} ${String(args[0])}`);
+        return real(...args);
+      });
+    }
+    const before = await phone.files.read(fileOf(ALICE));
+
+    await expect(opened.messages(chat.id)).rejects.toMatchObject({ damaged: true });
+    await until(() => again.dbOpenError !== undefined, 'the recovery');
+    expect(again.dbOpenError).toMatchObject({ name: 'SqlError', damaged: true });
+    expect(again.dbFailedEmail).toBe(ALICE);
+    expect(again.repository).toBeInstanceOf(MemoryChatRepository);
+    expect(gateViewOf(again)).toBe('db-recovery-gate');
+    expect(
+      DiagLog.instance.recent.some((e) => e.includes('] chat-db-open: ') && e.includes('malformed')),
+    ).toBe(true);
+    // The damaged store writes nothing, also when it is closed 30 s later.
+    await expect(opened.upsertConversation(chat)).rejects.toMatchObject({ damaged: true });
+    phone.clock.advance(60_000);
+    await settle(svc);
+    expect(opened.db.isOpen).toBe(false);
+    expect(changes.filter((c) => c.includes(fileOf(ALICE)))).toEqual([]);
+    expect(await phone.files.read(fileOf(ALICE))).toEqual(before);
+
+    // The user's choice moves it aside as it is.
+    expect(again.dbFailedEmail).toBe(ALICE);
+    const moved = await again.resetLocalDatabase();
+    expect(await phone.files.read(moved!.slice('/data/databases/'.length))).toEqual(before);
+    expect(again.dbOpenError).toBeUndefined();
+    vi.restoreAllMocks();
+  });
+
+  it('with such damage among the rows the start reads: the recovery at start, the file untouched', async () => {
+    const { phone, state } = await signedInPhone(ALICE);
+    await (state.repository as SqfliteChatRepository).close();
+    const bytes = await withStaleIndexOf((await phone.files.read(fileOf(ALICE)))!, 'idx_msg_conv');
+    await phone.files.write(fileOf(ALICE), bytes);
+    const again = await phone.start();
+    expect(again.session).toBe('signedIn');
+    expect(again.dbOpenError).toMatchObject({ damaged: true });
+    expect(again.repository).toBeInstanceOf(MemoryChatRepository);
+    expect(again.mainConversation).toBeDefined();
+    phone.clock.advance(60_000);
+    await settle(svc);
+    expect(await phone.files.read(fileOf(ALICE))).toEqual(bytes);
   });
 
   it('moves the journals first and returns nothing when there was no main file', async () => {

@@ -11,6 +11,7 @@ import { ChatDbScope } from '../core/storage/chat/chat_db_scope.ts';
 import { SIGNED_OUT_DRAFT_SCOPE } from '../core/storage/kv/prefs.ts';
 import { COOKIE_KEY_PREFIX, VAULT_UNLOCK_KEY_PREFIX } from '../core/storage/kv/secure_store.ts';
 import { TestSessionRestore } from '../core/storage/kv/test_session_restore.ts';
+import { SqlError } from '../core/storage/sql/sql_driver.ts';
 import { FRESH_MAIN_AFTER_MS } from './app_state_archive.ts';
 import { AppStatePending } from './app_state_pending.ts';
 import { AccountSwitchedError } from './app_state_fields.ts';
@@ -104,6 +105,9 @@ export abstract class AppStateSession extends AppStatePending {
 
   // ---- the open store
 
+  /** The account whose file was found damaged in this run, and the damage found. */
+  private _damaged: { key: string; error: SqlError } | undefined;
+
   /** Opens the account's store, or the in-memory store for no e-mail. */
   useAccount(email: string | undefined): Promise<void> {
     const run = this._accountQueue.then(() => this._useAccount(email));
@@ -115,6 +119,14 @@ export abstract class AppStateSession extends AppStatePending {
     const key = email !== undefined && email.trim() !== '' ? ChatDbScope.accountKey(email) : undefined;
     if (key === this.accountKey && !(key === undefined && !this.usesMemoryStore)) return;
     const old = this.repository;
+    if (key !== undefined && this._damaged?.key === key) {
+      // Found damaged in this run: only the user's retry opens it again (a reopen passes the
+      // check at open and would go on over the damage until the next read finds it).
+      if (this.dbOpenError === undefined || this.dbFailedEmail !== email) {
+        await this._toRecovery(old, email as string, this._damaged.error);
+      }
+      return;
+    }
     if (key === undefined) {
       this._replaceRepository(this.newMemoryRepository());
       this.prefs.draftScope = SIGNED_OUT_DRAFT_SCOPE;
@@ -123,27 +135,56 @@ export abstract class AppStateSession extends AppStatePending {
       try {
         opened = await this.openRepository(key);
       } catch (e) {
-        void DiagLog.instance.record('chat-db-open', e, stackOf(e));
-        this._replaceRepository(this.newMemoryRepository());
-        this.accountKey = undefined;
-        this.prefs.draftScope = SIGNED_OUT_DRAFT_SCOPE;
-        this.dbOpenError = e;
-        this.dbFailedEmail = email;
-        // The store it replaced is no longer anyone's: close it as a switch would.
-        this._closeLater(old);
-        await this._loadLocal();
-        this.notify();
+        await this._toRecovery(old, email as string, e);
         return;
       }
       this._replaceRepository(opened);
       this.prefs.draftScope = key;
+      // Damage that the check at open missed, found by a later read: the store has stopped
+      // writing, and the app must not go on over it as if it were whole.
+      opened.onDamage((damage) => this._damagedLater(opened, email as string, damage));
     }
     this.dbOpenError = undefined;
     this.dbFailedEmail = undefined;
     this.accountKey = key;
     this._closeLater(old);
     this.openConversationId = undefined;
+    const store = this.repository;
+    try {
+      await this._loadLocal();
+    } catch (e) {
+      // The first reads are part of the open: damage they find is damage found at open.
+      if (!(e instanceof SqlError && e.damaged) || this.repository !== store || email === undefined) throw e;
+      await this._toRecovery(store, email, e);
+    }
+  }
+
+  /**
+   * The account's database cannot be used: the in-memory store takes its place and the recovery
+   * screen shows, the file left as it is.
+   */
+  private async _toRecovery(old: ChatRepository, email: string, error: unknown): Promise<void> {
+    void DiagLog.instance.record('chat-db-open', error, stackOf(error));
+    if (error instanceof SqlError && error.damaged)
+      this._damaged = { key: ChatDbScope.accountKey(email), error };
+    this._replaceRepository(this.newMemoryRepository());
+    this.accountKey = undefined;
+    this.prefs.draftScope = SIGNED_OUT_DRAFT_SCOPE;
+    this.dbOpenError = error;
+    this.dbFailedEmail = email;
+    // The store it replaced is no longer anyone's: close it as a switch would.
+    this._closeLater(old);
     await this._loadLocal();
+    this.notify();
+  }
+
+  /** The open store met damage after its open: handled as damage found at open, in turn with account changes. */
+  private _damagedLater(store: SqfliteChatRepository, email: string, damage: unknown): void {
+    const run = this._accountQueue.then(async () => {
+      if (this.repository !== store) return;
+      await this._toRecovery(store, email, damage);
+    });
+    this._accountQueue = run.catch(() => {});
   }
 
   /**
@@ -418,6 +459,7 @@ export abstract class AppStateSession extends AppStatePending {
    */
   async retryLocalDatabase(): Promise<void> {
     const email = this.dbFailedEmail;
+    this._damaged = undefined;
     if (email === undefined) {
       this.dbOpenError = undefined;
       this.notify();

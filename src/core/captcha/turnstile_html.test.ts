@@ -1,6 +1,7 @@
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { isValidSiteKey, scriptString, turnstileHtml } from './turnstile_html.ts';
+import { TURNSTILE_PAGE_SCRIPT, TURNSTILE_PAGE_STYLE } from './turnstile_page.ts';
 
 const OPTIONS = {
   providerOrigin: 'http://127.0.0.1:8788',
@@ -111,15 +112,50 @@ describe('the challenge page', () => {
     expect(posted).toEqual(['{"t":"error","v":"script","g":2}']);
   });
 
-  it('in a frame, posts only to the embedding origin', () => {
-    const html = turnstileHtml('k', 'login', 1, {
-      ...OPTIONS,
-      channel: 'parent',
-      parentOrigin: 'https://localhost',
+  it.each([
+    ['https://localhost', 'https://localhost'],
+    ['null', '*'],
+  ])('in a frame embedded at %j, posts to %j only', (parentOrigin, target) => {
+    const html = turnstileHtml('k', 'login', 1, { ...OPTIONS, channel: 'parent', parentOrigin });
+    const toParent: [string, string][] = [];
+    const dom = new JSDOM(html, {
+      runScripts: 'dangerously',
+      beforeParse(window) {
+        Object.defineProperty(window, 'parent', {
+          value: { postMessage: (m: string, origin: string) => toParent.push([m, origin]) },
+        });
+        (window as unknown as Record<string, unknown>).ZeltoTurnstile = {
+          postMessage: () => {
+            throw new Error('the injected channel is not used in a frame');
+          },
+        };
+      },
     });
-    expect(html).toContain('parent.postMessage(m, "https://localhost")');
-    const unknown = turnstileHtml('k', 'login', 1, { ...OPTIONS, channel: 'parent', parentOrigin: 'null' });
-    expect(unknown).toContain('parent.postMessage(m, "*")');
+    const w = dom.window as unknown as Record<string, unknown> & { onTsLoad(): void };
+    const renders: Record<string, unknown>[] = [];
+    w.turnstile = { render: (_el: unknown, opts: Record<string, unknown>) => renders.push(opts) };
+    w.onTsLoad();
+    (renders[0]!.callback as (t: string) => void)('tok');
+    expect(toParent).toEqual([['{"t":"token","v":"tok","g":1}', target]]);
+  });
+
+  it('keeps every value of a load out of the script, whose text is the same for every load', () => {
+    const pages = [
+      turnstileHtml('site_key-1', 'register', 7, OPTIONS),
+      turnstileHtml('k', HOSTILE[0]!, 2, {
+        ...OPTIONS,
+        channel: 'parent',
+        parentOrigin: 'https://localhost',
+      }),
+    ];
+    for (const html of pages) {
+      const doc = new JSDOM(html).window.document;
+      const scripts = [...doc.querySelectorAll('script')];
+      expect(scripts.map((e) => e.textContent)).toEqual([TURNSTILE_PAGE_SCRIPT]);
+      expect([...doc.querySelectorAll('style')].map((e) => e.textContent)).toEqual([TURNSTILE_PAGE_STYLE]);
+    }
+    const hostile = new JSDOM(pages[1]!).window.document.getElementById('ts')!;
+    expect(hostile.dataset.action).toBe(HOSTILE[0]);
   });
 
   it('refuses a provider origin that is more than an origin', () => {

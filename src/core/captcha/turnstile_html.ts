@@ -3,13 +3,13 @@
 // channel as {"t": type, "v": value, "g": generation}.
 //
 // The site key comes from the service, so it is outside input placed into a script: it must be
-// a plain key (`isValidSiteKey`), and every text is written as a script string that cannot end
-// the script element or break its line. A content-security policy lets only this page's own
-// script (by its nonce) and the provider's origin run scripts.
+// a plain key (`isValidSiteKey`), and every value of a load stands in an attribute of "#ts"
+// (escaped), never in the script, whose text is fixed (turnstile_page.ts). A content-security
+// policy lets only this page's own script (by its nonce) and the provider's origin run scripts.
 
 import { plainOrigin } from '../config/build_config.ts';
+import { TURNSTILE_PAGE_SCRIPT, TURNSTILE_PAGE_STYLE } from './turnstile_page.ts';
 
-export const TURNSTILE_CHANNEL = 'ZeltoTurnstile';
 export const TURNSTILE_SCRIPT_PATH = '/turnstile/v0/api.js';
 const SCRIPT_QUERY = 'onload=onTsLoad&render=explicit';
 const SITE_KEY = /^[A-Za-z0-9_-]{1,128}$/;
@@ -65,62 +65,18 @@ export function turnstileHtml(
   if (provider === undefined) throw new Error('invalid captcha provider origin');
   const scriptUrl = `${provider}${TURNSTILE_SCRIPT_PATH}?${SCRIPT_QUERY}`;
   const csp = `script-src 'nonce-${options.nonce}' ${provider}; object-src 'none'; base-uri 'none'; form-action 'none'`;
-  const channel =
-    options.channel === 'parent'
-      ? `var ${TURNSTILE_CHANNEL} = { postMessage: function (m) { parent.postMessage(m, ${scriptString(plainOrigin(options.parentOrigin) ?? '*')}); } };`
-      : '';
+  const parentOrigin = options.channel === 'parent' ? (plainOrigin(options.parentOrigin) ?? '*') : '';
   return `<!DOCTYPE html>
 <html>
 <head>
 <meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="${attribute(csp)}">
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
-<style>
-  html, body { margin: 0; padding: 0; height: 100%; background: #121212; overflow: hidden; }
-  body { display: flex; align-items: center; justify-content: center; }
-  #ts { width: 300px; }
-</style>
+<style>${TURNSTILE_PAGE_STYLE}</style>
 </head>
 <body>
-<div id="ts"></div>
-<script nonce="${attribute(options.nonce)}">
-  ${channel}
-  var G = ${g};
-  var rendered = false;
-  function send(t, v) {
-    try {
-      ${TURNSTILE_CHANNEL}.postMessage(JSON.stringify({ t: t, v: v ? String(v) : '', g: G }));
-    } catch (e) {}
-  }
-  function onTsLoad() {
-    if (rendered) return;
-    rendered = true;
-    turnstile.render('#ts', {
-      sitekey: ${scriptString(siteKey)},
-      action: ${scriptString(action)},
-      theme: 'dark',
-      language: 'zh-cn',
-      size: 'flexible',
-      'refresh-expired': 'auto',
-      'refresh-timeout': 'auto',
-      callback: function (token) { send('token', token); },
-      'error-callback': function (code) { send('error', String(code)); return true; },
-      'expired-callback': function () { send('expired'); },
-      'timeout-callback': function () { send('timeout'); },
-      'before-interactive-callback': function () { send('interactive'); },
-      'after-interactive-callback': function () { send('interactive_done'); },
-      'unsupported-callback': function () { send('unsupported'); }
-    });
-  }
-  (function () {
-    var s = document.createElement('script');
-    s.src = ${scriptString(scriptUrl)};
-    s.async = true;
-    s.defer = true;
-    s.onerror = function () { send('error', 'script'); };
-    document.head.appendChild(s);
-  })();
-</script>
+<div id="ts" data-sitekey="${attribute(siteKey)}" data-action="${attribute(action)}" data-g="${g}" data-script="${attribute(scriptUrl)}" data-channel="${options.channel}" data-parent="${attribute(parentOrigin)}"></div>
+<script nonce="${attribute(options.nonce)}">${TURNSTILE_PAGE_SCRIPT}</script>
 </body>
 </html>
 `;

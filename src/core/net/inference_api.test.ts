@@ -128,6 +128,25 @@ describe('streamed chat through the local service', () => {
     expect(body.tool_choice).toBe('none');
   });
 
+  it('keeps whole tool calls sent without an index in chunks of their own apart', async () => {
+    await svc.control('inference/next', {
+      script: {
+        steps: [
+          { toolCall: { index: null, id: 'call_a', name: 'memory_save', arguments: '{"n":1}' } },
+          { toolCall: { index: null, id: 'call_b', name: 'memory_save', arguments: '{"n":2}' } },
+        ],
+      },
+    });
+    const tools = [{ type: 'function', function: { name: 'memory_save', parameters: {} } }];
+    const acc = new ToolCallAccumulator();
+    for (const d of await collect(api.streamChatWithTools(key, undefined, messages, 'm', undefined, tools)))
+      acc.add(d.toolCalls);
+    expect(acc.calls.map((c) => [c.id, c.arguments])).toEqual([
+      ['call_a', '{"n":1}'],
+      ['call_b', '{"n":2}'],
+    ]);
+  });
+
   it.each<[string, ReadonlyArray<unknown> | undefined, string | undefined, string[]]>([
     ['no tools: neither key', undefined, 'none', ['model', 'messages', 'stream', 'stream_options']],
     ['empty tools: neither key', [], 'none', ['model', 'messages', 'stream', 'stream_options']],

@@ -37,12 +37,15 @@ function optionalText(v: unknown, what: string): string | undefined {
 /** One fragment of a tool call as it arrives. */
 export class ToolCallDelta {
   readonly index: number;
+  /** Whether the fragment named its index; otherwise its position in the list stands in. */
+  readonly indexed: boolean;
   readonly id: string | undefined;
   readonly name: string | undefined;
   readonly arguments: string;
 
-  constructor(init: { index: number; id?: string; name?: string; arguments?: string }) {
+  constructor(init: { index: number; indexed?: boolean; id?: string; name?: string; arguments?: string }) {
     this.index = init.index;
+    this.indexed = init.indexed ?? true;
     this.id = init.id;
     this.name = init.name;
     this.arguments = init.arguments ?? '';
@@ -61,9 +64,11 @@ export class ToolCallDelta {
       if (!isObject(e)) continue;
       const fn = e.function;
       const args = isObject(fn) ? fn.arguments : undefined;
+      const index = truncInt(e.index);
       out.push(
         new ToolCallDelta({
-          index: truncInt(e.index) ?? pos,
+          index: index ?? pos,
+          indexed: index !== undefined,
           id: optionalText(e.id, 'tool call id'),
           name: isObject(fn) ? optionalText(fn.name, 'function name') : undefined,
           arguments: typeof args === 'string' ? args : '',

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { TypedAnswer } from './typed_answer.ts';
 
@@ -93,5 +94,59 @@ describe('TypedAnswer.norm', () => {
     ['中间，标点。保留', '中间，标点。保留'],
   ])('%j → %j', (text, want) => {
     expect(TypedAnswer.norm(text)).toBe(want);
+  });
+});
+
+// The normal form as written with the edge pattern itself, which is quadratic on a long run of
+// edge characters inside the text.
+const edgeClass = '[\\s。．.!！?？,，、;；:：~～"“”‘’\'「」『』()（）【】\\[\\]]+';
+const edgePattern = new RegExp(`^${edgeClass}|${edgeClass}$`, 'g');
+const patternNorm = (text: string) => text.replace(edgePattern, '').replace(/\s+/g, ' ').trim().toLowerCase();
+
+describe('TypedAnswer.norm against the edge pattern', () => {
+  const pieces = [
+    '。',
+    '．',
+    '.',
+    '!',
+    '！',
+    '?',
+    '？',
+    ',',
+    '，',
+    '、',
+    ';',
+    '；',
+    ':',
+    '：',
+    '~',
+    '～',
+    '"',
+  ];
+  const more = ['“', '”', '‘', '’', "'", '「', '」', '『', '』', '(', ')', '（', '）', '【', '】', '[', ']'];
+  const text = fc.string({
+    unit: fc.oneof(
+      fc.constantFrom(...pieces, ...more, ' ', '\t', '\n', '\u3000', '\u00a0', '\ufeff'),
+      fc.constantFrom('苹', '果', 'A', 'b', '1', '第', '-', '_'),
+      fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
+    ),
+    maxLength: 24,
+  });
+
+  it('gives the same normal form on random short texts', () => {
+    fc.assert(
+      fc.property(text, (t) => {
+        expect(TypedAnswer.norm(t)).toBe(patternNorm(t));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('keeps a long run of stops inside the text and drops the ones at its ends', () => {
+    const run = '。'.repeat(20_000);
+    expect(TypedAnswer.norm(`${run}苹果${run}香蕉${run}`)).toBe(`苹果${run}香蕉`);
+    expect(
+      TypedAnswer.resolve(`苹果${run}香蕉`, true, false, [{ id: 'a', label: '苹果' }])?.customText,
+    ).toHaveLength(500);
   });
 });

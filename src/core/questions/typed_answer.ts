@@ -10,8 +10,13 @@ export interface TypedAnswerOption {
   readonly label: string;
 }
 
-const EDGE_CLASS = '[\\s。．.!！?？,，、;；:：~～"“”‘’\'「」『』()（）【】\\[\\]]+';
-const EDGE = new RegExp(`^${EDGE_CLASS}|${EDGE_CLASS}$`, 'g');
+/**
+ * One character of the edge runs: white space, stops, exclamation and question marks, commas,
+ * the enumeration comma, semicolons, colons, tildes, quotes, corner brackets, parentheses and
+ * square brackets. The runs are found by walking in from both ends: the pattern "^[…]+|[…]+$"
+ * would try the trailing run from every character of a long inner run, in quadratic time.
+ */
+const EDGE_CHAR = /[\s。．.!！?？,，、;；:：~～"“”‘’'「」『』()（）【】[\]]/;
 const SPACE = /\s+/g;
 const INDEX = /^(?:选|选择|第)?\s*(\d{1,2})\s*(?:个|项|号|条)?$/;
 const SEPARATOR = /\s*[、,，;；/]\s*|\s+(?:和|跟)\s+|\s*和\s*/;
@@ -29,7 +34,7 @@ export class TypedAnswer {
 
   /** The text without edge punctuation, with single blanks, in lower case. */
   static norm(text: string): string {
-    return text.replace(EDGE, '').replace(SPACE, ' ').trim().toLowerCase();
+    return withoutEdges(text).replace(SPACE, ' ').trim().toLowerCase();
   }
 
   /** The id of the option that one piece of text names, by label, id or number. */
@@ -78,4 +83,13 @@ export class TypedAnswer {
     }
     return ids;
   }
+}
+
+/** The text without its leading and trailing run of edge characters. */
+function withoutEdges(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && EDGE_CHAR.test(text[start]!)) start++;
+  while (end > start && EDGE_CHAR.test(text[end - 1]!)) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }

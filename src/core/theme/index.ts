@@ -13,7 +13,7 @@
  * - `motionDuration(enabled, ms?)`, `pageTransitionFrame(p, s, enabled)`, `curveRouteValue`
  *   (both also as `ZeltoPageTransition.frame` / `.curve`), `fadeSlideFrame`, `actionSheetMaxHeight`.
  *
- * CSS custom properties on :root (installed at start-up from `themeCssText()`):
+ * CSS custom properties on the root element (set at start-up from `themeCssVariables()`):
  * - `--z-color-<kebab name>` for every palette colour, e.g. `--z-color-surface`, `--z-color-text-secondary`;
  *   `cssColor('surface')` gives `var(--z-color-surface)`.
  * - `--z-gradient-silver`, `--z-gradient-cream`; `--z-font-family`, `--z-font-mono`;

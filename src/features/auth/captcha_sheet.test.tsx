@@ -38,9 +38,9 @@ describe('the captcha sheet', () => {
     const { result } = open();
     const f = frame();
     expect(f.getAttribute('sandbox')).toBe('allow-scripts');
-    expect(f.srcdoc).toContain('sitekey: "site-key-1"');
-    expect(f.srcdoc).toContain('action: "register"');
-    expect(f.srcdoc).toContain('var G = 1;');
+    expect(f.srcdoc).toContain('data-sitekey="site-key-1"');
+    expect(f.srcdoc).toContain('data-action="register"');
+    expect(f.srcdoc).toContain('data-g="1"');
     expect(screen.getByText('人机验证')).toBeTruthy();
     expect(screen.getByTestId('turnstile-hint').textContent).toBe('正在确认你不是机器人…');
     post('{"t":"token","v":"tok-1","g":1}');
@@ -78,7 +78,7 @@ describe('the captcha sheet', () => {
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     expect(screen.queryByTestId('turnstile-error')).toBeNull();
     expect(frame()).not.toBe(first);
-    expect(frame().srcdoc).toContain('var G = 2;');
+    expect(frame().srcdoc).toContain('data-g="2"');
     post('{"t":"token","v":"old","g":1}');
     await settle();
     expect(result()).toBe('pending');

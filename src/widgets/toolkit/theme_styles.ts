@@ -1,14 +1,11 @@
-import { themeCssText } from '../../core/theme/index.ts';
+import { themeCssVariables } from '../../core/theme/index.ts';
 
-const STYLE_ID = 'zelto-theme-vars';
-
-/** Writes the theme's custom properties on :root once; later calls refresh the same element. */
+/**
+ * Writes the theme's custom properties on the root element; later calls refresh them. Through
+ * the element's style object: the page's content policy lets the app's own code set styles that
+ * way, where a style element would have to be named in the policy.
+ */
 export function installThemeStyles(doc: Document = document): void {
-  let el = doc.getElementById(STYLE_ID) as HTMLStyleElement | null;
-  if (!el) {
-    el = doc.createElement('style');
-    el.id = STYLE_ID;
-    doc.head.prepend(el);
-  }
-  el.textContent = themeCssText();
+  const root = doc.documentElement.style;
+  for (const [name, value] of Object.entries(themeCssVariables())) root.setProperty(name, value);
 }

@@ -2,7 +2,7 @@ import { Conversation, MAIN_CONVERSATION_ID } from '../../../data/conversation.t
 import { stringifyJson } from '../../../data/json.ts';
 import { ChatMessage } from '../../../data/message.ts';
 import type { MessageUsage } from '../../../data/usage.ts';
-import type { SqlConnection, SqlRow, SqlValue } from '../sql/sql_driver.ts';
+import type { SqlConnection, SqlError, SqlRow, SqlValue } from '../sql/sql_driver.ts';
 import type { AgentStore } from './agent_store.ts';
 import { MemoryAgentStore } from './agent_store_memory.ts';
 import { insertStatement } from './agent_store_sql.ts';
@@ -246,6 +246,14 @@ export class SqfliteChatRepository extends ChatRepository {
       stringifyJson(usage.toJson()),
       messageId,
     ]);
+  }
+
+  /**
+   * Hears once of damage that a statement found after the open (the check at open misses some);
+   * from then on nothing is written to the file. Gives the function that stops listening.
+   */
+  onDamage(listener: (damage: SqlError) => void): () => void {
+    return this.db.onDamage(listener);
   }
 
   /** Closes the database connection. */

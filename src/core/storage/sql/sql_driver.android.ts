@@ -1,6 +1,7 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { SerialQueue } from '../serial_queue.ts';
 import {
+  DamageLatch,
   type RunResult,
   type SqlConnection,
   SqlError,
@@ -19,21 +20,60 @@ function asParams(params: readonly SqlValue[] | undefined): unknown[] {
   return (params ?? []).map((p) => (typeof p === 'bigint' ? p.toString() : p));
 }
 
+const DAMAGE = /malformed|not a database|corrupt/i;
+
+/** The plugin's failure as an SqlError, marked damaged when SQLite says the file is. */
+function wrap(e: unknown, sql: string): SqlError {
+  if (e instanceof SqlError) return e;
+  const msg = e instanceof Error ? e.message : String(e);
+  return new SqlError(msg, sql, { cause: e, damaged: DAMAGE.test(msg) });
+}
+
+// Statements that write nothing to the file (ROLLBACK only drops what a transaction did).
+const READ_ONLY =
+  /^\s*(?:select|explain|rollback|pragma\s+(?:quick_check|integrity_check|user_version|table_info)\b(?!\s*=))/i;
+
+/**
+ * Statements through the plugin. Once one met a damaged file, nothing more is written to it: the
+ * file stays as it was found, for the recovery screen to move aside.
+ */
 class NativeExecutor implements SqlExecutor {
   private _db: SQLiteDBConnection;
-  constructor(db: SQLiteDBConnection) {
+  private readonly _latch: DamageLatch;
+  constructor(db: SQLiteDBConnection, latch: DamageLatch) {
     this._db = db;
+    this._latch = latch;
   }
-  async exec(sql: string): Promise<void> {
-    await this._db.execute(sql, false);
+  private async _do<T>(sql: string, write: boolean, go: () => Promise<T>): Promise<T> {
+    const damage = this._latch.damage;
+    if (write && damage) {
+      throw new SqlError('the database file is damaged; nothing more is written to it', sql, {
+        cause: damage,
+        damaged: true,
+      });
+    }
+    try {
+      return await go();
+    } catch (e) {
+      throw this._latch.note(wrap(e, sql));
+    }
   }
-  async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    const r = await this._db.query(sql, asParams(params));
-    return (r.values ?? []) as SqlRow[];
+  exec(sql: string): Promise<void> {
+    return this._do(sql, !READ_ONLY.test(sql), async () => {
+      await this._db.execute(sql, false);
+    });
   }
-  async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
-    const r = await this._db.run(sql, asParams(params), false);
-    return { changes: r.changes?.changes ?? 0, lastInsertRowId: r.changes?.lastId ?? 0 };
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this._do(sql, !READ_ONLY.test(sql), async () => {
+      const r = await this._db.query(sql, asParams(params));
+      return (r.values ?? []) as SqlRow[];
+    });
+  }
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+    return this._do(sql, !READ_ONLY.test(sql), async () => {
+      const r = await this._db.run(sql, asParams(params), false);
+      return { changes: r.changes?.changes ?? 0, lastInsertRowId: r.changes?.lastId ?? 0 };
+    });
   }
 }
 
@@ -42,10 +82,14 @@ class NativeConnection implements SqlConnection {
   private _db: SQLiteDBConnection | null;
   private _x: NativeExecutor;
   private _queue = new SerialQueue();
+  private readonly _latch = new DamageLatch();
   constructor(name: string, db: SQLiteDBConnection) {
     this.name = name;
     this._db = db;
-    this._x = new NativeExecutor(db);
+    this._x = new NativeExecutor(db, this._latch);
+  }
+  onDamage(listener: (damage: SqlError) => void): () => void {
+    return this._latch.listen(listener);
   }
   get isOpen(): boolean {
     return this._db !== null;
@@ -102,11 +146,7 @@ export class AndroidSqlDriver implements SqlDriver {
       verdict = (await conn.query('PRAGMA quick_check')).map((r) => String(Object.values(r)[0])).join('; ');
     } catch (e) {
       await conn.close().catch(() => {});
-      const msg = e instanceof Error ? e.message : String(e);
-      throw new SqlError(msg, 'PRAGMA quick_check', {
-        cause: e,
-        damaged: /malformed|not a database|corrupt/i.test(msg),
-      });
+      throw wrap(e, 'PRAGMA quick_check');
     }
     if (verdict !== 'ok') {
       await conn.close().catch(() => {});

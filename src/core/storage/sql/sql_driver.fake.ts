@@ -88,6 +88,9 @@ export class FaultySqlConnection implements SqlConnection {
   exportBytes(): Promise<Uint8Array> {
     return this.inner.exportBytes();
   }
+  onDamage(listener: (damage: SqlError) => void): () => void {
+    return this.inner.onDamage(listener);
+  }
   close(): Promise<void> {
     return this.inner.close();
   }

@@ -12,6 +12,7 @@ import {
 } from './commit_log.ts';
 import { DbFileChangedError, type DbFiles } from './db_files.ts';
 import {
+  DamageLatch,
   type RunResult,
   type SqlConnection,
   type SqlDriver,
@@ -149,8 +150,8 @@ class SqlJsConnection implements SqlConnection {
   private _logBytes = 0;
   private _logCommits = 0;
   private _compactTimer: TimerHandle | null = null;
-  /** Set by the first sign of a damaged file; from then on nothing is written. */
-  private _damage: SqlError | null = null;
+  /** Holds the first sign of a damaged file; from then on nothing is written. */
+  private readonly _latch = new DamageLatch();
 
   constructor(name: string, db: Database, store: Store | null, stored: StoredState) {
     this.name = name;
@@ -196,10 +197,17 @@ class SqlJsConnection implements SqlConnection {
     await this._writeWhole().catch(() => {});
   }
 
+  private get _damage(): SqlError | null {
+    return this._latch.damage;
+  }
+
   /** Notes a failure; a damaged file stops all writing. */
   private _failed(e: unknown): unknown {
-    if (e instanceof SqlError && e.damaged && !this._damage) this._damage = e;
-    return e;
+    return this._latch.note(e);
+  }
+
+  onDamage(listener: (damage: SqlError) => void): () => void {
+    return this._latch.listen(listener);
   }
 
   exec(sql: string): Promise<void> {

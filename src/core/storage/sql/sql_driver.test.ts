@@ -11,7 +11,7 @@ import { type DbFiles, MemoryDbFiles } from './db_files.ts';
 import type { SqlConnection, SqlExecutor, SqlValue } from './sql_driver.ts';
 import { FaultySqlConnection } from './sql_driver.fake.ts';
 import { createNodeSqlDriver } from './sql_driver.node.ts';
-import { withDamagedPage } from './testing.ts';
+import { withDamagedPage, withStaleIndexOf } from './testing.ts';
 
 const dirs: string[] = [];
 afterAll(async () => {
@@ -403,5 +403,35 @@ describe('a damaged database file', () => {
     await expect(conn.setUserVersion(3)).rejects.toMatchObject({ damaged: true });
     await conn.close();
     expect(files.ops).toEqual([]);
+  });
+
+  it('that the check at open misses, found by a later read: told once to those listening', async () => {
+    const files = new MemoryDbFiles();
+    const driver = createNodeSqlDriver(files);
+    const made = await driver.open('s.db');
+    await made.exec('CREATE TABLE m (id TEXT PRIMARY KEY, c TEXT, at INTEGER); CREATE INDEX m_c ON m(c, at)');
+    for (let i = 0; i < 50; i++)
+      await made.run('INSERT INTO m VALUES (?, ?, ?)', [`m${i}`, i < 25 ? 'a' : 'b', i]);
+    await made.close();
+    await files.write('s.db', await withStaleIndexOf((await files.read('s.db'))!, 'm_c', "c = 'b'"));
+
+    const conn = await driver.open('s.db');
+    const heard: unknown[] = [];
+    const gone: unknown[] = [];
+    conn.onDamage((d) => heard.push(d));
+    conn.onDamage((d) => gone.push(d))();
+    expect(await conn.query('SELECT id FROM m WHERE c = ? ORDER BY at', ['a'])).toHaveLength(25);
+    expect(heard).toEqual([]);
+    const first = conn.query('SELECT id FROM m WHERE c = ? ORDER BY at', ['b']);
+    await expect(first).rejects.toMatchObject({ damaged: true });
+    await expect(conn.query('SELECT id FROM m WHERE c = ? ORDER BY at', ['b'])).rejects.toMatchObject({
+      damaged: true,
+    });
+    await expect(conn.run('INSERT INTO m VALUES (?, ?, ?)', ['x', 'a', 99])).rejects.toMatchObject({
+      damaged: true,
+    });
+    expect(heard).toHaveLength(1);
+    expect(heard[0]).toBe(await first.catch((e: unknown) => e));
+    expect(gone).toEqual([]);
   });
 });

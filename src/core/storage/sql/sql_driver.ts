@@ -36,6 +36,44 @@ export interface SqlConnection extends SqlExecutor {
   exportBytes(): Promise<Uint8Array>;
   close(): Promise<void>;
   readonly isOpen: boolean;
+  /**
+   * Hears once of the first sign that the file is damaged, found by any statement after the open
+   * (the check at open misses some damage); from then on the connection writes nothing. Gives
+   * the function that stops listening.
+   */
+  onDamage(listener: (damage: SqlError) => void): () => void;
+}
+
+/**
+ * The damage a connection met, kept once, and who wants to hear of it. A connection that holds
+ * one writes nothing more.
+ */
+export class DamageLatch {
+  private _damage: SqlError | null = null;
+  private readonly _listeners = new Set<(damage: SqlError) => void>();
+
+  get damage(): SqlError | null {
+    return this._damage;
+  }
+
+  /** Notes a failure; the first damaged one is kept and told. Gives the failure back. */
+  note(e: unknown): unknown {
+    if (!(e instanceof SqlError) || !e.damaged || this._damage) return e;
+    this._damage = e;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(e);
+      } catch {
+        // One listener's failure neither stops the others nor changes the statement's own error.
+      }
+    }
+    return e;
+  }
+
+  listen(listener: (damage: SqlError) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
 }
 
 export interface SqlOpenOptions {

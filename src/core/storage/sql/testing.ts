@@ -64,3 +64,42 @@ export async function withDamagedLeafOf(
   scribble(bytes, (page - 1) * pageSize);
   return { bytes, page };
 }
+
+/**
+ * A copy of an SQLite image whose index `index` points at rows that are no longer where it says:
+ * the rows of its table that `rows` (an SQL condition) picks change their row ids while SQLite
+ * takes the index for one that covers no row, so the index keeps the old ids. Every page stays well formed and the index
+ * keeps its number of entries, so SQLite's quick check passes; a read through the index fails
+ * with "malformed".
+ */
+export async function withStaleIndexOf(image: Uint8Array, index: string, rows = '1'): Promise<Uint8Array> {
+  const SQL = await initSqlJs();
+  let db = new SQL.Database(image);
+  const reopen = () => {
+    const bytes = db.export();
+    db.close();
+    db = new SQL.Database(bytes);
+  };
+  try {
+    const [found] = db.exec('SELECT sql, tbl_name FROM sqlite_schema WHERE type = ? AND name = ?', [
+      'index',
+      index,
+    ]);
+    const sql = found?.values[0]?.[0];
+    const table = found?.values[0]?.[1];
+    if (typeof sql !== 'string' || typeof table !== 'string') throw new Error(`no index ${index}`);
+    const setSql = (text: string) => {
+      db.exec('PRAGMA writable_schema = ON');
+      db.run('UPDATE sqlite_schema SET sql = ? WHERE type = ? AND name = ?', [text, 'index', index]);
+      db.exec('PRAGMA writable_schema = OFF');
+      reopen();
+    };
+    setSql(`${sql} WHERE 0`);
+    const t = `"${table.replaceAll('"', '""')}"`;
+    db.exec(`UPDATE ${t} SET rowid = rowid + 1000000 WHERE ${rows}`);
+    setSql(sql);
+    return db.export();
+  } finally {
+    db.close();
+  }
+}

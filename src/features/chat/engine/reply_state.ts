@@ -12,6 +12,7 @@ import type { ChatRepository } from '../../../core/storage/chat/chat_repository.
 import type { AppState } from '../../../state/app_state.ts';
 import type { ChatEngineHooks, ChatTool, ChatToolConfirm, ChatToolGate } from './chat_plugins.ts';
 import { flattenTrace } from './chat_request.ts';
+import { keepFinishedDeviceCall } from './finished_device_call.ts';
 
 // The ground floor of the reply engine: what one open conversation's engine holds (the messages,
 // the running reply, its notices and flags), what the screen reads of it, the throttled repaints
@@ -213,6 +214,13 @@ export abstract class ReplyState extends ChangeNotifier {
   /** Inserts or replaces a message's row (a copy, so later changes in memory stay unsaved). */
   protected async _store(message: ChatMessage): Promise<void> {
     if (this.discarded) return;
+    // The shown copy takes the finished call too (the next repaint shows it).
+    if (
+      keepFinishedDeviceCall(message, (id) => this.state.finishedDeviceCall(id)) &&
+      this._byId(message.id)
+    ) {
+      this._publish(message);
+    }
     const row = message.copy();
     await this.state.writeIfCurrent(this._repo, (r) => r.upsertMessage(row));
   }
