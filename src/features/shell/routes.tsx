@@ -10,6 +10,8 @@ import { chatPage } from '../chat/chat_page.tsx';
 import { confirmDelete, DELETE_FAILED } from '../chat/confirm_delete.tsx';
 import type { LegalDocument } from '../legal/legal_document.ts';
 import { LegalScreen } from '../legal/legal_screen.tsx';
+import { openSkillEditor } from '../skills/skill_editor_screen.tsx';
+import { openSkills } from '../skills/skills_screen.tsx';
 import { DeleteIcon, EditIcon, PersonIcon, PinIcon } from './glyphs.tsx';
 import { NotBuiltPage } from './not_built_page.tsx';
 
@@ -53,8 +55,8 @@ export const Routes = {
   bots: (ctx: UiContext) => later(ctx, 'BotListScreen'),
   botMemory: (ctx: UiContext, _bot: Bot, _options: { conversationId?: string; layer?: string } = {}) =>
     later(ctx, 'MemoryScreen'),
-  skills: (ctx: UiContext) => later(ctx, 'SkillsScreen'),
-  editSkill: (ctx: UiContext, _skill?: Skill) => later(ctx, 'SkillEditorScreen'),
+  skills: (ctx: UiContext) => openSkills(ctx),
+  editSkill: (ctx: UiContext, skill?: Skill) => openSkillEditor(ctx, skill),
   schedules: (ctx: UiContext, _conversation: Conversation) => later(ctx, 'ScheduleListScreen'),
   settings: (ctx: UiContext) => later(ctx, 'SettingsScreen'),
   recharge: (ctx: UiContext) => later(ctx, 'RechargeScreen'),
