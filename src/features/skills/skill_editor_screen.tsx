@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { cssColor } from '../../core/theme/index.ts';
 import type { Skill } from '../../data/skill.ts';
 import { AppScope } from '../../state/app_scope.tsx';
@@ -44,6 +44,8 @@ export function SkillEditorScreen({ skill }: { skill?: Skill | undefined }) {
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [deleting, setDeleting] = useState(false);
+  // A new skill stored by a save that failed afterwards: saving again writes it over.
+  const made = useRef<Skill | undefined>(undefined);
 
   const source = skill === undefined ? undefined : state.readonlySourceOf(skill.id);
   // The stored version, as the list has it now.
@@ -84,14 +86,17 @@ export function SkillEditorScreen({ skill }: { skill?: Skill | undefined }) {
 
   const save = async () => {
     if (!editorCanSave(fields) || saving) return;
-    const problem = skillNameProblem(typedSkillName(fields.name), state.skills, stored?.id);
+    const base = stored ?? made.current;
+    const problem = skillNameProblem(typedSkillName(fields.name), state.skills, base?.id);
     if (problem !== undefined) {
       setError(problem);
       return;
     }
-    const record = editedSkill(stored, fields, state.clock.now(), () => crypto.randomUUID());
+    const record = editedSkill(base, fields, state.clock.now(), () => crypto.randomUUID());
     setSaving(true);
     try {
+      // Taken before the write: the reload after it may fail with the skill stored.
+      made.current ??= skill === undefined ? record : undefined;
       await state.saveSkill(record);
     } catch {
       // A store that refuses the write leaves the page as it was, to try again.

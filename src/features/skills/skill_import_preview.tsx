@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { SkillMdDraft } from '../../core/skills/skill_md.ts';
 import { SkillSafety } from '../../core/skills/skill_safety.ts';
 import { cssColor } from '../../core/theme/index.ts';
@@ -46,14 +46,22 @@ export function SkillImportPreview({
   const [replace, setReplace] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  // Stored by an earlier save whose mark could not be written: saving again writes it over.
+  const storedId = useRef<string | undefined>(undefined);
 
-  const view = previewView(parsed, name, state.skills, replace);
+  const view = previewView(parsed, name, state.skills, replace, storedId.current);
   const instructions = parsed.instructions;
 
   const save = async () => {
     if (saving) return;
-    const outcome = previewSave(parsed, { name, description }, state.skills, replace, state.clock.now(), () =>
-      crypto.randomUUID(),
+    const outcome = previewSave(
+      parsed,
+      { name, description },
+      state.skills,
+      replace,
+      state.clock.now(),
+      () => crypto.randomUUID(),
+      storedId.current,
     );
     if ('error' in outcome) {
       setError(outcome.error);
@@ -62,6 +70,7 @@ export function SkillImportPreview({
     setSaving(true);
     try {
       await state.saveSkill(outcome.skill);
+      storedId.current = outcome.skill.id;
       await state.setSkillReadonly(outcome.skill.id, readonlySource);
     } catch {
       // A store that refuses the write leaves the page as it was, to try again.

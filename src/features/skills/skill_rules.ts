@@ -84,15 +84,22 @@ export interface PreviewView {
   action: string | undefined;
 }
 
+/**
+ * What the preview offers. `ownId` is the skill this preview already stored when a later step
+ * of its save failed: it is no clash, and saving again writes it over.
+ */
 export function previewView(
   parsed: SkillMdDraft,
   nameField: string,
   skills: readonly Skill[],
   replace: boolean,
+  ownId?: string,
 ): PreviewView {
   const impossible = parsed.error !== undefined && parsed.instructions === '' && parsed.name === '';
   const entered = typedSkillName(nameField);
-  const existing = Skill.validName(entered) ? skills.find((s) => s.name === entered) : undefined;
+  const existing = Skill.validName(entered)
+    ? skills.find((s) => s.name === entered && s.id !== ownId)
+    : undefined;
   const suggested =
     existing === undefined
       ? undefined
@@ -121,12 +128,13 @@ export function previewSave(
   replace: boolean,
   now: number,
   newId: () => string,
+  ownId?: string,
 ): PreviewSave {
   const name = typedSkillName(fields.name);
   if (!Skill.validName(name)) return { error: SkillTexts.badName };
   if (parsed.instructions === '') return { error: parsed.error ?? SkillTexts.noBody };
   const existing = skills.find((s) => s.name === name);
-  if (existing !== undefined && !replace) return { error: SkillTexts.nameTaken };
+  if (existing !== undefined && !replace && existing.id !== ownId) return { error: SkillTexts.nameTaken };
   const at = new Date(now);
   const replacing = existing !== undefined;
   const skill = new Skill({
