@@ -8,7 +8,6 @@ import { SkillEditorScreen } from './skill_editor_screen.tsx';
 import { exportSkill } from './skill_export.tsx';
 import {
   addSkill,
-  dialog,
   idle,
   onTop,
   type PageHarness,
@@ -228,6 +227,15 @@ describe('deleting', () => {
   });
 });
 
+function Exporter({ skill }: { skill: Skill }) {
+  const ctx = useUiContext();
+  return (
+    <button type="button" onClick={() => void exportSkill(ctx, p.state.skillIo, skill)}>
+      export
+    </button>
+  );
+}
+
 describe('export', () => {
   const shareCalls = () => p.phone.channels.get('dev.zelto/share');
 
@@ -253,15 +261,6 @@ describe('export', () => {
     expect(h.ui.platform.haptics.calls).toContain('mediumImpact');
     expect(p.state.skills[0]).toMatchObject({ name: 'report', instructions: '旧的指令' });
   });
-
-  function Exporter({ skill }: { skill: Skill }) {
-    const ctx = useUiContext();
-    return (
-      <button type="button" onClick={() => void exportSkill(ctx, p.state.skillIo, skill)}>
-        export
-      </button>
-    );
-  }
 
   async function exportBy(row: string, skill: Skill): Promise<PageHarness> {
     const h = renderPage(p.state, () => <Exporter skill={skill} />);
