@@ -182,25 +182,28 @@ describe('the editor', () => {
       { faults: { path: '/api/skills/mine/*', drop: 'immediately' } },
       '网络连接失败，请检查网络',
     ],
-  ] as const)('a save with %s shows its message and keeps the page and the text', async (_case, fault, message) => {
-    const skill = new MineSkill({ id: 's1', name: '周报', body: '写周报' });
-    await seed([{ id: 's1', name: '周报', body: '写周报' }]);
-    h = renderPage(p.state, () => <MineSkillEditorScreen skill={skill} />);
-    await idle(svc, h);
-    expect(top().getByRole('heading').textContent).toBe('编辑技能');
-    const [route, body] = Object.entries(fault)[0]!;
-    await svc.control(
-      route === 'answer' ? 'skills/answer' : route === 'unavailable' ? 'skills/unavailable' : 'faults',
-      body,
-    );
-    type(top().getByTestId('mine-skill-body'), '改过的正文');
-    tap(top().getByTestId('mine-skill-save'));
-    await idle(svc, h);
-    expect(top().getByTestId('mine-skill-error').textContent).toBe(message);
-    expect((top().getByTestId('mine-skill-body') as HTMLTextAreaElement).value).toBe('改过的正文');
-    expect(h.nav.top?.name).toBe('screen');
-    expect(top().getByTestId('mine-skill-save').textContent).toBe('保存');
-  });
+  ] as const)(
+    'a save with %s shows its message and keeps the page and the text',
+    async (_case, fault, message) => {
+      const skill = new MineSkill({ id: 's1', name: '周报', body: '写周报' });
+      await seed([{ id: 's1', name: '周报', body: '写周报' }]);
+      h = renderPage(p.state, () => <MineSkillEditorScreen skill={skill} />);
+      await idle(svc, h);
+      expect(top().getByRole('heading').textContent).toBe('编辑技能');
+      const [route, body] = Object.entries(fault)[0]!;
+      await svc.control(
+        route === 'answer' ? 'skills/answer' : route === 'unavailable' ? 'skills/unavailable' : 'faults',
+        body,
+      );
+      type(top().getByTestId('mine-skill-body'), '改过的正文');
+      tap(top().getByTestId('mine-skill-save'));
+      await idle(svc, h);
+      expect(top().getByTestId('mine-skill-error').textContent).toBe(message);
+      expect((top().getByTestId('mine-skill-body') as HTMLTextAreaElement).value).toBe('改过的正文');
+      expect(h.nav.top?.name).toBe('screen');
+      expect(top().getByTestId('mine-skill-save').textContent).toBe('保存');
+    },
+  );
 
   it('one save at a time: "保存中" while it runs, taps in between ignored', async () => {
     h = renderPage(p.state, () => <MineSkillEditorScreen />);
