@@ -187,9 +187,9 @@ describe('a store that refuses', () => {
     const h = open(SkillMd.parse(md('pdf', '读 PDF')), 'zelto-public');
     await idle(svc, h);
     type(field('preview-description'), '自己的说明');
-    const target = which === 'upsertSkill' ? p.state.agents : p.state.prefs;
-    const spy = vi.spyOn(target as Record<typeof which, () => Promise<void>>, which);
-    spy.mockRejectedValueOnce(new Error('disk I/O error'));
+    const refuse = new Error('disk I/O error');
+    if (which === 'upsertSkill') vi.spyOn(p.state.agents, which).mockRejectedValueOnce(refuse);
+    else vi.spyOn(p.state.prefs, which).mockRejectedValueOnce(refuse);
     tap(action()!);
     await idle(svc, h);
     expect(top().getByTestId('preview-error').textContent).toBe('保存失败');

@@ -158,7 +158,7 @@ export function SkillsScreen() {
           <p
             style={{
               margin: 0,
-              padding: '0 16px 14px',
+              padding: '0 4px 12px',
               fontSize: 14,
               lineHeight: 1.6,
               color: cssColor('silverLabel'),
