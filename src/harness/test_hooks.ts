@@ -41,6 +41,12 @@ export interface TestHooks {
    * has no recognizer, so the test says what is heard and when speech ends.
    */
   voice: FakeVoicePlatform<AppLifecycle> | null;
+  /**
+   * Opens a page of the signed-in app by its route operation's name (one that takes only the
+   * context, "skills" say), as the menu that leads there would; false when there is none or the
+   * signed-in app is not shown. Set by the signed-in shell while it is shown.
+   */
+  openRoute?: (name: string) => boolean;
 }
 
 /** What a test may hand the app before it starts (an init script sets `window.__zeltoTestInit`). */

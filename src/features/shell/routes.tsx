@@ -16,6 +16,8 @@ import { chatPage } from '../chat/page/chat_page.tsx';
 import { confirmDelete, DELETE_FAILED } from '../chat/composer/confirm_delete.tsx';
 import type { LegalDocument } from '../legal/legal_document.ts';
 import { LegalScreen } from '../legal/legal_screen.tsx';
+import { openSkillEditor } from '../skills/skill_editor_screen.tsx';
+import { openSkills } from '../skills/skills_screen.tsx';
 import { ScheduleListScreen } from '../schedules/schedule_list_screen.tsx';
 import { DeleteThinIcon, EditThinIcon, PersonThinIcon, PinIcon } from '../../widgets/toolkit/glyphs/index.ts';
 import { ChangelogScreen } from '../update/changelog_screen.tsx';
@@ -69,8 +71,8 @@ export const Routes = {
         layer={options.layer === MemoryLayer.session ? MemoryLayer.session : MemoryLayer.global}
       />
     )),
-  skills: (ctx: UiContext) => later(ctx, 'SkillsScreen'),
-  editSkill: (ctx: UiContext, _skill?: Skill) => later(ctx, 'SkillEditorScreen'),
+  skills: (ctx: UiContext) => openSkills(ctx),
+  editSkill: (ctx: UiContext, skill?: Skill) => openSkillEditor(ctx, skill),
   /** The schedules of the conversation's agent. */
   schedules: (ctx: UiContext, conversation: Conversation) =>
     open(ctx, () => (

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef } from 'react';
+import { BuildConfig } from '../../core/config/build_config.ts';
 import { AppScope } from '../../state/app_scope.tsx';
 import type { AppState } from '../../state/app_state.ts';
 import { showZeltoConfirm, showZeltoDialog, ZeltoDialog } from '../../widgets/toolkit/dialog.tsx';
@@ -14,11 +15,13 @@ import { AvatarFilesScope, appBotServices } from './bot_services.tsx';
 import { appChatServices } from './chat_services.ts';
 import { UpdateWatcher } from '../update/update_watcher.tsx';
 import { showAppTokenReauthSheet } from './later_screens.tsx';
-import { chatRouteName, HOME_ROUTE, MAIN_CHAT_ROUTE } from './routes.tsx';
+import { chatRouteName, HOME_ROUTE, MAIN_CHAT_ROUTE, Routes } from './routes.tsx';
 
 // The signed-in app: its own navigator over the home list, opened on the main conversation; the
 // hooks it lends the state and the background host while it is shown; its one-time notices; and
 // the opening of a conversation from a notification.
+
+declare const __ZELTO_HARNESS__: boolean | undefined;
 
 export const NOTIFY_DENIED = '未开启通知。回复仍会完成，可回历史查看。';
 
@@ -111,7 +114,20 @@ export function SignedInShell() {
     };
     state.onPermissionRationale = rationale('允许');
     state.onOpenSettingsRationale = rationale('去设置');
+    // Test and development builds: browser tests open a page whose menu lives on another screen.
+    const hooks =
+      typeof __ZELTO_HARNESS__ !== 'undefined' && __ZELTO_HARNESS__ && BuildConfig.harness
+        ? (window as { __zelto?: { openRoute?: (name: string) => boolean } }).__zelto
+        : undefined;
+    const openRoute = (name: string) => {
+      const route = (Routes as Record<string, unknown>)[name];
+      if (typeof route !== 'function' || route.length !== 1 || !nav.isMounted) return false;
+      void (route as (at: UiContext) => Promise<void>)(inner);
+      return true;
+    };
+    if (hooks) hooks.openRoute = openRoute;
     return () => {
+      if (hooks?.openRoute === openRoute) hooks.openRoute = undefined;
       if (host.onOpenConversation === open) host.onOpenConversation = null;
       state.onAppTokenReauth = undefined;
       state.onPermissionRationale = undefined;

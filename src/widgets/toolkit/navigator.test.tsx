@@ -127,6 +127,34 @@ describe('navigator results', () => {
   });
 });
 
+describe('replacing the top page', () => {
+  it.each([
+    ['with motion', false],
+    ['without motion', true],
+  ])('completes the old push at once, keeps it drawn until the new page arrived (%s)', async (_n, reduce) => {
+    const ui = renderWithUi(<Host />, { reduceMotion: reduce });
+    const results: unknown[] = [];
+    act(() => {
+      void nav.push(route('a')).then((v) => results.push(['a', v]));
+    });
+    ui.frames(400);
+    let second: Promise<unknown> | undefined;
+    act(() => {
+      second = nav.pushReplacement(route('b'), 'replaced');
+    });
+    await settle();
+    expect(results).toEqual([['a', 'replaced']]);
+    expect(nav.stack.map((e) => e.name)).toEqual(['home', 'b']);
+    // Under the arriving page until it is in place; then gone.
+    expect(hasPage('a')).toBe(!reduce);
+    ui.frames(400);
+    expect(hasPage('a')).toBe(false);
+    act(() => nav.pop('done'));
+    expect(await second).toBe('done');
+    expect(nav.top?.name).toBe('home');
+  });
+});
+
 describe('pop guards', () => {
   it.each([
     ['refuses', () => false, 'guarded'],

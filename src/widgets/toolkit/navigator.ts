@@ -143,6 +143,30 @@ export class ZeltoNavigator extends ChangeNotifier {
     });
   }
 
+  /**
+   * Puts `route` in place of the top page: the new page arrives over it, and the old page's push
+   * completes at once with `result`; the old page stays drawn below until the new one has
+   * arrived. Resolves like `push`, with what the new page is popped with.
+   */
+  pushReplacement<T>(route: ZeltoPageRoute<T>, result?: unknown): Promise<T | undefined> {
+    const old = this.top;
+    const pushed = this.push(route);
+    const arriving = this._entries[this._entries.length - 1]!;
+    if (old !== undefined) {
+      old.state = 'exiting';
+      old.guards.clear();
+      old.complete(result);
+      if (!this._env.motionEnabled() || arriving.animation.status === 'completed') this._drop(old);
+      else {
+        arriving.animation.addStatusListener((s) => {
+          if (s === 'completed' || s === 'dismissed') this._drop(old);
+        });
+      }
+      this.notifyListeners();
+    }
+    return pushed;
+  }
+
   /** Pops the top page with `result`, without asking it. False when it is the only page. */
   pop(result?: unknown): boolean {
     const top = this.top;
