@@ -163,6 +163,8 @@ export class UpdateService {
 
   /** Fetches and checks the manifest. Never throws. */
   async fetch(): Promise<ManifestFetch> {
+    // Without a trusted key no manifest can pass, so a build without one asks nothing.
+    if (Object.keys(this.settings.trustedKeys).length === 0) return ManifestFetch.failed;
     try {
       const { response } = await this._http.get(this.manifestUrl, {
         headers: { 'Cache-Control': 'no-cache', Accept: 'application/json' },

@@ -12,6 +12,7 @@ import { Routes } from '../shell/routes.tsx';
 import { exitApp } from './exit_app.ts';
 import { UpdateDialogModel } from './update_dialog_model.ts';
 import { progressText, progressValue } from './update_progress.ts';
+import './update.css';
 
 // The update's face: the offer with its notes, the download's bar, the hand-off to the system
 // installer and failures. A mandatory update cannot be put away: it offers only to update or to
@@ -79,7 +80,6 @@ function ProgressBar({ value }: { value: number | undefined }) {
           animation: value === undefined ? 'z-update-bar 1.2s ease-in-out infinite' : undefined,
         }}
       />
-      <style>{'@keyframes z-update-bar { from { left: -30%; } to { left: 100%; } }'}</style>
     </div>
   );
 }
