@@ -101,11 +101,23 @@ export class UpdateController {
 
 /** A cloud computer as the service describes it. */
 export type CloudComputer = Readonly<Record<string, unknown>>;
+/** Stand-in of the computer's texts: the service's status as it came (the cloud area words it). */
+export const CloudComputer = {
+  statusLabel(computer: CloudComputer): string {
+    return typeof computer.status === 'string' ? computer.status : '';
+  },
+} as const;
 /** One agent task on the cloud computer. */
 export type CloudTask = Readonly<{ id: string } & Record<string, unknown>>;
 /** Something that waits for the user (approval, question, takeover). */
 export type PendingAttention = Readonly<{ key: string; conversationId: string } & Record<string, unknown>>;
 export type TaskLimitsView = Readonly<Record<string, unknown>>;
+/** Stand-in of the task-limit texts; the cloud area writes the one-line summary of the limits in force. */
+export const TaskLimitText = {
+  short(_limits: TaskLimitsView): string | undefined {
+    return undefined;
+  },
+} as const;
 /** The follower of one task's to-do stream; `stop` ends it at once. */
 export interface TaskTodoFollower {
   stop(): void;

@@ -10,6 +10,11 @@ import { chatPage } from '../chat/chat_page.tsx';
 import { confirmDelete, DELETE_FAILED } from '../chat/confirm_delete.tsx';
 import type { LegalDocument } from '../legal/legal_document.ts';
 import { LegalScreen } from '../legal/legal_screen.tsx';
+import { DevicesScreen } from '../settings/devices_screen.tsx';
+import { RechargeScreen } from '../settings/recharge_screen.tsx';
+import { SettingsScreen } from '../settings/settings_screen.tsx';
+import { StorageScreen } from '../settings/storage_screen.tsx';
+import { UsageScreen } from '../settings/usage_screen.tsx';
 import { DeleteIcon, EditIcon, PersonIcon, PinIcon } from './glyphs.tsx';
 import { NotBuiltPage } from './not_built_page.tsx';
 
@@ -26,6 +31,7 @@ export const HOME_ROUTE = 'home';
 export { DELETE_FAILED };
 export const MAIN_CHAT_ROUTE = 'main-chat';
 export const CHANGELOG_ROUTE = 'changelog';
+export const SETTINGS_ROUTE = 'settings';
 
 function open(ctx: UiContext, page: () => ReactNode, name?: string): Promise<void> {
   return ctx.navigator.push(new ZeltoPageRoute(page, name === undefined ? {} : { name })).then(() => {});
@@ -56,12 +62,12 @@ export const Routes = {
   skills: (ctx: UiContext) => later(ctx, 'SkillsScreen'),
   editSkill: (ctx: UiContext, _skill?: Skill) => later(ctx, 'SkillEditorScreen'),
   schedules: (ctx: UiContext, _conversation: Conversation) => later(ctx, 'ScheduleListScreen'),
-  settings: (ctx: UiContext) => later(ctx, 'SettingsScreen'),
-  recharge: (ctx: UiContext) => later(ctx, 'RechargeScreen'),
-  storage: (ctx: UiContext) => later(ctx, 'StorageScreen'),
+  settings: (ctx: UiContext) => open(ctx, () => <SettingsScreen routes={Routes} />, SETTINGS_ROUTE),
+  recharge: (ctx: UiContext) => open(ctx, () => <RechargeScreen />, 'recharge'),
+  storage: (ctx: UiContext) => open(ctx, () => <StorageScreen />, 'storage'),
   vault: (ctx: UiContext) => later(ctx, 'VaultScreen'),
-  devices: (ctx: UiContext) => later(ctx, 'DevicesScreen'),
-  usage: (ctx: UiContext) => later(ctx, 'UsageScreen'),
+  devices: (ctx: UiContext) => open(ctx, () => <DevicesScreen />, 'devices'),
+  usage: (ctx: UiContext) => open(ctx, () => <UsageScreen />, 'usage'),
   changelog: (ctx: UiContext) => later(ctx, 'ChangelogScreen', CHANGELOG_ROUTE),
   computer: (ctx: UiContext) => later(ctx, 'CloudHomeScreen'),
   taskLimits: (ctx: UiContext) => later(ctx, 'TaskLimitsScreen'),
