@@ -52,19 +52,3 @@ export class FakePayWebHost implements PayWebHost {
     if (!this.disposed) this._cb.onProgress(percent);
   }
 }
-
-/** A factory that keeps every host it made, newest last. */
-export function fakePayWebHosts(): {
-  factory: (cb: PayWebCallbacks) => FakePayWebHost;
-  made: FakePayWebHost[];
-} {
-  const made: FakePayWebHost[] = [];
-  return {
-    made,
-    factory: (cb) => {
-      const h = new FakePayWebHost(cb);
-      made.push(h);
-      return h;
-    },
-  };
-}
