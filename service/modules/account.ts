@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { type ServiceRequest, sendJson } from '../http.ts';
 import { sharedKey } from '../registry.ts';
 import type { ServiceContext } from '../server.ts';
+import { cashierPage, paidPage, refusedPage } from './_pay_pages.ts';
 import { type Account, type AccountConfig, AccountState, type Credential } from './account_state.ts';
 import { APP_KEY_CHECK_KEY, MODEL_NAMES_KEY, MODEL_PRICES_KEY, type ModelPrices } from './inference.ts';
 
@@ -136,9 +137,41 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+function sendHtml(res: ServerResponse, status: number, html: string): void {
+  res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(html);
+}
+
+/** A form body's fields, in order. */
+function formFields(req: ServiceRequest): [string, string][] {
+  return [...new URLSearchParams(req.body.toString('utf8'))];
+}
+
+/** What tests script of the order list: a status per query, a 401 or an unreadable body on some. */
+interface OrdersScript {
+  outTradeNo: string;
+  statuses: string[];
+  unauthorizedAt: number;
+  unauthorizedCode: string;
+  unreadableAt: Set<number>;
+  queries: number;
+}
+
+/** What tests script of the next order form: opened by GET, or a page address of their own. */
+interface PayScript {
+  method: string | undefined;
+  action: string | undefined;
+}
+
 export function register(ctx: ServiceContext): void {
   const state = new AccountState(ctx.env);
-  ctx.onReset(() => state.reset());
+  let ordersScript: OrdersScript | undefined;
+  let payScript: PayScript | undefined;
+  ctx.onReset(() => {
+    state.reset();
+    ordersScript = undefined;
+    payScript = undefined;
+  });
   // Nothing is really mailed: the service says what it would have sent.
   state.onMail = (m) =>
     ctx.notes.add(
@@ -445,9 +478,33 @@ export function register(ctx: ServiceContext): void {
   r.get('/api/orders', (req, res) => {
     const s = signedIn(req, res);
     if (!s) return;
+    const script = ordersScript;
+    const shown = new Map<string, string>();
+    if (script !== undefined) {
+      const k = ++script.queries;
+      if (k === script.unauthorizedAt) {
+        const revoked = script.unauthorizedCode === 'device_revoked';
+        return fail(res, 401, revoked ? '这台设备已下线' : '请先登录', script.unauthorizedCode);
+      }
+      if (script.unreadableAt.has(k)) {
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+        res.end('{"data": [ not json');
+        return;
+      }
+      const order =
+        script.outTradeNo !== ''
+          ? s.account.orders.find((o) => o.outTradeNo === script.outTradeNo)
+          : s.account.orders[s.account.orders.length - 1];
+      if (order !== undefined && script.statuses.length > 0) {
+        const status = script.statuses[Math.min(k, script.statuses.length) - 1]!;
+        // A status that says the money arrived credits it, once, as the channel's notice would.
+        if (status === 'paid' || status === 'granted') state.markPaid({ account: s.account, order });
+        shown.set(order.outTradeNo, status);
+      }
+    }
     const data = [...s.account.orders].reverse().map((o) => ({
       out_trade_no: o.outTradeNo,
-      status: o.status,
+      status: shown.get(o.outTradeNo) ?? o.status,
       amount: o.amount,
       type: o.type,
       created_at: new Date(o.createdAt).toISOString(),
@@ -490,12 +547,54 @@ export function register(ctx: ServiceContext): void {
       notify_url: `${ctx.origin}/api/pay/notify`,
     };
     fields.sign = state.signOrder(fields);
+    const script = payScript;
+    payScript = undefined;
+    const get = script?.method === 'GET';
     sendJson(res, 200, {
-      action: `${ctx.origin}/__fixtures/pay/submit`,
-      method: 'POST',
+      // A GET order names a stale query that the app must replace with the fields.
+      action: script?.action ?? `${ctx.origin}/__fixtures/pay/submit${get ? '?stale=1' : ''}`,
+      method: script?.method ?? 'POST',
       fields,
       out_trade_no: order.outTradeNo,
     });
+  });
+
+  /** Credits a correctly signed order once; false when the fields do not check out. */
+  const notify = (fields: Record<string, string>): boolean => {
+    if (!state.signatureMatches(fields)) return false;
+    const found = state.findOrder(fields.out_trade_no ?? '');
+    if (!found) return false;
+    state.markPaid(found);
+    return true;
+  };
+
+  // The channel's notice to the merchant that an order was paid (form fields, signed).
+  r.post('/api/pay/notify', (req, res) => {
+    const ok = notify(Object.fromEntries(formFields(req)));
+    res.writeHead(ok ? 200 : 400, { 'content-type': 'text/plain; charset=utf-8' });
+    res.end(ok ? 'success' : 'fail');
+  });
+
+  // --- the stand-in payment channel's pages ---------------------------------------------------
+
+  const cashier = (req: ServiceRequest, res: ServerResponse, fields: [string, string][]) => {
+    if (req.query.has('stale')) return sendHtml(res, 400, refusedPage('订单链接的参数已过期'));
+    if (!state.signatureMatches(Object.fromEntries(fields))) {
+      return sendHtml(res, 400, refusedPage('订单签名不正确'));
+    }
+    sendHtml(res, 200, cashierPage(fields, req.method));
+  };
+  r.get('/__fixtures/pay/submit', (req, res) => cashier(req, res, [...req.query]));
+  r.post('/__fixtures/pay/submit', (req, res) => cashier(req, res, formFields(req)));
+
+  // "确认支付": the channel tells the merchant, then sends the payer to the return page, which
+  // is https on the account host whatever this service listens on (the app stops before it).
+  r.post('/__fixtures/pay/pay', (req, res) => {
+    const fields = Object.fromEntries(formFields(req));
+    if (!notify(fields)) return sendHtml(res, 400, refusedPage('订单签名不正确'));
+    const host = new URL(ctx.origin).hostname;
+    const back = `https://${host}/top_up?out_trade_no=${encodeURIComponent(fields.out_trade_no ?? '')}`;
+    sendHtml(res, 200, paidPage(back));
   });
 
   // --- control --------------------------------------------------------------------------------
@@ -561,10 +660,45 @@ export function register(ctx: ServiceContext): void {
     const no = text(req.json<Record<string, unknown>>()?.out_trade_no);
     const found = state.findOrder(no);
     if (!found) return sendJson(res, 404, { error: 'no such order' });
-    if (found.order.status !== 'paid') {
-      found.order.status = 'paid';
-      found.account.balanceMicro += Math.round(found.order.amount * 1_000_000);
+    state.markPaid(found);
+    sendJson(res, 200, { ok: true });
+  });
+
+  // The order list from now on: `statuses` gives the scripted order's status per query (the
+  // last one repeats), `unauthorized_at` answers that query with 401 (`code`, default
+  // "unauthorized"), `unreadable_at` lists queries answered with a body that does not parse.
+  // The scripted order is `out_trade_no`, else the account's newest. An empty body clears it.
+  r.post('/__control/account/orders/script', (req, res) => {
+    const b = req.json<Record<string, unknown>>() ?? {};
+    if (Object.keys(b).length === 0) {
+      ordersScript = undefined;
+      return sendJson(res, 200, { ok: true });
     }
+    const numbers = (v: unknown) =>
+      Array.isArray(v) ? v.filter((n): n is number => typeof n === 'number') : [];
+    ordersScript = {
+      outTradeNo: text(b.out_trade_no),
+      statuses: Array.isArray(b.statuses) ? b.statuses.map((x) => String(x)) : [],
+      unauthorizedAt: typeof b.unauthorized_at === 'number' ? b.unauthorized_at : 0,
+      unauthorizedCode: text(b.code) || 'unauthorized',
+      unreadableAt: new Set(numbers(b.unreadable_at)),
+      queries: 0,
+    };
+    sendJson(res, 200, { ok: true });
+  });
+
+  // How many order queries the script has seen.
+  r.post('/__control/account/orders/queries', (_req, res) =>
+    sendJson(res, 200, { queries: ordersScript?.queries ?? 0 }),
+  );
+
+  // The next order form only: `method` "GET", and/or an `action` of the test's own (a hostile one).
+  r.post('/__control/account/pay/next', (req, res) => {
+    const b = req.json<Record<string, unknown>>() ?? {};
+    payScript = {
+      method: typeof b.method === 'string' ? b.method : undefined,
+      action: typeof b.action === 'string' ? b.action : undefined,
+    };
     sendJson(res, 200, { ok: true });
   });
 

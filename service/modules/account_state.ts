@@ -317,6 +317,21 @@ export class AccountState {
     return createHmac('sha256', this._signKey).update(text).digest('hex');
   }
 
+  /** Whether the signature matches the other fields (the order form's own "sign"). */
+  signatureMatches(fields: Record<string, string>): boolean {
+    const { sign, ...rest } = fields;
+    if (typeof sign !== 'string' || !/^[0-9a-f]{64}$/.test(sign)) return false;
+    return timingSafeEqual(Buffer.from(this.signOrder(rest), 'hex'), Buffer.from(sign, 'hex'));
+  }
+
+  /** Marks the order paid and credits its amount, once however often it is told. */
+  markPaid(found: { account: Account; order: Order }): boolean {
+    if (found.order.status === 'paid') return false;
+    found.order.status = 'paid';
+    found.account.balanceMicro += Math.round(found.order.amount * 1_000_000);
+    return true;
+  }
+
   findOrder(outTradeNo: string): { account: Account; order: Order } | undefined {
     for (const account of this.accounts.values()) {
       const order = account.orders.find((o) => o.outTradeNo === outTradeNo);

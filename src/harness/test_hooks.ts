@@ -1,5 +1,10 @@
 import type { AppPlatform } from '../core/app_platform/app_platform.ts';
 import type {
+  PermissionBackend,
+  PlatformPermission,
+  PlatformPermissionStatus,
+} from '../core/device/app_permissions.ts';
+import type {
   ChannelArgs,
   ChannelFactory,
   ChannelHandler,
@@ -54,6 +59,8 @@ interface TestInit {
   answers?: { channel: string; method: string; value: unknown }[];
   /** Speech recognition and output are the scripted fakes instead of the browser's. */
   fakeVoice?: boolean;
+  /** What these system permissions read and answer, instead of the browser's. */
+  permissions?: Partial<Record<PlatformPermission, PlatformPermissionStatus>>;
 }
 
 declare global {
@@ -121,6 +128,32 @@ class ScriptedChannel implements PlatformChannel {
   }
 }
 
+/** The browser's permissions, with the ones a test scripted answering as it said. */
+class ScriptedPermissions implements PermissionBackend {
+  private readonly _real: PermissionBackend | undefined;
+  private readonly _script: Partial<Record<PlatformPermission, PlatformPermissionStatus>>;
+
+  constructor(
+    real: PermissionBackend | undefined,
+    script: Partial<Record<PlatformPermission, PlatformPermissionStatus>>,
+  ) {
+    this._real = real;
+    this._script = script;
+  }
+
+  async status(permission: PlatformPermission): Promise<PlatformPermissionStatus> {
+    return this._script[permission] ?? (await this._real?.status(permission)) ?? 'denied';
+  }
+
+  async request(permission: PlatformPermission): Promise<PlatformPermissionStatus> {
+    return this._script[permission] ?? (await this._real?.request(permission)) ?? 'denied';
+  }
+
+  async openSettings(): Promise<boolean> {
+    return (await this._real?.openSettings()) ?? false;
+  }
+}
+
 class Hooks implements TestHooks {
   state: AppState | null = null;
   voice: FakeVoicePlatform<AppLifecycle> | null = null;
@@ -182,7 +215,10 @@ export function installTestHooks(ui: UiPlatform): {
       }
       return ch;
     };
-    return { ...base, channels };
+    const script = window.__zeltoTestInit?.permissions;
+    const permissionBackend =
+      script === undefined ? base.permissionBackend : new ScriptedPermissions(base.permissionBackend, script);
+    return { ...base, channels, permissionBackend };
   };
   const wrapVoice = (voice: VoicePlatform): VoicePlatform => {
     if (window.__zeltoTestInit?.fakeVoice !== true) return voice;

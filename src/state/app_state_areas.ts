@@ -47,6 +47,11 @@ export abstract class AppStateAreas extends AppStateFields {
   /** The header naming the device tools the user has switched on; empty when none is. */
   abstract deviceToolHeaders(): Record<string, string>;
 
+  /** The count on the settings' cloud computer row: attention items or the service's pending approvals. */
+  get pendingApprovalBadgeCount(): number {
+    return Math.max(this.attention.length, this.pendingApprovalCount);
+  }
+
   /** Something in the conversation waits for the user (an approval, a question, a takeover). */
   hasAttention(conversationId: string): boolean {
     return this.attention.some((a) => a.conversationId === conversationId);

@@ -87,6 +87,12 @@ export class VaultUnlock {
 // ---- records of later areas that the state holds
 
 export type TaskLimitsView = Readonly<Record<string, unknown>>;
+/** Stand-in of the task-limit texts; the cloud area writes the one-line summary of the limits in force. */
+export const TaskLimitText = {
+  short(_limits: TaskLimitsView): string | undefined {
+    return undefined;
+  },
+} as const;
 /** The follower of one task's to-do stream; `stop` ends it at once. */
 export interface TaskTodoFollower {
   stop(): void;

@@ -123,6 +123,11 @@ export class AccountApi {
     this._keyPrefix = options.appKeyPrefix ?? BuildConfig.appKeyPrefix;
   }
 
+  /** The service's base address ("https://host/api"). */
+  get baseUrl(): string {
+    return this._baseUrl;
+  }
+
   // -------------------------------------------------------------------------------------------
   // Requests
 

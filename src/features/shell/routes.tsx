@@ -20,7 +20,12 @@ import { openSkillEditor } from '../skills/skill_editor_screen.tsx';
 import { openSkills } from '../skills/skills_screen.tsx';
 import { ScheduleListScreen } from '../schedules/schedule_list_screen.tsx';
 import { DeleteThinIcon, EditThinIcon, PersonThinIcon, PinIcon } from '../../widgets/toolkit/glyphs/index.ts';
-import { ChangelogScreen } from '../update/changelog_screen.tsx';
+import { CHANGELOG_ROUTE, openChangelog } from '../update/changelog_screen.tsx';
+import { DevicesScreen } from '../settings/devices_screen.tsx';
+import { RechargeScreen } from '../settings/recharge_screen.tsx';
+import { SettingsScreen } from '../settings/settings_screen.tsx';
+import { StorageScreen } from '../settings/storage_screen.tsx';
+import { UsageScreen } from '../settings/usage_screen.tsx';
 import { NotBuiltPage } from './not_built_page.tsx';
 
 // The operations every screen uses to open the app's main pages. Each pushes a page on the
@@ -35,7 +40,8 @@ export function chatRouteName(conversationId: string): string {
 export const HOME_ROUTE = 'home';
 export { DELETE_FAILED };
 export const MAIN_CHAT_ROUTE = 'main-chat';
-export const CHANGELOG_ROUTE = 'changelog';
+export { CHANGELOG_ROUTE };
+export const SETTINGS_ROUTE = 'settings';
 
 function open(ctx: UiContext, page: () => ReactNode, name?: string): Promise<void> {
   return ctx.navigator.push(new ZeltoPageRoute(page, name === undefined ? {} : { name })).then(() => {});
@@ -81,13 +87,13 @@ export const Routes = {
         openChat={(c, target, messageId) => Routes.chat(c, target, { messageId })}
       />
     )),
-  settings: (ctx: UiContext) => later(ctx, 'SettingsScreen'),
-  recharge: (ctx: UiContext) => later(ctx, 'RechargeScreen'),
-  storage: (ctx: UiContext) => later(ctx, 'StorageScreen'),
+  settings: (ctx: UiContext) => open(ctx, () => <SettingsScreen routes={Routes} />, SETTINGS_ROUTE),
+  recharge: (ctx: UiContext) => open(ctx, () => <RechargeScreen />, 'recharge'),
+  storage: (ctx: UiContext) => open(ctx, () => <StorageScreen />, 'storage'),
   vault: (ctx: UiContext) => later(ctx, 'VaultScreen'),
-  devices: (ctx: UiContext) => later(ctx, 'DevicesScreen'),
-  usage: (ctx: UiContext) => later(ctx, 'UsageScreen'),
-  changelog: (ctx: UiContext) => open(ctx, () => <ChangelogScreen />, CHANGELOG_ROUTE),
+  devices: (ctx: UiContext) => open(ctx, () => <DevicesScreen />, 'devices'),
+  usage: (ctx: UiContext) => open(ctx, () => <UsageScreen />, 'usage'),
+  changelog: (ctx: UiContext) => openChangelog(ctx),
   computer: (ctx: UiContext) => later(ctx, 'CloudHomeScreen'),
   taskLimits: (ctx: UiContext) => later(ctx, 'TaskLimitsScreen'),
   legal: (ctx: UiContext, document: LegalDocument) => open(ctx, () => <LegalScreen document={document} />),

@@ -7,7 +7,8 @@ import { Spinner } from '../../widgets/elements/silver_button.tsx';
 import { FormScaffold } from '../../widgets/toolkit/form_layout.tsx';
 import { ChevronDownIcon } from '../../widgets/toolkit/glyphs/index.ts';
 import { IconSlot } from '../../widgets/toolkit/ink.tsx';
-import { useUiContext } from '../../widgets/toolkit/ui_context.tsx';
+import { ZeltoPageRoute } from '../../widgets/toolkit/navigator.ts';
+import { type UiContext, useUiContext } from '../../widgets/toolkit/ui_context.tsx';
 import { readBundledChangelog } from './changelog_asset.ts';
 
 // What each version brought, as a timeline: newest first, the installed version marked, the
@@ -153,6 +154,16 @@ function Entry({
       </div>
     </div>
   );
+}
+
+/** The name of the changelog's page on the navigator. */
+export const CHANGELOG_ROUTE = 'changelog';
+
+/** Pushes the changelog page; resolves when it is closed. */
+export function openChangelog(ctx: UiContext): Promise<void> {
+  return ctx.navigator
+    .push(new ZeltoPageRoute(() => <ChangelogScreen />, { name: CHANGELOG_ROUTE }))
+    .then(() => {});
 }
 
 export function ChangelogScreen() {

@@ -8,7 +8,7 @@ import { type ZeltoDialogAction, ZeltoDialog, showZeltoDialog } from '../../widg
 import type { ModalHandle } from '../../widgets/toolkit/modal_host.ts';
 import type { UiContext } from '../../widgets/toolkit/ui_context.tsx';
 import { useListenable } from '../../widgets/use_listenable.ts';
-import { Routes } from '../shell/routes.tsx';
+import { openChangelog } from './changelog_screen.tsx';
 import { exitApp } from './exit_app.ts';
 import { UpdateDialogModel } from './update_dialog_model.ts';
 import { progressText, progressValue } from './update_progress.ts';
@@ -199,7 +199,7 @@ export async function showUpdateDialog(
       );
       if (result !== TO_CHANGELOG || !ctx.isMounted()) break;
       // The changelog covers everything; its back leads to the dialog again.
-      await Routes.changelog(ctx);
+      await openChangelog(ctx);
       if (!ctx.isMounted()) break;
     }
     model.finish();

@@ -1,4 +1,6 @@
+import { AndroidPayWebHost, PAY_WEB_CHANNEL } from '../../billing/pay_web_host.android.ts';
 import { systemClock } from '../clock.ts';
+import { AndroidPlatformChannel } from '../platform_channel.android.ts';
 import { AndroidAppLifecycle } from './app_lifecycle.android.ts';
 import { AndroidBackButton } from './back_button.android.ts';
 import { AndroidClipboard } from './clipboard.android.ts';
@@ -22,5 +24,6 @@ export function createAndroidUiPlatform(): UiPlatform {
     systemBars: new AndroidSystemBars(),
     frames: new WebFrameScheduler(),
     clock: systemClock,
+    payWeb: (callbacks) => new AndroidPayWebHost(callbacks, new AndroidPlatformChannel(PAY_WEB_CHANNEL)),
   };
 }

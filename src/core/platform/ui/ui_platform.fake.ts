@@ -1,3 +1,4 @@
+import { FakePayWebHost } from '../../billing/pay_web_host.fake.ts';
 import { FakeClock } from '../clock.fake.ts';
 import { FakeAppLifecycle } from './app_lifecycle.fake.ts';
 import { FakeBackButton } from './back_button.fake.ts';
@@ -21,9 +22,13 @@ export interface FakeUiPlatform extends UiPlatform {
   systemBars: FakeSystemBars;
   frames: FakeFrameScheduler;
   clock: FakeClock;
+  payWeb: (callbacks: ConstructorParameters<typeof FakePayWebHost>[0]) => FakePayWebHost;
+  /** Every payment web view made so far, newest last. */
+  payWebHosts: FakePayWebHost[];
 }
 
 export function createFakeUiPlatform(options: { reduceMotion?: boolean } = {}): FakeUiPlatform {
+  const payWebHosts: FakePayWebHost[] = [];
   return {
     haptics: new FakeHaptics(),
     clipboard: new FakeClipboard(),
@@ -35,5 +40,11 @@ export function createFakeUiPlatform(options: { reduceMotion?: boolean } = {}): 
     systemBars: new FakeSystemBars(),
     frames: new FakeFrameScheduler(),
     clock: new FakeClock(),
+    payWebHosts,
+    payWeb: (callbacks) => {
+      const host = new FakePayWebHost(callbacks);
+      payWebHosts.push(host);
+      return host;
+    },
   };
 }

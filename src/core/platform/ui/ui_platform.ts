@@ -1,3 +1,4 @@
+import type { PayWebHostFactory } from '../../billing/pay_web_host.ts';
 import type { Clock } from '../clock.ts';
 import type { AppLifecycle } from './app_lifecycle.ts';
 import type { BackButton } from './back_button.ts';
@@ -21,4 +22,6 @@ export interface UiPlatform {
   systemBars: SystemBars;
   frames: FrameScheduler;
   clock: Clock;
+  /** The embedded web view of the payment pages. */
+  payWeb: PayWebHostFactory;
 }

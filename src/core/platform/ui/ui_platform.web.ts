@@ -1,3 +1,4 @@
+import { WebPayWebHost } from '../../billing/pay_web_host.web.ts';
 import { systemClock } from '../clock.ts';
 import { WebAppLifecycle } from './app_lifecycle.web.ts';
 import { WebBackButton } from './back_button.web.ts';
@@ -22,5 +23,6 @@ export function createWebUiPlatform(): UiPlatform {
     systemBars: new WebSystemBars(),
     frames: new WebFrameScheduler(),
     clock: systemClock,
+    payWeb: (callbacks) => new WebPayWebHost(callbacks),
   };
 }

@@ -1,6 +1,7 @@
 import type { Conversation } from '../../../data/conversation.ts';
 import type { AppState } from '../../../state/app_state.ts';
 import { type SheetItem, showActionSheet } from '../../../widgets/toolkit/sheets.tsx';
+import { showModelPicker } from '../../settings/model_picker_sheet.tsx';
 import type { UiContext } from '../../../widgets/toolkit/ui_context.tsx';
 import { MenuCopy } from './menu_copy.ts';
 import { RadioIcon } from '../../../widgets/toolkit/glyphs/index.ts';
@@ -11,25 +12,6 @@ import { agentModelRows } from './menu_rules.ts';
 
 function hintOf(supportsImages: boolean): string {
   return supportsImages ? MenuCopy.supportsImages : MenuCopy.textOnly;
-}
-
-/**
- * STAND-IN for the settings' default-model sheet (the settings area replaces it): the catalogue
- * with the default marked; a choice changes the account's default model.
- */
-export function showModelPicker(
-  ctx: UiContext,
-  app: AppState,
-  _options: { fromChat: boolean },
-): Promise<void> {
-  const rows = agentModelRows(app.models, app.selectedModelId);
-  const items: SheetItem[] = rows.map((r) => ({
-    icon: <RadioIcon on={r.selected} />,
-    label: r.label,
-    hint: hintOf(r.supportsImages),
-    onTap: () => void app.selectModel(r.modelId).catch(() => {}),
-  }));
-  return showActionSheet(ctx, items, { title: MenuCopy.defaultModel });
 }
 
 /** The model chip's tap. */

@@ -601,7 +601,7 @@ describe('model, skills, full access and web search', () => {
     await t.open(conversation);
     fireEvent.click(screen.getByTestId('model-chip'));
     await settle();
-    expect(screen.getByTestId('action-sheet-card').textContent).toContain('默认模型');
+    expect(screen.getByTestId('model-picker').textContent).toContain('切换模型');
   });
 
   it("typing a slash lists the agent's skills; a pick completes the command", async () => {
