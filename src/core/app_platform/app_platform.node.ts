@@ -19,6 +19,8 @@ import { MemorySecureKeyValue } from '../storage/kv/secure_key_value.ts';
 import { createNodeSqlDriver } from '../storage/sql/sql_driver.node.ts';
 import type { AppVersion } from '../updates/app_version.ts';
 import type { AppPlatform, DatabaseDirectory } from './app_platform.ts';
+import { ChannelWorkScheduler, WORK_SCHEDULER_CHANNEL } from '../agent_messages/channel_work_scheduler.ts';
+import { WorkmanagerPollScheduler } from '../agent_messages/poll_scheduler.ts';
 
 export interface NodeAppPlatformOptions {
   accountHost: string;
@@ -84,6 +86,11 @@ export function createNodeAppPlatform(options: NodeAppPlatformOptions): NodeAppP
       fileSaver: channelFileSaver,
     },
     databaseDirectory: async () => directory,
+    // The phone's scheduler over the scripted channel; each platform is a process of its own.
+    pollScheduler: () =>
+      new WorkmanagerPollScheduler(new ChannelWorkScheduler(channels.get(WORK_SCHEDULER_CHANNEL)), {
+        initialised: false,
+      }),
     appVersion: async () => options.version,
     accountHost: options.accountHost,
     inferenceHost: options.inferenceHost ?? options.accountHost,
