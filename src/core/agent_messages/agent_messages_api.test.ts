@@ -35,7 +35,8 @@ async function client(options: { jar?: boolean; token?: boolean } = {}) {
   });
 }
 
-const push = (messages: unknown[], raw = false) => svc.control('agent_messages/push', { email: EMAIL, messages, raw });
+const push = (messages: unknown[], raw = false) =>
+  svc.control('agent_messages/push', { email: EMAIL, messages, raw });
 const question = (id: string, q: Record<string, unknown> = {}) => ({
   task_message_id: `m-${id}`,
   type: 'question',

@@ -14,7 +14,13 @@ const HOUR = 3_600_000;
 const at = (ms: number) => new Date(ms).toISOString();
 
 function message(init: Record<string, unknown>): TaskMessage {
-  const m = TaskMessage.tryParse({ task_message_id: 'm1', seq: 1, task_id: 't1', conversation_id: 'c1', ...init });
+  const m = TaskMessage.tryParse({
+    task_message_id: 'm1',
+    seq: 1,
+    task_id: 't1',
+    conversation_id: 'c1',
+    ...init,
+  });
   if (!m) throw new Error('test message does not parse');
   return m;
 }
@@ -42,7 +48,12 @@ describe('notification ids', () => {
 describe('the notice a message deserves', () => {
   it.each([
     ['a pending question', question(), 'q:q1', '任务需要你做个选择'],
-    ['a pending question before its hard expiry', question({ hard_expires_at: at(NOW + 1) }), 'q:q1', '任务需要你做个选择'],
+    [
+      'a pending question before its hard expiry',
+      question({ hard_expires_at: at(NOW + 1) }),
+      'q:q1',
+      '任务需要你做个选择',
+    ],
     ['a pending question at its hard expiry', question({ hard_expires_at: at(NOW) }), undefined, undefined],
     ['an answered question', question({ status: 'answered' }), undefined, undefined],
     ['a result done', result('done'), 'r:t1', '任务已完成'],
@@ -50,15 +61,30 @@ describe('the notice a message deserves', () => {
     ['a result timed out on a question', result('question_timeout'), 'r:t1', '任务没有完成'],
     ['a result cancelled', result('cancelled'), undefined, undefined],
     ['a result rejected', result('rejected'), undefined, undefined],
-    ['a result updated 7 hours ago', result('done', { updated_at: at(NOW - 7 * HOUR) }), undefined, undefined],
-    ['a result updated 6 hours ago', result('done', { updated_at: at(NOW - 6 * HOUR) }), 'r:t1', '任务已完成'],
+    [
+      'a result updated 7 hours ago',
+      result('done', { updated_at: at(NOW - 7 * HOUR) }),
+      undefined,
+      undefined,
+    ],
+    [
+      'a result updated 6 hours ago',
+      result('done', { updated_at: at(NOW - 6 * HOUR) }),
+      'r:t1',
+      '任务已完成',
+    ],
     [
       'a result created long ago but updated now',
       result('done', { created_at: at(NOW - 9 * HOUR), updated_at: at(NOW) }),
       'r:t1',
       '任务已完成',
     ],
-    ['a result created 7 hours ago', result('done', { created_at: at(NOW - 7 * HOUR) }), undefined, undefined],
+    [
+      'a result created 7 hours ago',
+      result('done', { created_at: at(NOW - 7 * HOUR) }),
+      undefined,
+      undefined,
+    ],
     ['progress', message({ type: 'progress', text: 'x' }), undefined, undefined],
     ['a notice', message({ type: 'notice', text: 'x' }), undefined, undefined],
   ])('%s', (_, m, key, body) => {
@@ -92,7 +118,9 @@ describe('the notifier', () => {
     expect(await notifier.handle([question()], NOW, { viewing: 'c1' })).toEqual([]);
     expect(await ledger.seen('q:q1')).toBe(true);
     expect(await notifier.handle([question()], NOW, { viewing: 'c2' })).toEqual([]);
-    expect(await notifier.handle([question({}, { conversation_id: 'c2', task_message_id: 'm2' })], NOW)).toEqual([]);
+    expect(
+      await notifier.handle([question({}, { conversation_id: 'c2', task_message_id: 'm2' })], NOW),
+    ).toEqual([]);
     expect(poster.posted).toEqual([]);
   });
 

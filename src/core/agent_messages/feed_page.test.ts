@@ -14,7 +14,12 @@ describe('a page', () => {
   it.each([
     ['"next_since" behind the cursor without a reset leaves the cursor', { next_since: 10 }, 50n, 50n],
     ['"next_since" behind the cursor with a reset moves it back', { next_since: 10, reset: true }, 50n, 10n],
-    ['items beyond "next_since" raise it', { next_since: 70, items: [item('a', 80), item('b', 75)] }, 0n, 80n],
+    [
+      'items beyond "next_since" raise it',
+      { next_since: 70, items: [item('a', 80), item('b', 75)] },
+      0n,
+      80n,
+    ],
     ['no "next_since" keeps the cursor', { items: [] }, 12n, 12n],
     ['"next_since" as text', { next_since: ' 90 ' }, 12n, 90n],
   ])('%s', (_, body, since, next) => {
@@ -24,7 +29,13 @@ describe('a page', () => {
   it('a value that is not an object is an empty page', () => {
     for (const v of [null, [item('a', 1)], 'x', 3]) {
       const page = TaskMessagesPage.parse(v, 4n);
-      expect(page).toMatchObject({ items: [], nextSince: 4n, hasMore: false, reset: false, serverTime: undefined });
+      expect(page).toMatchObject({
+        items: [],
+        nextSince: 4n,
+        hasMore: false,
+        reset: false,
+        serverTime: undefined,
+      });
     }
   });
 
@@ -126,6 +137,10 @@ describe('an answer outcome', () => {
         '2026-03-01T09:00:00.000Z',
       );
     }
-    expect(AnswerOutcome.network).toMatchObject({ kind: 'network', serverTime: undefined, message: undefined });
+    expect(AnswerOutcome.network).toMatchObject({
+      kind: 'network',
+      serverTime: undefined,
+      message: undefined,
+    });
   });
 });

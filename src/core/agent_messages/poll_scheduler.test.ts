@@ -41,7 +41,9 @@ describe('the background-check registration', () => {
       'cancelByUniqueName',
       'registerPeriodicTask',
     ]);
-    expect(channel.callsOf('cancelByUniqueName')[0]?.args).toEqual({ uniqueName: 'zelto.agent_messages.check' });
+    expect(channel.callsOf('cancelByUniqueName')[0]?.args).toEqual({
+      uniqueName: 'zelto.agent_messages.check',
+    });
   });
 
   it('a process that already initialised skips it; a cancel first initialises', async () => {
@@ -49,7 +51,11 @@ describe('the background-check registration', () => {
     const process = { initialised: false };
     await new WorkmanagerPollScheduler(new ChannelWorkScheduler(channel), process).cancel();
     await new WorkmanagerPollScheduler(new ChannelWorkScheduler(channel), process).ensure();
-    expect(channel.calls.map((c) => c.method)).toEqual(['initialize', 'cancelByUniqueName', 'registerPeriodicTask']);
+    expect(channel.calls.map((c) => c.method)).toEqual([
+      'initialize',
+      'cancelByUniqueName',
+      'registerPeriodicTask',
+    ]);
   });
 
   it('failures are swallowed and leave it unregistered, so the next ensure tries again', async () => {

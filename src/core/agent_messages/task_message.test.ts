@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { parseJson } from '../../data/json.ts';
 import { AnswerOutcome, TaskMessagesPage } from './feed_page.ts';
 import { feedFlag, feedInt, feedStr, feedText, feedTime } from './feed_values.ts';
-import { TaskAnswer, TaskMessage, TaskQuestion } from './task_message.ts';
+import { TaskAnswer, TaskMessage, type TaskQuestion } from './task_message.ts';
 
 const base = { task_message_id: 'm1', seq: 5, type: 'progress', task_id: 't1' };
 const msg = (extra: Record<string, unknown>) => TaskMessage.tryParse({ ...base, ...extra });
@@ -125,7 +125,12 @@ describe('a task message', () => {
   });
 
   it('parseList keeps the valid messages in order; a non-array gives none', () => {
-    const list = TaskMessage.parseList([{ ...base, task_message_id: 'a' }, 7, null, { ...base, task_message_id: 'b' }]);
+    const list = TaskMessage.parseList([
+      { ...base, task_message_id: 'a' },
+      7,
+      null,
+      { ...base, task_message_id: 'b' },
+    ]);
     expect(list.map((m) => m.id)).toEqual(['a', 'b']);
     expect(TaskMessage.parseList({ items: [] })).toEqual([]);
   });
@@ -135,7 +140,11 @@ describe('a task message', () => {
       fc.property(fc.jsonValue(), (v) => {
         TaskMessage.tryParse(v);
         TaskMessage.tryParse({ ...base, type: 'question', question: v });
-        TaskMessage.tryParse({ ...base, type: 'question', question: { question_id: 'q', answer: v, options: v } });
+        TaskMessage.tryParse({
+          ...base,
+          type: 'question',
+          question: { question_id: 'q', answer: v, options: v },
+        });
         TaskMessagesPage.parse(v, 0n);
         TaskMessagesPage.parse({ items: [v], next_since: v, has_more: v }, 3n);
         AnswerOutcome.parse(409, v);
@@ -150,9 +159,9 @@ describe('a question', () => {
     const m = msg({ type: 'question', question: { question_id: 'q1', status: 'open' } });
     expect(m?.question?.status).toBe('cancelled');
     expect(m?.isPendingQuestion).toBe(false);
-    expect(msg({ type: 'question', question: { question_id: 'q1', status: 'pending' } })?.isPendingQuestion).toBe(
-      true,
-    );
+    expect(
+      msg({ type: 'question', question: { question_id: 'q1', status: 'pending' } })?.isPendingQuestion,
+    ).toBe(true);
   });
 
   it.each([
@@ -188,12 +197,19 @@ describe('a question', () => {
   });
 
   it('an answer takes "values" when "option_ids" is null, drops blank and "null" entries, and reads its alternatives', () => {
-    const a = TaskAnswer.tryParse({ option_ids: null, values: ['a', ' ', 'null', 3, null], custom_text: ' 好 ', by: 'default' });
+    const a = TaskAnswer.tryParse({
+      option_ids: null,
+      values: ['a', ' ', 'null', 3, null],
+      custom_text: ' 好 ',
+      by: 'default',
+    });
     expect(a?.optionIds).toEqual(['a', '3']);
     expect(a?.text).toBe('好');
     expect(a?.byDefault).toBe(true);
     expect(TaskAnswer.tryParse({ option_ids: 'a' })?.optionIds).toEqual([]);
-    expect(TaskAnswer.tryParse({ option_ids: ['x'], values: ['y'], text: 't', custom_text: 'u' })).toMatchObject({
+    expect(
+      TaskAnswer.tryParse({ option_ids: ['x'], values: ['y'], text: 't', custom_text: 'u' }),
+    ).toMatchObject({
       optionIds: ['x'],
       text: 't',
     });

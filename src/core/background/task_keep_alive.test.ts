@@ -55,7 +55,9 @@ describe('the policy', () => {
     ['paused_limit', false],
     ['done', false],
     ['', false],
-  ])('%j keeps a task alive: %s', (status, want) => expect(TaskKeepAlivePolicy.keepsAlive(status)).toBe(want));
+  ])('%j keeps a task alive: %s', (status, want) =>
+    expect(TaskKeepAlivePolicy.keepsAlive(status)).toBe(want),
+  );
 });
 
 describe('the keep-alive', () => {
@@ -155,7 +157,9 @@ describe('the keep-alive', () => {
   });
 
   it('the hosts: the background channel answers with its boolean, the no-op host starts nothing', async () => {
-    const channel = new FakePlatformChannel('dev.zelto/background').on('startTask', true).on('renewTask', 'yes');
+    const channel = new FakePlatformChannel('dev.zelto/background')
+      .on('startTask', true)
+      .on('renewTask', 'yes');
     const host = new AndroidBackgroundHost(channel);
     expect([await host.startTask(), await host.renewTask()]).toEqual([true, false]);
     await host.stopTask();
