@@ -16,6 +16,9 @@ import { appDisplayText } from './display_text_deps.ts';
 import { LaterClients } from './later_clients.ts';
 import { BackgroundGeneration } from '../core/background/background_generation.ts';
 import { DiagLog } from '../core/diagnostics/diag_log.ts';
+import { HttpAgentMessagesApi } from '../core/agent_messages/agent_messages_api.ts';
+import { PrefsNoticeLedger } from '../core/agent_messages/notice_ledger.ts';
+import { NoPollScheduler } from '../core/agent_messages/poll_scheduler.ts';
 import { WindowFlags } from '../core/platform/window_flags.ts';
 import type { AppVersion } from '../core/updates/app_version.ts';
 import { UpdateController } from '../core/updates/update_controller.ts';
@@ -91,9 +94,14 @@ export class AppState extends AppStateSession {
     const usageLedger = LaterClients.usageLedger(accountApi);
     const updates = version === undefined ? undefined : updateControllerFor(platform, version, prefs);
     const biometric = LaterClients.biometric();
-    const agentMessagesApi = LaterClients.agentMessagesApi(cookieJar, tokenReader());
-    const noticeLedger = LaterClients.noticeLedger(prefs, clock);
-    const pollScheduler = LaterClients.pollScheduler();
+    const agentMessagesApi = new HttpAgentMessagesApi({
+      transport: platform.transport,
+      tokenFn: tokenReader(),
+      cookieJar,
+      accountHost,
+    });
+    const noticeLedger = new PrefsNoticeLedger(prefs, clock);
+    const pollScheduler = platform.pollScheduler?.() ?? new NoPollScheduler();
     // 14: an account's store; the shared file of older releases goes to its owner first.
     const openRepository: RepositoryFactory = async (accountKey) => {
       const dir = await platform.databaseDirectory();

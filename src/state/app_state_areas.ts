@@ -2,10 +2,11 @@ import type { Conversation } from '../data/conversation.ts';
 import type { ChatMessage } from '../data/message.ts';
 import { AppStateFields } from './app_state_fields.ts';
 import type { TurnStatus } from '../core/chat/chat_turns_api.ts';
-import type { PendingTaskQuestion, TaskMessage } from './later_clients.ts';
+import type { TaskMessage } from '../core/agent_messages/task_message.ts';
+import type { PendingTaskQuestion } from './later_clients.ts';
 
 // STAND-INS for the operations of the state that other areas build (the cloud feature and task
-// follow, attention, agent notices). The session, list and chat operations call them at the points
+// follow, attention). The session, list and chat operations call them at the points
 // where the real ones will run; until each lands they do nothing and report nothing done. The
 // abstract ones are built further up the chain (device calls, main-conversation archiving, the
 // pickup of pending replies, question answers and chat turns).
@@ -98,9 +99,6 @@ export abstract class AppStateAreas extends AppStateFields {
   protected async _attachTaskTodos(message: ChatMessage): Promise<ChatMessage> {
     return message;
   }
-
-  /** Records in the notice ledger that the conversation's notice under `key` was posted. */
-  protected _markNoticed(_conversationId: string, _key: string): void {}
 
   /** Brings the attention notifications in line with the open conversation. */
   protected _alignAttentionNotices(): void {}

@@ -55,7 +55,6 @@ import type { CloudTask } from '../core/cloud/cloud_task.ts';
 import type { PendingAttention } from '../core/cloud/attention.ts';
 import { FullAccessAvailability } from '../core/cloud/full_access.ts';
 import {
-  type AgentMessagesHub,
   LaterClients,
   PUBLIC_SKILLS_SOURCE_ID,
   type TaskLimitsView,
@@ -68,6 +67,12 @@ import type { LiveChat, SessionStatus } from './session_status.ts';
 import type { AndroidBackgroundHost } from '../core/background/android_background_host.ts';
 import type { BackgroundGeneration } from '../core/background/background_generation.ts';
 import { createAppWebSearch } from '../core/search/app_web_search.ts';
+import type { AgentMessagesApi } from '../core/agent_messages/agent_messages_api.ts';
+import type { AgentMessagesHub } from '../core/agent_messages/agent_messages_hub.ts';
+import { type NoticePoster, ZeltoNotifyPoster } from '../core/agent_messages/agent_notices.ts';
+import type { NoticeLedger } from '../core/agent_messages/notice_ledger.ts';
+import type { BackgroundPollScheduler } from '../core/agent_messages/poll_scheduler.ts';
+import { AGENT_NOTIFY_CHANNEL, ZeltoNotify } from '../notify/zelto_notify.ts';
 import type { KeyFreeWebSearchService } from '../core/search/key_free_web_search.ts';
 
 // The fields of the application state: the clients, hosts and stores it owns for the whole
@@ -124,12 +129,12 @@ export type PendingPull = Promise<number>;
 /** What the constructor is given; `AppState.create` builds each of these in its order. */
 export interface AppStateDeps {
   accountApi: AccountApi;
-  agentMessagesApi: UnavailableClient;
+  agentMessagesApi: AgentMessagesApi;
   generation: BackgroundGeneration;
-  pollScheduler: UnavailableClient;
+  pollScheduler: BackgroundPollScheduler;
   inference: InferenceApi;
   backgroundHost: AndroidBackgroundHost;
-  noticeLedger: UnavailableClient;
+  noticeLedger: NoticeLedger;
   openRepository: RepositoryFactory;
   prefs: Prefs;
   repository: MemoryChatRepository;
@@ -166,11 +171,11 @@ export abstract class AppStateFields {
   // ---- service clients, hosts and stores (whole process)
   readonly accountApi: AccountApi;
   readonly computerApi: HttpCloudComputerApi;
-  readonly agentMessagesApi: UnavailableClient;
-  readonly noticePoster: UnavailableClient;
-  readonly noticeLedger: UnavailableClient;
+  readonly agentMessagesApi: AgentMessagesApi;
+  readonly noticePoster: NoticePoster;
+  readonly noticeLedger: NoticeLedger;
   readonly backgroundHost: AndroidBackgroundHost;
-  readonly pollScheduler: UnavailableClient;
+  readonly pollScheduler: BackgroundPollScheduler;
   readonly api: UserApiClient;
   readonly biometric: UnavailableClient;
   readonly inference: InferenceApi;
@@ -328,7 +333,7 @@ export abstract class AppStateFields {
     this.newMemoryRepository = deps.newMemoryRepository;
     this.permissionBackend = deps.permissionBackend ?? new UnavailablePermissionBackend();
 
-    this.noticePoster = LaterClients.noticePoster(deps.channels);
+    this.noticePoster = new ZeltoNotifyPoster(new ZeltoNotify(deps.channels(AGENT_NOTIFY_CHANNEL)));
     // Every client reads the token afresh, so one stored later reaches its next request.
     const tokenReader = (): AppTokenReader => () => this.secureStore.readAppToken();
     this.api = new UserApiClient({
@@ -364,9 +369,11 @@ export abstract class AppStateFields {
   // ---- first-use fields
 
   get agentMessages(): AgentMessagesHub {
-    this._agentMessages ??= LaterClients.agentMessages();
+    this._agentMessages ??= this._buildAgentMessages();
     return this._agentMessages;
   }
+  /** The message hub, wired to this state; built on the first read of `agentMessages`. */
+  protected abstract _buildAgentMessages(): AgentMessagesHub;
   /** Whether the message hub has been built (reading `agentMessages` builds it). */
   get agentMessagesBuilt(): boolean {
     return this._agentMessages !== undefined;

@@ -118,6 +118,8 @@ export abstract class AppStateSession extends AppStatePending {
   private async _useAccount(email: string | undefined): Promise<void> {
     const key = email !== undefined && email.trim() !== '' ? ChatDbScope.accountKey(email) : undefined;
     if (key === this.accountKey && !(key === undefined && !this.usesMemoryStore)) return;
+    // Another account's: the feed, and the background check's cursor in it, are not this one's.
+    if (this.accountKey !== undefined && key !== undefined) await this._resetTaskFeed();
     const old = this.repository;
     if (key !== undefined && this._damaged?.key === key) {
       // Found damaged in this run: only the user's retry opens it again (a reopen passes the

@@ -21,6 +21,8 @@ import { AndroidSecureKeyValue } from '../storage/kv/secure_key_value.android.ts
 import { AndroidSqlDriver } from '../storage/sql/sql_driver.android.ts';
 import { AppVersion } from '../updates/app_version.ts';
 import type { AppPlatform, DatabaseDirectory } from './app_platform.ts';
+import { ChannelWorkScheduler, WORK_SCHEDULER_CHANNEL } from '../agent_messages/channel_work_scheduler.ts';
+import { WorkmanagerPollScheduler } from '../agent_messages/poll_scheduler.ts';
 
 /** The phone: keystore-backed credentials, our own persistent cookie jar, native SQLite. */
 export function createAndroidAppPlatform(lifecycle: AppLifecycle): AppPlatform {
@@ -46,6 +48,8 @@ export function createAndroidAppPlatform(lifecycle: AppLifecycle): AppPlatform {
       filePicker: () => new WebMediaPicker(new PickedFiles(cacheFiles)),
       fileSaver: channelFileSaver,
     },
+    pollScheduler: () =>
+      new WorkmanagerPollScheduler(new ChannelWorkScheduler(androidChannelFactory(WORK_SCHEDULER_CHANNEL))),
     async databaseDirectory() {
       directory ??= { path: 'databases', files: new AndroidDbFiles(), driver: new AndroidSqlDriver() };
       return directory;

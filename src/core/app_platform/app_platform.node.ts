@@ -20,6 +20,8 @@ import { createNodeSqlDriver } from '../storage/sql/sql_driver.node.ts';
 import type { AppVersion } from '../updates/app_version.ts';
 import type { UpdateSettings } from '../updates/update_settings.ts';
 import type { AppPlatform, DatabaseDirectory } from './app_platform.ts';
+import { ChannelWorkScheduler, WORK_SCHEDULER_CHANNEL } from '../agent_messages/channel_work_scheduler.ts';
+import { WorkmanagerPollScheduler } from '../agent_messages/poll_scheduler.ts';
 
 export interface NodeAppPlatformOptions {
   accountHost: string;
@@ -89,6 +91,11 @@ export function createNodeAppPlatform(options: NodeAppPlatformOptions): NodeAppP
       fileSaver: channelFileSaver,
     },
     databaseDirectory: async () => directory,
+    // The phone's scheduler over the scripted channel; each platform is a process of its own.
+    pollScheduler: () =>
+      new WorkmanagerPollScheduler(new ChannelWorkScheduler(channels.get(WORK_SCHEDULER_CHANNEL)), {
+        initialised: false,
+      }),
     appVersion: async () => options.version,
     updateSettings: options.updateSettings,
     accountHost: options.accountHost,

@@ -20,6 +20,7 @@ import { ClearTextDevSecureKeyValue } from '../storage/kv/secure_key_value.web.t
 import { createWebSqlDriver } from '../storage/sql/sql_driver.web.ts';
 import { AppVersion } from '../updates/app_version.ts';
 import type { AppPlatform, DatabaseDirectory } from './app_platform.ts';
+import { NoPollScheduler } from '../agent_messages/poll_scheduler.ts';
 
 const DB_STORE = 'zelto-db-files';
 const DOCUMENT_STORE = 'zelto-documents';
@@ -40,6 +41,8 @@ export function createWebAppPlatform(
     channels: (name) =>
       name === DEVICE_TOOLS_CHANNEL ? new WebDeviceToolsChannel() : webChannelFactory(name),
     transport: new WebTransport(),
+    // A browser runs nothing while the page is closed.
+    pollScheduler: () => new NoPollScheduler(),
     notificationPermissions: new WebNotificationPermissions(),
     inBrowser: true,
     permissionBackend: new WebPermissionBackend(),

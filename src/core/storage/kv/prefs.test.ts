@@ -381,3 +381,28 @@ describe('Prefs over its store', () => {
     expect(prefs.openDisclosures().size).toBe(0);
   });
 });
+
+describe('Prefs of the cloud-task feed', () => {
+  it.each([
+    ['a small cursor as an integer', 42n, 42],
+    ['0', 0n, 0],
+    ['a cursor beyond exact doubles as its digits', 9007199254740993n, '9007199254740993'],
+  ])('keeps %s', async (_, cursor, stored) => {
+    const { prefs, store } = await open();
+    await prefs.setAgentMessagesBgSince(cursor);
+    expect(store.data.get('zelto.agent_messages.bg_since')).toBe(stored);
+    expect((await Prefs.open(store)).agentMessagesBgSince()).toBe(cursor);
+    await prefs.clearAgentMessagesBgSince();
+    expect(store.data.has('zelto.agent_messages.bg_since')).toBe(false);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['a text that is no integer', '12a'],
+    ['a fraction', 1.5],
+    ['a flag', true],
+  ])('reads no cursor from %s', async (_, raw) => {
+    const { prefs } = await open(raw === undefined ? {} : { 'zelto.agent_messages.bg_since': raw });
+    expect(prefs.agentMessagesBgSince()).toBeUndefined();
+  });
+});

@@ -36,6 +36,9 @@ const K = {
   lastUpdatePrompt: 'zelto.update_last_prompt',
   legacyOwner: 'zelto.chat_db.legacy_owner',
   legacyClaimed: 'zelto.chat_db.legacy_claimed',
+  agentNoticeLedger: 'zelto.agent_notice_ledger',
+  agentMessagesBgSince: 'zelto.agent_messages.bg_since',
+  taskAnswerIds: 'zelto.task_answer_ids',
 } as const;
 
 /** Total text (UTF-16 code units) of the files a saved draft may carry. */
@@ -301,6 +304,46 @@ export class Prefs {
 
   setAppVersion(name: string): Promise<void> {
     return this._setText(K.appVersion, name);
+  }
+
+  // ---- kept for the cloud-task feed (their formats are their owners')
+
+  /** The notice ledger's JSON text. */
+  agentNoticeLedger(): string | undefined {
+    return this._text(K.agentNoticeLedger);
+  }
+
+  setAgentNoticeLedger(json: string): Promise<void> {
+    return this._setText(K.agentNoticeLedger, json);
+  }
+
+  /** The background check's cursor in the feed; none when missing or unreadable. */
+  agentMessagesBgSince(): bigint | undefined {
+    const v = this._cache.get(K.agentMessagesBgSince);
+    if (typeof v === 'number' && Number.isSafeInteger(v)) return BigInt(v);
+    // A cursor beyond what an integer entry holds exactly is kept as its digits.
+    if (typeof v === 'string' && /^-?\d+$/.test(v)) return BigInt(v);
+    return undefined;
+  }
+
+  setAgentMessagesBgSince(cursor: bigint): Promise<void> {
+    const n = Number(cursor);
+    return Number.isSafeInteger(n) && BigInt(n) === cursor
+      ? this._setInt(K.agentMessagesBgSince, n)
+      : this._setText(K.agentMessagesBgSince, cursor.toString());
+  }
+
+  clearAgentMessagesBgSince(): Promise<void> {
+    return this._remove(K.agentMessagesBgSince);
+  }
+
+  /** The client answer ids of task questions, as "question id=answer id" entries. */
+  taskAnswerIds(): string[] {
+    return this._list(K.taskAnswerIds);
+  }
+
+  setTaskAnswerIds(entries: readonly string[]): Promise<void> {
+    return this._setList(K.taskAnswerIds, entries);
   }
 
   mainNoticeTarget(): string | undefined {

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../../data/message.ts';
-import type { TaskAnswer, TaskMessage, TaskQuestion } from '../../../state/later_clients.ts';
+import {
+  TaskAnswer,
+  TaskMessage,
+  TaskQuestion,
+  type TaskQuestionInit,
+  TaskResultInfo,
+  type TaskResultStatus,
+} from '../../../core/agent_messages/task_message.ts';
 import {
   arrivedIds,
   holdDelta,
@@ -27,7 +34,7 @@ function chat(id: string, atSec: number, init: Partial<ChatMessage> = {}): ChatM
   });
 }
 
-const answer: TaskAnswer = { optionIds: ['a'], text: undefined, by: 'user' };
+const answer = new TaskAnswer({ optionIds: ['a'], by: 'user' });
 
 function task(
   id: string,
@@ -35,24 +42,20 @@ function task(
     type?: TaskMessage['type'];
     text?: string;
     atSec?: number | undefined;
-    question?: Partial<TaskQuestion> | undefined;
-    result?: string;
+    question?: Partial<TaskQuestionInit> | undefined;
+    result?: TaskResultStatus;
   } = {},
 ): TaskMessage {
-  const question =
-    init.question === undefined
-      ? undefined
-      : { id: `q-${id}`, status: 'pending' as const, answer: undefined, ...init.question };
-  return {
+  return new TaskMessage({
     id,
+    seq: 1n,
     type: init.type ?? 'progress',
+    taskId: 'task-1',
     text: init.text ?? '',
     createdAt: init.atSec === undefined ? undefined : new Date(t0 + init.atSec * 1000),
-    seq: 1,
-    question,
-    result: init.result === undefined ? undefined : { status: init.result },
-    isPendingQuestion: init.type === 'question' && question?.status === 'pending',
-  };
+    question: init.question === undefined ? undefined : new TaskQuestion({ id: `q-${id}`, ...init.question }),
+    result: init.result === undefined ? undefined : new TaskResultInfo(init.result),
+  });
 }
 
 describe('task messages in the list', () => {
@@ -64,7 +67,7 @@ describe('task messages in the list', () => {
     ['progress without text', task('p', { text: '' }), false],
     ['notice with text', task('n', { type: 'notice', text: '已暂停' }), true],
     ['notice without text', task('n', { type: 'notice' }), false],
-    ['a timed-out question result', task('r', { type: 'result', result: 'question_timeout' }), true],
+    ['a timed-out question result', task('r', { type: 'result', result: 'questionTimeout' }), true],
     ['a finished result', task('r', { type: 'result', result: 'done' }), false],
     ['a failed result', task('r', { type: 'result', result: 'failed' }), false],
     ['a result without its status', task('r', { type: 'result' }), false],

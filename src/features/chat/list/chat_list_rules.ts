@@ -1,5 +1,5 @@
 import type { ChatMessage } from '../../../data/message.ts';
-import type { TaskAnswer, TaskMessage, TaskQuestion } from '../../../state/later_clients.ts';
+import type { TaskAnswer, TaskMessage, TaskQuestion } from '../../../core/agent_messages/task_message.ts';
 
 // The message list's rules that need no view: which cloud-task messages are listed and where they
 // go among the chat messages, the tail signature that tells new content, the thresholds of the
@@ -35,7 +35,7 @@ export function listedTaskMessages(
       case 'notice':
         return m.text !== '';
       case 'result':
-        return m.result?.status === 'question_timeout';
+        return m.result?.status === 'questionTimeout';
       case 'question':
         if (m.question === undefined) return false;
         return !(m.isPendingQuestion && answerOf(m.question) === undefined);

@@ -2,7 +2,7 @@ import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { Conversation } from '../../../data/conversation.ts';
 import type { TakeoverRequest } from '../../../data/media/takeover_request.ts';
 import type { AppState } from '../../../state/app_state.ts';
-import type { TaskMessage } from '../../../state/later_clients.ts';
+import type { TaskMessage } from '../../../core/agent_messages/task_message.ts';
 import { useMotionEnabled } from '../../../widgets/toolkit/motion.tsx';
 import { useUiContext } from '../../../widgets/toolkit/ui_context.tsx';
 import { openTakeover, takeoverComputerId } from '../../console/open_takeover.tsx';

@@ -15,7 +15,7 @@ import {
 import { flushSync } from 'react-dom';
 import type { TakeoverRequest } from '../../../data/media/takeover_request.ts';
 import type { ChatMessage } from '../../../data/message.ts';
-import type { TaskMessage } from '../../../state/later_clients.ts';
+import type { TaskMessage } from '../../../core/agent_messages/task_message.ts';
 import { ContentWidth } from '../../../widgets/toolkit/content_width.tsx';
 import { useUiPlatform } from '../../../widgets/toolkit/ui_context.tsx';
 import { useListenable } from '../../../widgets/use_listenable.ts';
