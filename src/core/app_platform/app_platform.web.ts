@@ -40,6 +40,7 @@ export function createWebAppPlatform(
     channels: (name) =>
       name === DEVICE_TOOLS_CHANNEL ? new WebDeviceToolsChannel() : webChannelFactory(name),
     transport: new WebTransport(),
+    consoleTransport: new WebTransport({ credentials: 'omit' }),
     notificationPermissions: new WebNotificationPermissions(),
     inBrowser: true,
     permissionBackend: new WebPermissionBackend(),
