@@ -3,8 +3,13 @@ import type { Transport } from '../../net/transport.ts';
 import { ChangeNotifier } from '../../observable/change_notifier.ts';
 import { type Clock, systemClock, type TimerHandle } from '../../platform/clock.ts';
 import type { TakeoverSession } from '../takeover_session.ts';
-import { ConsoleInput } from './console_input.ts';
-import { ConsoleFailure, type ConsoleResponse, type ConsoleTransport, IoConsoleTransport } from './console_transport.ts';
+import type { ConsoleInput } from './console_input.ts';
+import {
+  ConsoleFailure,
+  type ConsoleResponse,
+  type ConsoleTransport,
+  IoConsoleTransport,
+} from './console_transport.ts';
 import type { Point, Size } from './geometry.ts';
 
 // The native console's traffic for one takeover session: the frame loop while the console is on
@@ -274,14 +279,19 @@ export class ConsoleClient extends ChangeNotifier {
     // Hidden and shown again while the reply was handled (by a listener): pull for the new showing.
     if (generation !== this._generation) delay = 0;
     if (delay <= 0) void this._pull();
-    else this._pullTimer = this._clock.setTimeout(() => {
-      this._pullTimer = null;
-      void this._pull();
-    }, delay);
+    else
+      this._pullTimer = this._clock.setTimeout(() => {
+        this._pullTimer = null;
+        void this._pull();
+      }, delay);
   }
 
   /** What a frame reply does; the delay before the next pull, or undefined when there is none. */
-  private _takeFrame(res: ConsoleResponse | undefined, generation: number, started: number): number | undefined {
+  private _takeFrame(
+    res: ConsoleResponse | undefined,
+    generation: number,
+    started: number,
+  ): number | undefined {
     if (this._closed) return undefined;
     // Hidden and shown again meanwhile: the reply belongs to the earlier showing.
     if (this.ended || !this._visible) return undefined;

@@ -8,7 +8,7 @@ export type PointerOp = 'move' | 'down' | 'click';
 
 type InputValue = string | number;
 
-const KEY_NAME = /^[A-Za-z0-9_+\-]{1,32}$/;
+const KEY_NAME = /^[A-Za-z0-9_+-]{1,32}$/;
 const TEXT_RUN = 400;
 
 /** Nearest integer, halves away from zero (Math.round sends -2.5 to -2). */

@@ -138,7 +138,11 @@ export interface ConsoleLayout {
  * inset while the keyboard is open) and, when the keyboard has grown, the view panned so that the
  * cursor rests above it. Gives the keyboard height to remember for the next layout.
  */
-export function layoutViewport(viewport: DesktopViewport, layout: ConsoleLayout, lastKeyboardHeight: number): number {
+export function layoutViewport(
+  viewport: DesktopViewport,
+  layout: ConsoleLayout,
+  lastKeyboardHeight: number,
+): number {
   const inset = layout.keyboardOpen ? layout.keyboardHeight + SHORTCUT_BAR_HEIGHT : 0;
   viewport.resize(layout.view, layout.desktop, inset);
   if (layout.keyboardHeight > lastKeyboardHeight && layout.keyboardOpen) {

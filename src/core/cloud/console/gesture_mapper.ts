@@ -241,7 +241,8 @@ export class TakeoverGestureMapper {
         const at = this.mode === 'direct' ? vp.toDesktop(this._startCentre) : this.cursor;
         // Fingers moving down scroll the content up, as touch scrolling does.
         this._scrollY = this._wheel(this._scrollY + c.y - this._lastCentre.y, at, 5, 4);
-        if (this.horizontalScroll) this._scrollX = this._wheel(this._scrollX + c.x - this._lastCentre.x, at, 7, 6);
+        if (this.horizontalScroll)
+          this._scrollX = this._wheel(this._scrollX + c.x - this._lastCentre.x, at, 7, 6);
       }
     }
     this._lastCentre = c;
