@@ -80,7 +80,11 @@ export class DesktopViewport {
     const d = this.drawn;
     const ox = Math.max(0, (d.width - view.width) / 2);
     const oy = Math.max(0, (d.height - view.height) / 2);
-    this.pan = { x: clampTo(this.pan.x, -ox, ox), y: clampTo(this.pan.y, -oy - this.bottomInset, oy) };
+    // (+ 0 turns a -0 from the clamp into 0.)
+    this.pan = {
+      x: clampTo(this.pan.x, -ox, ox) + 0,
+      y: clampTo(this.pan.y, -oy - this.bottomInset, oy) + 0,
+    };
   }
 
   toScreen(p: Point): Point {
