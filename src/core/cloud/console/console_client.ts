@@ -234,10 +234,10 @@ export class ConsoleClient extends ChangeNotifier {
     const body = input ? new TextEncoder().encode(input.jsonText) : undefined;
     try {
       return this._transport.send(url, input ? 'POST' : 'GET', headers, body).catch((e: unknown) => {
-        throw e instanceof ConsoleFailure ? e : new ConsoleFailure({ cause: e });
+        throw e instanceof ConsoleFailure ? e : new ConsoleFailure();
       });
-    } catch (e) {
-      return Promise.reject(new ConsoleFailure({ cause: e }));
+    } catch {
+      return Promise.reject(new ConsoleFailure());
     }
   }
 

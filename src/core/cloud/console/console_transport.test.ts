@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deadHost, sideServer } from '../../net/testing.node.ts';
@@ -96,12 +97,12 @@ describe('IoConsoleTransport over HTTP', () => {
     ).rejects.toBeInstanceOf(ConsoleFailure);
   });
 
-  it('a host that does not answer is a console failure', async () => {
-    const failure = await new IoConsoleTransport(node)
-      .send(`${await deadHost()}/frame`, 'GET', {})
-      .catch((e) => e);
+  it('a host that does not answer is a console failure that names no address', async () => {
+    const host = await deadHost();
+    const failure = await new IoConsoleTransport(node).send(`${host}/frame`, 'GET', {}).catch((e) => e);
     expect(failure).toBeInstanceOf(ConsoleFailure);
     expect(failure.message).toBe('画面暂不可用');
+    expect(inspect(failure)).not.toContain(new URL(host).port);
   });
 
   it('gives up after 8 s in all', async () => {

@@ -9,10 +9,13 @@ const TOTAL_TIMEOUT_MS = 8_000;
 /** 20 MiB: more than any frame; a larger body fails instead of being cut. */
 export const MAX_CONSOLE_BODY_BYTES = 20 * 1024 * 1024;
 
-/** The one error of the console's traffic, whatever went wrong. */
+/**
+ * The one error of the console's traffic, whatever went wrong. It keeps no cause: the platform's
+ * errors name the console's address.
+ */
 export class ConsoleFailure extends Error {
-  constructor(options?: { cause?: unknown }) {
-    super('画面暂不可用', options?.cause === undefined ? undefined : { cause: options.cause });
+  constructor() {
+    super('画面暂不可用');
     this.name = 'ConsoleFailure';
   }
 }
@@ -122,7 +125,7 @@ export class IoConsoleTransport implements ConsoleTransport {
           finish();
           resolve(r);
         },
-        (e) => fail(e instanceof ConsoleFailure ? e : new ConsoleFailure({ cause: e })),
+        (e) => fail(e instanceof ConsoleFailure ? e : new ConsoleFailure()),
       );
     });
   }
