@@ -5,8 +5,6 @@ import type { UserApiClient } from '../core/net/user_api_client.ts';
 import type { Clock } from '../core/platform/clock.ts';
 import type { ChannelFactory } from '../core/platform/platform_channel.ts';
 import type { Prefs } from '../core/storage/kv/prefs.ts';
-import type { SecureStore } from '../core/storage/kv/secure_store.ts';
-import type { HttpVaultApi } from '../core/vault/vault_api.ts';
 import { AccountUsageLedger, type UsageLedger } from '../core/usage/usage_ledger.ts';
 import { type PermissionBackend, SystemAppPermissions } from '../core/device/app_permissions.ts';
 import { DEVICE_TOOLS_CHANNEL, PlatformDeviceGateway } from '../core/device/device_gateway.ts';
@@ -16,7 +14,7 @@ import { HttpPendingRepliesApi } from '../core/chat/pending_replies.ts';
 import { HttpQuestionApi } from '../core/questions/question_api.ts';
 
 // STAND-INS for the clients, hosts and records of areas that are not built yet (cloud-task feed,
-// agent messages, vault unlock). The state builds each of them where
+// agent messages). The state builds each of them where
 // and when it will build the real one; every operation of a stand-in client fails with
 // NotAvailableError. Each area replaces its builder line and its type here when it lands.
 
@@ -63,25 +61,6 @@ export class AgentMessagesHub {
 
   /** Brings the feed up to date; never fails (there is no feed client yet). */
   async sync(): Promise<void> {}
-}
-
-/** Stand-in of the account's vault re-authentication. */
-export class VaultUnlock {
-  readonly email: string;
-  private _reauth = false;
-
-  constructor(_vault: HttpVaultApi, _store: SecureStore, email: string, _biometric: UnavailableClient) {
-    this.email = email;
-  }
-
-  /** Whether a re-authentication is cached. */
-  get hasCachedReauth(): boolean {
-    return this._reauth;
-  }
-
-  forgetCachedReauth(): void {
-    this._reauth = false;
-  }
 }
 
 // ---- records of later areas that the state holds
@@ -141,7 +120,6 @@ export const LaterClients = {
   noticeLedger: (_prefs: Prefs, _clock: Clock) => new UnavailableClient('PrefsNoticeLedger'),
   pollScheduler: () => new UnavailableClient('BackgroundPollScheduler'),
   agentMessages: () => new AgentMessagesHub(),
-  biometric: () => new UnavailableClient('LocalVaultBiometric'),
   usageLedger: (account: AccountApi): UsageLedger => new AccountUsageLedger(account),
   questions: (api: UserApiClient) => new HttpQuestionApi(api),
   deviceResults: (api: UserApiClient) => new HttpDeviceResultsApi(api),

@@ -20,6 +20,7 @@ import { CapacitorKeyValueStore } from '../storage/kv/key_value_store.android.ts
 import { AndroidSecureKeyValue } from '../storage/kv/secure_key_value.android.ts';
 import { AndroidSqlDriver } from '../storage/sql/sql_driver.android.ts';
 import { AppVersion } from '../updates/app_version.ts';
+import { BIOMETRIC_CHANNEL, ChannelDeviceAuth } from '../vault/device_auth.android.ts';
 import type { AppPlatform, DatabaseDirectory } from './app_platform.ts';
 
 /** The phone: keystore-backed credentials, our own persistent cookie jar, native SQLite. */
@@ -32,6 +33,7 @@ export function createAndroidAppPlatform(lifecycle: AppLifecycle): AppPlatform {
     channels: (name) =>
       name === DEVICE_TOOLS_CHANNEL ? new AndroidDeviceToolsChannel() : androidChannelFactory(name),
     permissionBackend: new AndroidPermissionBackend(),
+    deviceAuth: new ChannelDeviceAuth(androidChannelFactory(BIOMETRIC_CHANNEL)),
     transport: new AndroidTransport(),
     secureKeyValue: new AndroidSecureKeyValue(),
     preferences: new CapacitorKeyValueStore(),

@@ -19,6 +19,7 @@ import { MemorySecureKeyValue } from '../storage/kv/secure_key_value.ts';
 import { createNodeSqlDriver } from '../storage/sql/sql_driver.node.ts';
 import type { AppVersion } from '../updates/app_version.ts';
 import type { UpdateSettings } from '../updates/update_settings.ts';
+import type { DeviceAuth } from '../vault/vault_biometric.ts';
 import type { AppPlatform, DatabaseDirectory } from './app_platform.ts';
 
 export interface NodeAppPlatformOptions {
@@ -44,6 +45,8 @@ export interface NodeAppPlatformOptions {
   /** The file picker of skill imports; none when absent. */
   filePicker?: MediaPicker;
   updateSettings?: UpdateSettings;
+  /** The biometric check; none when absent. */
+  deviceAuth?: DeviceAuth;
 }
 
 export interface NodeAppPlatform extends AppPlatform {
@@ -91,6 +94,7 @@ export function createNodeAppPlatform(options: NodeAppPlatformOptions): NodeAppP
     databaseDirectory: async () => directory,
     appVersion: async () => options.version,
     updateSettings: options.updateSettings,
+    deviceAuth: options.deviceAuth,
     accountHost: options.accountHost,
     inferenceHost: options.inferenceHost ?? options.accountHost,
   };

@@ -13,6 +13,7 @@ import type { UpdateSettings } from '../updates/update_settings.ts';
 import type { NotificationPermissions } from '../background/notification_gate.ts';
 import type { MediaPlatform } from '../media/media_platform.ts';
 import type { PermissionBackend } from '../device/app_permissions.ts';
+import type { DeviceAuth } from '../vault/vault_biometric.ts';
 
 // Everything the application state needs from the device, picked once at start-up: where
 // credentials, preferences and databases live, how requests go out, the native channels, the
@@ -46,6 +47,8 @@ export interface AppPlatform {
   readonly notificationPermissions?: NotificationPermissions;
   /** The runtime permissions of the app; none can be granted when absent. */
   readonly permissionBackend?: PermissionBackend;
+  /** The device's biometric check; without one the vault always asks for the password. */
+  readonly deviceAuth?: DeviceAuth;
   /** The app runs in a browser (the web build), not in a native shell. */
   readonly inBrowser?: boolean;
   /** Where updates come from and who signs them; the build's settings when absent. */
