@@ -19,6 +19,7 @@ import { LegalScreen } from '../legal/legal_screen.tsx';
 import { ScheduleListScreen } from '../schedules/schedule_list_screen.tsx';
 import { DeleteThinIcon, EditThinIcon, PersonThinIcon, PinIcon } from '../../widgets/toolkit/glyphs/index.ts';
 import { ChangelogScreen } from '../update/changelog_screen.tsx';
+import { VaultScreen } from '../vault/vault_screen.tsx';
 import { NotBuiltPage } from './not_built_page.tsx';
 
 // The operations every screen uses to open the app's main pages. Each pushes a page on the
@@ -34,6 +35,8 @@ export const HOME_ROUTE = 'home';
 export { DELETE_FAILED };
 export const MAIN_CHAT_ROUTE = 'main-chat';
 export const CHANGELOG_ROUTE = 'changelog';
+/** How long a revealed vault secret stays, and a copied one on the clipboard. */
+export const VAULT_REVEAL_MS = 30_000;
 
 function open(ctx: UiContext, page: () => ReactNode, name?: string): Promise<void> {
   return ctx.navigator.push(new ZeltoPageRoute(page, name === undefined ? {} : { name })).then(() => {});
@@ -82,7 +85,8 @@ export const Routes = {
   settings: (ctx: UiContext) => later(ctx, 'SettingsScreen'),
   recharge: (ctx: UiContext) => later(ctx, 'RechargeScreen'),
   storage: (ctx: UiContext) => later(ctx, 'StorageScreen'),
-  vault: (ctx: UiContext) => later(ctx, 'VaultScreen'),
+  /** The vault list; a revealed secret hides again after 30 s. */
+  vault: (ctx: UiContext) => open(ctx, () => <VaultScreen revealFor={VAULT_REVEAL_MS} />),
   devices: (ctx: UiContext) => later(ctx, 'DevicesScreen'),
   usage: (ctx: UiContext) => later(ctx, 'UsageScreen'),
   changelog: (ctx: UiContext) => open(ctx, () => <ChangelogScreen />, CHANGELOG_ROUTE),
