@@ -3,7 +3,7 @@ import { createWebAppPlatform } from '../../core/app_platform/app_platform.web.t
 import { WebAppLifecycle } from '../../core/platform/ui/app_lifecycle.web.ts';
 import { cssColor } from '../../core/theme/index.ts';
 import { Routes } from '../../features/shell/routes.tsx';
-import { AppScopeProvider } from '../../state/app_scope.tsx';
+import { AppScope, AppScopeProvider } from '../../state/app_scope.tsx';
 import { AppState } from '../../state/app_state.ts';
 import { ZeltoPageRoute } from '../../widgets/toolkit/navigator.ts';
 import { Navigator } from '../../widgets/toolkit/navigator_view.tsx';
@@ -16,7 +16,8 @@ import { DemoButton } from './toolkit_demo_parts.tsx';
 // in there is signed in here) over the test hooks' scripted channels, where tests play the
 // biometric check and read the window-flag calls.
 
-function Panel({ state }: { state: AppState }) {
+function Panel() {
+  const state = AppScope.of();
   const ctx = useUiContext();
   return (
     <div
@@ -55,9 +56,7 @@ function VaultEntry() {
   return (
     <AppScopeProvider state={state}>
       <div style={{ position: 'relative', height: 'calc(100vh - 60px)', overflow: 'hidden' }}>
-        <Navigator
-          initialRoutes={[new ZeltoPageRoute(() => <Panel state={state} />, { name: 'vault-harness' })]}
-        />
+        <Navigator initialRoutes={[new ZeltoPageRoute(() => <Panel />, { name: 'vault-harness' })]} />
       </div>
     </AppScopeProvider>
   );
