@@ -62,11 +62,6 @@ let ids: Record<string, string> = {};
 beforeAll(async () => {
   env = await startE2e();
   await env.service.control('account/seed', { email: EMAIL, password: PASSWORD });
-  const seeded = await env.service.control<{ ids: string[] }>('vault/seed', {
-    email: EMAIL,
-    items: [GITHUB, MAIL, SALARY, TRAVEL],
-  });
-  ids = { github: seeded.ids[0]!, mail: seeded.ids[1]!, salary: seeded.ids[2]!, travel: seeded.ids[3]! };
   context = await phoneContext(env.browser);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.service.url });
   await context.clock.install({ time: new Date('2026-03-10T10:00:00+08:00') });
@@ -161,6 +156,15 @@ async function typePassword(text: string) {
 describe('the vault', () => {
   it('lists, searches, switches segments, and shows the empty and failed states', async () => {
     await biometric({ canCheck: false, passes: false });
+    await openVault();
+    expect(await page.getByTestId('vault-empty').textContent()).toBe('还没有保存的登录添加');
+    await shot('00-empty');
+    await back();
+    const seeded = await env.service.control<{ ids: string[] }>('vault/seed', {
+      email: EMAIL,
+      items: [GITHUB, MAIL, SALARY, TRAVEL],
+    });
+    ids = { github: seeded.ids[0]!, mail: seeded.ids[1]!, salary: seeded.ids[2]!, travel: seeded.ids[3]! };
     await openVault();
     expect(await rowTitles()).toEqual(['github.com', '工作邮箱']);
     await shot('01-list');
@@ -353,8 +357,8 @@ describe('the vault', () => {
     await back();
     expect(await topPage().getByTestId('vault-harness').count()).toBe(1);
     const flags = (await calls('dev.zelto/window_flags')).map((c) => `${c.method}:${String(c.args)}`);
-    // Two visits of the list, each one on and then off.
-    expect(flags).toEqual(['setSecure:true', 'setSecure:false', 'setSecure:true', 'setSecure:false']);
+    // Three visits of the list, each one on and then off.
+    expect(flags).toEqual(Array.from({ length: 3 }, () => ['setSecure:true', 'setSecure:false']).flat());
   });
 
   it('leaves no secret in the diagnostics log, the console, the preferences or the service log', async () => {
