@@ -38,7 +38,7 @@ function run(dir: string, command: string, args: readonly string[]) {
 describe('the bare-Node type check of src/data and src/core', () => {
   const bareCheck = (dir: string) => run(dir, bin('tsc'), ['-p', 'tsconfig.core.json', '--noEmit']);
   const project = () =>
-    scratchProject(['tsconfig.json', 'tsconfig.core.json', 'types', 'src/data', 'src/core']);
+    scratchProject(['tsconfig.json', 'tsconfig.core.json', 'types', 'src/data', 'src/core', 'src/notify']);
 
   it('passes on the tree as it stands', () => {
     expect(bareCheck(project())).toEqual({ status: 0, output: '' });

@@ -11,6 +11,7 @@ describe('request log redaction', () => {
         'set-cookie': 'zelto_session=s3cr3t; Path=/; HttpOnly',
         'x-api-key': 'k-123',
         'x-zelto-turn': 't-1',
+        'x-zelto-reauth': 'vr_abc',
         accept: 'text/event-stream',
       }),
     ).toEqual({
@@ -20,6 +21,7 @@ describe('request log redaction', () => {
       'set-cookie': `zelto_session=…${digestOf('s3cr3t')}; Path=/; HttpOnly`,
       'x-api-key': '…',
       'x-zelto-turn': 't-1',
+      'x-zelto-reauth': '…',
       accept: 'text/event-stream',
     });
   });
@@ -57,6 +59,12 @@ describe('request log redaction', () => {
       'email=a%40b.cd&password=pw&x=1',
       'application/x-www-form-urlencoded',
       'email=a%40b.cd&password=%E2%80%A6&x=1',
+    ],
+    [
+      'the vault: card numbers, security codes and device-unlock credentials',
+      '{"kind":"card","label":"工资卡","number":"4111111111114242","cvc":"737","expiry":"12/29","device_unlock":"du_x"}',
+      'application/json',
+      '{"kind":"card","label":"工资卡","number":"…","cvc":"…","expiry":"12/29","device_unlock":"…"}',
     ],
     ['text that is not JSON', 'password=pw', 'text/plain', 'password=pw'],
     [

@@ -8,9 +8,14 @@ export const REDACTED = '…';
 
 /** Header names whose whole value is a credential. */
 const SECRET_HEADERS = new Set(['authorization', 'proxy-authorization', 'cookie', 'set-cookie']);
-/** Names of fields (body, query, other headers) that hold a password, key or token. */
+/**
+ * Names of fields (body, query, other headers) that hold a password, key or token, and the
+ * vault's: its re-authentication header, device-unlock credentials, card numbers and security
+ * codes.
+ */
 // ("max_tokens" and the usage counts end in "tokens" and stay.)
-const SECRET_NAME = /pass(word|wd|phrase)|^(?:.*[-_])?(?:pass|pwd)$|secret|token$|api[-_]?key|app[-_]?key/i;
+const SECRET_NAME =
+  /pass(word|wd|phrase)|^(?:.*[-_])?(?:pass|pwd)$|secret|token$|api[-_]?key|app[-_]?key|reauth|unlock|^cvc$|^number$/i;
 
 /** The public head of a token: a short kind prefix such as "zk-", "zt_" or "sk-". */
 function tokenHead(token: string): string {

@@ -35,6 +35,9 @@ export const APP_TOKEN_OWNER_KEY =
   sharedKey<(token: string) => { email: string; deviceId: string | undefined } | undefined>(
     'account.appTokenOwner',
   );
+/** Whether the password is the account's (the vault's re-authentication asks). */
+export const ACCOUNT_PASSWORD_CHECK_KEY =
+  sharedKey<(email: string, password: string) => boolean>('account.passwordMatches');
 /** The account's cloud switches, with the service-wide defaults where the account has none. */
 export const ACCOUNT_FLAGS_KEY =
   sharedKey<(email: string) => { cloudComputerEnabled: boolean; fullAccessAllowed: boolean }>(
@@ -220,6 +223,10 @@ export function register(ctx: ServiceContext): void {
       const account = state.accounts.get(email);
       if (account !== undefined) account.balanceMicro += amountMicro;
     },
+  });
+  ctx.shared.set(ACCOUNT_PASSWORD_CHECK_KEY, (email, password) => {
+    const a = state.accounts.get(email);
+    return a !== undefined && state.passwordMatches(a, password);
   });
   ctx.shared.set(APP_TOKEN_OWNER_KEY, (token) => {
     const cred = state.tokens.get(token);

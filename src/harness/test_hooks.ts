@@ -1,4 +1,5 @@
 import type { AppPlatform } from '../core/app_platform/app_platform.ts';
+import { DiagLog } from '../core/diagnostics/diag_log.ts';
 import type {
   PermissionBackend,
   PlatformPermission,
@@ -19,12 +20,15 @@ import type { BackButton, BackHandler } from '../core/platform/ui/back_button.ts
 import type { UiPlatform } from '../core/platform/ui/ui_platform.ts';
 import { createFakeVoicePlatform, type FakeVoicePlatform } from '../core/voice/voice_platform.fake.ts';
 import type { VoicePlatform } from '../core/voice/voice_platform.ts';
+import { BIOMETRIC_CHANNEL, ChannelDeviceAuth } from '../core/vault/device_auth.android.ts';
 import type { AppState } from '../state/app_state.ts';
 
 // Builds made with ZELTO_HARNESS=1 only (the test build and `npm start`; a plain build, as for
 // Android, leaves this file out): hooks that let browser tests play the platform. They steer the
 // lifecycle, press the system back, script what the native channels answer, and call into the app
-// as a notification tap would. Tests reach them as `window.__zelto`.
+// as a notification tap would. Tests reach them as `window.__zelto`. The browser has no biometric
+// check; here one goes over the scripted channel "dev.zelto/biometric", which answers no until a
+// test scripts "canCheckBiometrics", "isDeviceSupported" and "authenticate".
 
 export interface TestHooks {
   /** The application state, once start-up built it. */
@@ -52,6 +56,10 @@ export interface TestHooks {
    * signed-in app is not shown. Set by the signed-in shell while it is shown.
    */
   openRoute?: (name: string) => boolean;
+  /** The application platform as the app gets it: scripted channels, the steered lifecycle. */
+  appPlatform(base: AppPlatform): AppPlatform;
+  /** The diagnostics log as an export would give it. */
+  diagnostics(): Promise<string>;
 }
 
 /** What a test may hand the app before it starts (an init script sets `window.__zeltoTestInit`). */
@@ -188,6 +196,30 @@ class Hooks implements TestHooks {
   openConversation(conversationId: string): Promise<unknown> {
     return this.callIn('dev.zelto/background', 'openConversation', conversationId);
   }
+
+  appPlatform(base: AppPlatform): AppPlatform {
+    const channels: ChannelFactory = (name) => {
+      let ch = this.channels.get(name);
+      if (ch === undefined) {
+        ch = new ScriptedChannel(base.channels(name), this);
+        this.channels.set(name, ch);
+      }
+      return ch;
+    };
+    const script = window.__zeltoTestInit?.permissions;
+    const permissionBackend =
+      script === undefined ? base.permissionBackend : new ScriptedPermissions(base.permissionBackend, script);
+    return {
+      ...base,
+      channels,
+      permissionBackend,
+      deviceAuth: base.deviceAuth ?? new ChannelDeviceAuth(channels(BIOMETRIC_CHANNEL)),
+    };
+  }
+
+  diagnostics(): Promise<string> {
+    return DiagLog.instance.export();
+  }
 }
 
 /**
@@ -206,20 +238,7 @@ export function installTestHooks(ui: UiPlatform): {
   const hooks = new Hooks(lifecycle, back);
   for (const a of window.__zeltoTestInit?.answers ?? []) hooks.answer(a.channel, a.method, a.value);
   window.__zelto = hooks;
-  const wrapApp = (base: AppPlatform): AppPlatform => {
-    const channels: ChannelFactory = (name) => {
-      let ch = hooks.channels.get(name);
-      if (ch === undefined) {
-        ch = new ScriptedChannel(base.channels(name), hooks);
-        hooks.channels.set(name, ch);
-      }
-      return ch;
-    };
-    const script = window.__zeltoTestInit?.permissions;
-    const permissionBackend =
-      script === undefined ? base.permissionBackend : new ScriptedPermissions(base.permissionBackend, script);
-    return { ...base, channels, permissionBackend };
-  };
+  const wrapApp = (base: AppPlatform): AppPlatform => hooks.appPlatform(base);
   const wrapVoice = (voice: VoicePlatform): VoicePlatform => {
     if (window.__zeltoTestInit?.fakeVoice !== true) return voice;
     const fake = createFakeVoicePlatform({ clock: voice.clock, lifecycle, locale: voice.locale() });

@@ -25,6 +25,7 @@ import { UpdateController } from '../core/updates/update_controller.ts';
 import { ChannelAppExit, MethodChannelInstaller, UPDATE_CHANNEL } from '../core/updates/update_installer.ts';
 import { UpdateService } from '../core/updates/update_service.ts';
 import { buildUpdateSettings } from '../core/updates/update_settings.ts';
+import { LocalVaultBiometric } from '../core/vault/vault_biometric.ts';
 
 /** The updater: it talks to the download site only, never with the account's cookies. */
 function updateControllerFor(platform: AppPlatform, version: AppVersion, prefs: Prefs): UpdateController {
@@ -93,7 +94,7 @@ export class AppState extends AppStateSession {
     // 11-13
     const usageLedger = LaterClients.usageLedger(accountApi);
     const updates = version === undefined ? undefined : updateControllerFor(platform, version, prefs);
-    const biometric = LaterClients.biometric();
+    const biometric = new LocalVaultBiometric(platform.deviceAuth);
     const agentMessagesApi = new HttpAgentMessagesApi({
       transport: platform.transport,
       tokenFn: tokenReader(),

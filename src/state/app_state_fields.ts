@@ -34,6 +34,8 @@ import type { Prefs } from '../core/storage/kv/prefs.ts';
 import type { SecureStore } from '../core/storage/kv/secure_store.ts';
 import type { AppVersion } from '../core/updates/app_version.ts';
 import { HttpVaultApi } from '../core/vault/vault_api.ts';
+import type { VaultBiometric } from '../core/vault/vault_biometric.ts';
+import type { VaultUnlock } from '../core/vault/vault_unlock.ts';
 import { HttpScheduleApi, type ScheduleApi } from '../core/schedules/schedule_api.ts';
 import type { UsageLedger } from '../core/usage/usage_ledger.ts';
 import {
@@ -60,7 +62,6 @@ import {
   type TaskLimitsView,
   type TaskTodoFollower,
   type UnavailableClient,
-  type VaultUnlock,
 } from './later_clients.ts';
 import type { UpdateController } from '../core/updates/update_controller.ts';
 import type { LiveChat, SessionStatus } from './session_status.ts';
@@ -141,7 +142,7 @@ export interface AppStateDeps {
   secureStore: SecureStore;
   updates: UpdateController | undefined;
   usageLedger: UsageLedger;
-  biometric: UnavailableClient;
+  biometric: VaultBiometric;
   version: AppVersion | undefined;
   /** The jar that every account-service client shares. */
   cookieJar: SessionCookieJar;
@@ -177,7 +178,8 @@ export abstract class AppStateFields {
   readonly backgroundHost: AndroidBackgroundHost;
   readonly pollScheduler: BackgroundPollScheduler;
   readonly api: UserApiClient;
-  readonly biometric: UnavailableClient;
+  /** The one biometric check of the process, shared by every account's unlock. */
+  readonly biometric: VaultBiometric;
   readonly inference: InferenceApi;
   readonly secureStore: SecureStore;
   readonly prefs: Prefs;
@@ -408,7 +410,7 @@ export abstract class AppStateFields {
     return this._mineSkills;
   }
   get vault(): HttpVaultApi {
-    this._vault ??= new HttpVaultApi(this.api);
+    this._vault ??= new HttpVaultApi(this.api, this.clock);
     return this._vault;
   }
   get skillSource(): SkillSource {

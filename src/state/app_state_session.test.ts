@@ -271,7 +271,7 @@ describe('account switch', () => {
     const { state } = await signedInPhone(ALICE);
     state.me = undefined;
     const unowned = state.vaultUnlock();
-    expect(unowned.email).toBe('user');
+    expect(unowned.accountText).toBe('user');
     await state.secureStore.write(UNOWNED_VAULT_UNLOCK_KEY, 'entry');
     const login = await state.accountApi.login(BOB, PASSWORD, '', state.prefs.deviceId());
     await state.secureStore.writeAppToken(login.appToken!);
@@ -279,7 +279,7 @@ describe('account switch', () => {
     await settle();
     expect(await state.secureStore.read(UNOWNED_VAULT_UNLOCK_KEY)).toBeUndefined();
     expect(state.vaultUnlockCache).toBeUndefined();
-    expect(state.vaultUnlock().email).toBe(BOB);
+    expect(state.vaultUnlock().accountText).toBe(BOB);
   });
 
   it('two summaries in quick succession open the new database once', async () => {

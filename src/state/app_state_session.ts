@@ -15,7 +15,7 @@ import { SqlError } from '../core/storage/sql/sql_driver.ts';
 import { FRESH_MAIN_AFTER_MS } from './app_state_archive.ts';
 import { AppStatePending } from './app_state_pending.ts';
 import { AccountSwitchedError } from './app_state_fields.ts';
-import { VaultUnlock } from './later_clients.ts';
+import { VaultUnlock } from '../core/vault/vault_unlock.ts';
 import { DiagLog } from '../core/diagnostics/diag_log.ts';
 
 // Who is signed in and which account's database is open: the start-up decision, opening an
@@ -203,7 +203,7 @@ export abstract class AppStateSession extends AppStatePending {
   }
 
   private _dropUnownedVaultUnlock(): void {
-    this.vaultUnlockCache?.forgetCachedReauth();
+    this.vaultUnlockCache?.forget();
     this.vaultUnlockCache = undefined;
     this.vaultUnlockEmail = undefined;
     this._background(this.secureStore.delete(UNOWNED_VAULT_UNLOCK_KEY));
@@ -290,7 +290,7 @@ export abstract class AppStateSession extends AppStatePending {
       () => this.secureStore.deleteWithPrefix(COOKIE_KEY_PREFIX),
       () => this.secureStore.deleteWithPrefix(VAULT_UNLOCK_KEY_PREFIX),
       () => {
-        this.vaultUnlockCache?.forgetCachedReauth();
+        this.vaultUnlockCache?.forget();
         this.vaultUnlockCache = undefined;
         this.vaultUnlockEmail = undefined;
         this.me = undefined;
@@ -491,11 +491,15 @@ export abstract class AppStateSession extends AppStatePending {
 
   // ---- vault
 
+  /**
+   * The re-authentication of the current account: its e-mail unchanged, or "user" while no
+   * summary is known; made anew, without a session, whenever that text changes.
+   */
   vaultUnlock(): VaultUnlock {
     const known = this.me?.email ?? '';
     const email = known.trim() === '' ? 'user' : known;
     if (this.vaultUnlockCache !== undefined && this.vaultUnlockEmail === email) return this.vaultUnlockCache;
-    const unlock = new VaultUnlock(this.vault, this.secureStore, email, this.biometric);
+    const unlock = new VaultUnlock(this.vault, this.secureStore, email, this.biometric, this.clock);
     this.vaultUnlockCache = unlock;
     this.vaultUnlockEmail = email;
     return unlock;

@@ -3,8 +3,6 @@ import type { UserApiClient } from '../core/net/user_api_client.ts';
 import type { Clock } from '../core/platform/clock.ts';
 import type { ChannelFactory } from '../core/platform/platform_channel.ts';
 import type { Prefs } from '../core/storage/kv/prefs.ts';
-import type { SecureStore } from '../core/storage/kv/secure_store.ts';
-import type { HttpVaultApi } from '../core/vault/vault_api.ts';
 import { AccountUsageLedger, type UsageLedger } from '../core/usage/usage_ledger.ts';
 import { type PermissionBackend, SystemAppPermissions } from '../core/device/app_permissions.ts';
 import { DEVICE_TOOLS_CHANNEL, PlatformDeviceGateway } from '../core/device/device_gateway.ts';
@@ -13,8 +11,8 @@ import { HttpChatTurnsApi } from '../core/chat/chat_turns_api.ts';
 import { HttpPendingRepliesApi } from '../core/chat/pending_replies.ts';
 import { HttpQuestionApi } from '../core/questions/question_api.ts';
 
-// STAND-INS for the clients, hosts and records of areas that are not built yet (vault unlock,
-// task limits). The state builds each of them where
+// STAND-INS for the clients, hosts and records of areas that are not built yet (task limits).
+// The state builds each of them where
 // and when it will build the real one; every operation of a stand-in client fails with
 // NotAvailableError. Each area replaces its builder line and its type here when it lands.
 
@@ -40,25 +38,6 @@ export class UnavailableClient {
   /** What every operation of the client does for now. */
   fail(operation: string): never {
     throw new NotAvailableError(this.area, operation);
-  }
-}
-
-/** Stand-in of the account's vault re-authentication. */
-export class VaultUnlock {
-  readonly email: string;
-  private _reauth = false;
-
-  constructor(_vault: HttpVaultApi, _store: SecureStore, email: string, _biometric: UnavailableClient) {
-    this.email = email;
-  }
-
-  /** Whether a re-authentication is cached. */
-  get hasCachedReauth(): boolean {
-    return this._reauth;
-  }
-
-  forgetCachedReauth(): void {
-    this._reauth = false;
   }
 }
 
@@ -88,7 +67,6 @@ export interface PendingTaskQuestion {
 // ---- builders, one per client, in the state's own words
 
 export const LaterClients = {
-  biometric: () => new UnavailableClient('LocalVaultBiometric'),
   usageLedger: (account: AccountApi): UsageLedger => new AccountUsageLedger(account),
   questions: (api: UserApiClient) => new HttpQuestionApi(api),
   deviceResults: (api: UserApiClient) => new HttpDeviceResultsApi(api),

@@ -13,6 +13,7 @@ import { MemoryDbFiles } from '../core/storage/sql/db_files.ts';
 import { MemoryKeyValueStore } from '../core/storage/kv/key_value_store.ts';
 import { MemorySecureKeyValue } from '../core/storage/kv/secure_key_value.ts';
 import type { AppVersion } from '../core/updates/app_version.ts';
+import type { DeviceAuth } from '../core/vault/vault_biometric.ts';
 import { AppState } from './app_state.ts';
 
 export const PASSWORD = 'Pw 12345 ';
@@ -30,10 +31,16 @@ export class TestPhone {
   readonly permissions = new FakePermissionBackend();
   host: string;
   version: AppVersion | undefined;
+  /** The biometric check; none (the password every time) unless a test gives one. */
+  deviceAuth: DeviceAuth | undefined;
 
-  constructor(host: string, options: { version?: AppVersion; transport?: Transport } = {}) {
+  constructor(
+    host: string,
+    options: { version?: AppVersion; transport?: Transport; deviceAuth?: DeviceAuth } = {},
+  ) {
     this.host = host;
     this.version = options.version;
+    this.deviceAuth = options.deviceAuth;
     this.transport = options.transport ?? new NodeTransport();
   }
 
@@ -49,6 +56,7 @@ export class TestPhone {
       lifecycle: this.lifecycle,
       version: this.version,
       permissionBackend: this.permissions,
+      deviceAuth: this.deviceAuth,
     });
   }
 

@@ -20,6 +20,7 @@ import { CapacitorKeyValueStore } from '../storage/kv/key_value_store.android.ts
 import { AndroidSecureKeyValue } from '../storage/kv/secure_key_value.android.ts';
 import { AndroidSqlDriver } from '../storage/sql/sql_driver.android.ts';
 import { AppVersion } from '../updates/app_version.ts';
+import { BIOMETRIC_CHANNEL, ChannelDeviceAuth } from '../vault/device_auth.android.ts';
 import type { AppPlatform, DatabaseDirectory } from './app_platform.ts';
 import { ChannelWorkScheduler, WORK_SCHEDULER_CHANNEL } from '../agent_messages/channel_work_scheduler.ts';
 import { WorkmanagerPollScheduler } from '../agent_messages/poll_scheduler.ts';
@@ -34,6 +35,7 @@ export function createAndroidAppPlatform(lifecycle: AppLifecycle): AppPlatform {
     channels: (name) =>
       name === DEVICE_TOOLS_CHANNEL ? new AndroidDeviceToolsChannel() : androidChannelFactory(name),
     permissionBackend: new AndroidPermissionBackend(),
+    deviceAuth: new ChannelDeviceAuth(androidChannelFactory(BIOMETRIC_CHANNEL)),
     transport: new AndroidTransport(),
     // The plain transport reads bodies as text, which would corrupt frames.
     consoleTransport: new AndroidDownloadTransport(),

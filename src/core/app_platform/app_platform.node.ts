@@ -19,6 +19,7 @@ import { MemorySecureKeyValue } from '../storage/kv/secure_key_value.ts';
 import { createNodeSqlDriver } from '../storage/sql/sql_driver.node.ts';
 import type { AppVersion } from '../updates/app_version.ts';
 import type { UpdateSettings } from '../updates/update_settings.ts';
+import type { DeviceAuth } from '../vault/vault_biometric.ts';
 import type { AppPlatform, DatabaseDirectory } from './app_platform.ts';
 import { ChannelWorkScheduler, WORK_SCHEDULER_CHANNEL } from '../agent_messages/channel_work_scheduler.ts';
 import { WorkmanagerPollScheduler } from '../agent_messages/poll_scheduler.ts';
@@ -48,6 +49,8 @@ export interface NodeAppPlatformOptions {
   /** The file picker of skill imports; none when absent. */
   filePicker?: MediaPicker;
   updateSettings?: UpdateSettings;
+  /** The biometric check; none when absent. */
+  deviceAuth?: DeviceAuth;
 }
 
 export interface NodeAppPlatform extends AppPlatform {
@@ -101,6 +104,7 @@ export function createNodeAppPlatform(options: NodeAppPlatformOptions): NodeAppP
       }),
     appVersion: async () => options.version,
     updateSettings: options.updateSettings,
+    deviceAuth: options.deviceAuth,
     accountHost: options.accountHost,
     inferenceHost: options.inferenceHost ?? options.accountHost,
   };

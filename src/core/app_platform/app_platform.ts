@@ -14,6 +14,7 @@ import type { NotificationPermissions } from '../background/notification_gate.ts
 import type { MediaPlatform } from '../media/media_platform.ts';
 import type { PermissionBackend } from '../device/app_permissions.ts';
 import type { BackgroundPollScheduler } from '../agent_messages/poll_scheduler.ts';
+import type { DeviceAuth } from '../vault/vault_biometric.ts';
 
 // Everything the application state needs from the device, picked once at start-up: where
 // credentials, preferences and databases live, how requests go out, the native channels, the
@@ -54,6 +55,8 @@ export interface AppPlatform {
   readonly permissionBackend?: PermissionBackend;
   /** The registration of the periodic background check; none where the platform has no such work. */
   pollScheduler?(): BackgroundPollScheduler;
+  /** The device's biometric check; without one the vault always asks for the password. */
+  readonly deviceAuth?: DeviceAuth;
   /** The app runs in a browser (the web build), not in a native shell. */
   readonly inBrowser?: boolean;
   /** Where updates come from and who signs them; the build's settings when absent. */

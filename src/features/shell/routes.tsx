@@ -26,6 +26,7 @@ import { RechargeScreen } from '../settings/recharge_screen.tsx';
 import { SettingsScreen } from '../settings/settings_screen.tsx';
 import { StorageScreen } from '../settings/storage_screen.tsx';
 import { UsageScreen } from '../settings/usage_screen.tsx';
+import { VaultScreen } from '../vault/vault_screen.tsx';
 import { NotBuiltPage } from './not_built_page.tsx';
 
 // The operations every screen uses to open the app's main pages. Each pushes a page on the
@@ -42,6 +43,8 @@ export { DELETE_FAILED };
 export const MAIN_CHAT_ROUTE = 'main-chat';
 export { CHANGELOG_ROUTE };
 export const SETTINGS_ROUTE = 'settings';
+/** How long a revealed vault secret stays, and a copied one on the clipboard. */
+export const VAULT_REVEAL_MS = 30_000;
 
 function open(ctx: UiContext, page: () => ReactNode, name?: string): Promise<void> {
   return ctx.navigator.push(new ZeltoPageRoute(page, name === undefined ? {} : { name })).then(() => {});
@@ -90,7 +93,8 @@ export const Routes = {
   settings: (ctx: UiContext) => open(ctx, () => <SettingsScreen routes={Routes} />, SETTINGS_ROUTE),
   recharge: (ctx: UiContext) => open(ctx, () => <RechargeScreen />, 'recharge'),
   storage: (ctx: UiContext) => open(ctx, () => <StorageScreen />, 'storage'),
-  vault: (ctx: UiContext) => later(ctx, 'VaultScreen'),
+  /** The vault list; a revealed secret hides again after 30 s. */
+  vault: (ctx: UiContext) => open(ctx, () => <VaultScreen revealFor={VAULT_REVEAL_MS} />),
   devices: (ctx: UiContext) => open(ctx, () => <DevicesScreen />, 'devices'),
   usage: (ctx: UiContext) => open(ctx, () => <UsageScreen />, 'usage'),
   changelog: (ctx: UiContext) => openChangelog(ctx),

@@ -228,6 +228,25 @@ export function LockOpenIcon(p: GlyphProps) {
   );
 }
 
+export function LockIcon(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <rect x="4.5" y="10.5" width="15" height="10" rx="2.5" />
+      <path d="M8 10.5V7a4 4 0 0 1 8 0v3.5" />
+      <circle cx="12" cy="15.5" r="1.2" />
+    </Glyph>
+  );
+}
+
+export function CardIcon(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <rect x="2.5" y="5.5" width="19" height="13" rx="2.5" />
+      <path d="M2.5 10h19M6.5 15h4" />
+    </Glyph>
+  );
+}
+
 export function ShieldIcon(p: GlyphProps) {
   return (
     <Glyph {...p}>
