@@ -59,10 +59,12 @@ export default defineConfig(({ mode }) => ({
     outDir: 'dist',
     sourcemap: mode === 'development',
     chunkSizeWarningLimit: 4096,
-    // The legal documents and the changelog stay files of their own among the app's assets, however
-    // small; so do pictures, which the page's content policy takes from the app, not as data: links.
+    // The legal documents and the changelog stay files of their own among the app's assets, however small;
+    // so do pictures, as the content policy loads no image from a data: address.
     assetsInlineLimit: (file: string) =>
-      file.endsWith('.md') || file.endsWith('/changelog.json') || file.endsWith('.svg') ? false : undefined,
+      file.endsWith('.md') || file.endsWith('/changelog.json') || /\.(svg|png|jpe?g|gif|webp)$/.test(file)
+        ? false
+        : undefined,
   },
   test: {
     reporters: reportDir ? ['default', ['json', { outputFile: `${reportDir}/unit.json` }]] : ['default'],

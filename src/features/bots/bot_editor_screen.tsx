@@ -4,23 +4,24 @@ import type { Bot } from '../../data/agent.ts';
 import { AppScope } from '../../state/app_scope.tsx';
 import type { AppState } from '../../state/app_state.ts';
 import { FieldLabel, FormScaffold, Section, SettingsTile } from '../../widgets/toolkit/form_layout.tsx';
+import {
+  BoltThinIcon,
+  ComputerIcon,
+  ListIcon,
+  PsychologyIcon,
+  RadioThinIcon,
+  SparklesIcon,
+  WrenchThinIcon,
+} from '../../widgets/toolkit/glyphs/index.ts';
 import { showActionSheet } from '../../widgets/toolkit/sheets.tsx';
 import { type UiContext, useUiContext } from '../../widgets/toolkit/ui_context.tsx';
 import { agentCloudOf } from './agent_cloud.ts';
-import {
-  ComputerIcon,
-  LightningIcon,
-  ListIcon,
-  PsychologyIcon,
-  SparkleIcon,
-  WrenchIcon,
-} from './bot_glyphs.tsx';
 import { BotCopy, botFormDirty, modelSheetRows, modelTileValue, settingText } from './bot_rules.ts';
 import { useAvatarPicker, useBotRoutes } from './bot_services.tsx';
 import { AvatarPickerButton, BotAvatar, SkillCheck, SwitchTile } from './bot_widgets.tsx';
 import { TextArea, TextLine } from './form_fields.tsx';
 import { pickAvatar, useDiscardGuard } from './form_guard.ts';
-import { RadioGlyph, SaveAction } from './form_parts.tsx';
+import { SaveAction } from './form_parts.tsx';
 
 // One page for creating an agent and for editing one: its name, picture, description and
 // instructions, its model, its switches, the cloud computer right and its linked skills.
@@ -169,7 +170,7 @@ export function BotEditorScreen({ bot, scrollToAutoMemory = false }: BotEditorSc
     void showActionSheet(
       ctx,
       rows.map((r) => ({
-        icon: <RadioGlyph on={r.selected} />,
+        icon: <RadioThinIcon on={r.selected} />,
         label: r.label,
         hint: r.hint,
         onTap: () => setModelId(r.modelId),
@@ -329,7 +330,7 @@ export function BotEditorScreen({ bot, scrollToAutoMemory = false }: BotEditorSc
       </Field>
       <Section caption="模型">
         <SettingsTile
-          icon={<SparkleIcon />}
+          icon={<SparklesIcon />}
           title="模型"
           value={modelTileValue(state, modelId)}
           onTap={onPickModel}
@@ -345,7 +346,7 @@ export function BotEditorScreen({ bot, scrollToAutoMemory = false }: BotEditorSc
         />
         <div ref={autoMemoryTile}>
           <SwitchTile
-            icon={<SparkleIcon />}
+            icon={<SparklesIcon />}
             title="自动记忆"
             subtitle={
               memory ? '对话结束后自动记下要点，只在当前对话里用；会产生一次额外的模型调用' : '需要先打开记忆'
@@ -356,7 +357,7 @@ export function BotEditorScreen({ bot, scrollToAutoMemory = false }: BotEditorSc
           />
         </div>
         <SwitchTile
-          icon={<WrenchIcon />}
+          icon={<WrenchThinIcon />}
           title="工具"
           subtitle="可查找、保存记忆或联网搜索；保存和搜索前都会先问你"
           value={tools}
@@ -395,7 +396,7 @@ export function BotEditorScreen({ bot, scrollToAutoMemory = false }: BotEditorSc
           />
         ))}
         <SettingsTile
-          icon={<LightningIcon />}
+          icon={<BoltThinIcon />}
           title={skills.length === 0 ? '去技能库创建技能' : '技能库'}
           onTap={() => void openSkills()}
         />

@@ -4,24 +4,24 @@ import type { Bot } from '../../data/agent.ts';
 import { AppScope } from '../../state/app_scope.tsx';
 import { showZeltoConfirm } from '../../widgets/toolkit/dialog.tsx';
 import { FormScaffold } from '../../widgets/toolkit/form_layout.tsx';
+import {
+  BoltThinIcon,
+  ChatIcon,
+  ChevronRightIcon,
+  DeleteRoundIcon,
+  EditThinIcon,
+  MoreSolidIcon,
+  PinIcon,
+  PlusIcon,
+  PsychologyIcon,
+  SparklesIcon,
+  THIN,
+  WrenchThinIcon,
+} from '../../widgets/toolkit/glyphs/index.ts';
 import { IconSlot, InkWell, InsideBorder } from '../../widgets/toolkit/ink.tsx';
 import { PressScale } from '../../widgets/toolkit/press_scale.tsx';
 import { showActionSheet } from '../../widgets/toolkit/sheets.tsx';
 import { type UiContext, useUiContext } from '../../widgets/toolkit/ui_context.tsx';
-import {
-  ChatIcon,
-  ChevronRightIcon,
-  DeleteIcon,
-  EditIcon,
-  LightningIcon,
-  MoreIcon,
-  PinIcon,
-  PinMarkIcon,
-  PlusIcon,
-  PsychologyIcon,
-  SparkleIcon,
-  WrenchIcon,
-} from './bot_glyphs.tsx';
 import {
   type BotChipKind,
   BotCopy,
@@ -39,10 +39,10 @@ import { useLongPress } from './gestures.tsx';
 // creates a new one, and each agent's actions.
 
 const CHIP_ICONS: Record<BotChipKind, ReactNode> = {
-  model: <SparkleIcon />,
+  model: <SparklesIcon />,
   memory: <PsychologyIcon />,
-  skills: <LightningIcon />,
-  tools: <WrenchIcon />,
+  skills: <BoltThinIcon />,
+  tools: <WrenchThinIcon />,
 };
 
 type Counts = ReadonlyMap<string, BotCounts>;
@@ -145,7 +145,7 @@ export function BotListScreen() {
               if (at.isMounted()) loadCounts();
             })(),
         },
-        { icon: <EditIcon />, label: BotCopy.edit, onTap: () => void r.editBot(at, bot) },
+        { icon: <EditThinIcon />, label: BotCopy.edit, onTap: () => void r.editBot(at, bot) },
         {
           icon: <PsychologyIcon />,
           label: BotCopy.memory,
@@ -161,7 +161,7 @@ export function BotListScreen() {
           },
         },
         {
-          icon: <DeleteIcon />,
+          icon: <DeleteRoundIcon />,
           label: BotCopy.delete,
           danger: true,
           onTap: () =>
@@ -196,7 +196,7 @@ function CreateCard({ onTap }: { onTap: () => void }) {
           justifyContent: 'center',
         }}
       >
-        <IconSlot icon={<PlusIcon />} size={24} color={cssColor('ink')} />
+        <IconSlot icon={<PlusIcon stroke={THIN} />} size={24} color={cssColor('ink')} />
       </span>
       <span
         style={{ flex: 1, minWidth: 0, marginLeft: 14, display: 'flex', flexDirection: 'column', gap: 4 }}
@@ -246,7 +246,7 @@ function BotCard({
             </span>
             {bot.pinned && (
               <span data-testid="bot-pinned" style={{ display: 'inline-flex' }}>
-                <IconSlot icon={<PinMarkIcon />} size={13} color={cssColor('textSecondary')} />
+                <IconSlot icon={<PinIcon filled />} size={13} color={cssColor('textSecondary')} />
               </span>
             )}
           </span>
@@ -297,7 +297,7 @@ function BotCard({
             cursor: 'pointer',
           }}
         >
-          <IconSlot icon={<MoreIcon />} size={20} color={cssColor('textSecondary')} />
+          <IconSlot icon={<MoreSolidIcon />} size={20} color={cssColor('textSecondary')} />
         </button>
       </Card>
     </div>

@@ -4,9 +4,9 @@ import type { Bot } from '../../data/agent.ts';
 import { Conversation } from '../../data/conversation.ts';
 import type { Skill } from '../../data/skill.ts';
 import { ConversationAvatar } from '../../widgets/elements/conversation_avatar.tsx';
+import { CameraThinIcon, CheckSmallIcon } from '../../widgets/toolkit/glyphs/index.ts';
 import { IconSlot, InkWell } from '../../widgets/toolkit/ink.tsx';
 import { PressScale } from '../../widgets/toolkit/press_scale.tsx';
-import { CameraIcon, CheckIcon } from './bot_glyphs.tsx';
 import './bots.css';
 
 // The small elements the agent, memory and skill screens share.
@@ -56,7 +56,7 @@ export function AvatarPickerButton({
       <button type="button" className="z-tappable z-avatar-pick" aria-label="更换头像" onClick={onTap}>
         {avatar}
         <span className="z-avatar-pick-badge" style={{ width: badge, height: badge }}>
-          <IconSlot icon={<CameraIcon />} size={Math.round(badge * 0.55)} color={cssColor('ink')} />
+          <IconSlot icon={<CameraThinIcon />} size={Math.round(badge * 0.55)} color={cssColor('ink')} />
         </span>
       </button>
     </div>
@@ -183,7 +183,7 @@ export function SkillCheck({
         }}
       >
         <span className="z-skill-check-mark" data-on={marked}>
-          {marked ? <IconSlot icon={<CheckIcon />} size={15} color={cssColor('ink')} /> : null}
+          {marked ? <IconSlot icon={<CheckSmallIcon />} size={15} color={cssColor('ink')} /> : null}
         </span>
         <span
           style={{ flex: 1, minWidth: 0, marginLeft: 15, display: 'flex', flexDirection: 'column', gap: 2 }}

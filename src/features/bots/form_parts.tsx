@@ -39,13 +39,3 @@ export function SaveAction({
     </button>
   );
 }
-
-/** The radio mark of a sheet row. */
-export function RadioGlyph({ on }: { on: boolean }) {
-  return (
-    <svg viewBox="0 0 24 24" width="100%" height="100%" aria-hidden style={{ display: 'block' }}>
-      <circle cx="12" cy="12" r="8" fill="none" stroke="currentColor" strokeWidth={1.8} />
-      {on && <circle cx="12" cy="12" r="4.2" fill="currentColor" />}
-    </svg>
-  );
-}

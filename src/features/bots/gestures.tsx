@@ -1,9 +1,9 @@
 import { type MouseEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { cssColor, Sizes } from '../../core/theme/index.ts';
 import type { TimerHandle } from '../../core/platform/clock.ts';
+import { DeleteRoundIcon } from '../../widgets/toolkit/glyphs/index.ts';
 import { IconSlot } from '../../widgets/toolkit/ink.tsx';
 import type { UiContext } from '../../widgets/toolkit/ui_context.tsx';
-import { DeleteIcon } from './bot_glyphs.tsx';
 
 // The long press of the agent and memory cards, and the memory card's swipe that asks to delete.
 
@@ -152,7 +152,7 @@ export function SwipeToAsk({
           color: cssColor('white'),
         }}
       >
-        <IconSlot icon={<DeleteIcon />} size={22} color={cssColor('white')} />
+        <IconSlot icon={<DeleteRoundIcon />} size={22} color={cssColor('white')} />
       </div>
       <div
         style={{

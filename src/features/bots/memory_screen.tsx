@@ -9,11 +9,17 @@ import type { AppState } from '../../state/app_state.ts';
 import { FoldableProse } from '../../widgets/elements/foldable_prose.tsx';
 import { ZeltoDisclosure } from '../../widgets/elements/zelto_disclosure.tsx';
 import { showZeltoConfirm, showZeltoDialog, ZeltoDialog } from '../../widgets/toolkit/dialog.tsx';
+import {
+  CloseThinIcon,
+  HistoryIcon,
+  PlusIcon,
+  SearchThinIcon,
+  THIN,
+} from '../../widgets/toolkit/glyphs/index.ts';
 import { IconSlot } from '../../widgets/toolkit/ink.tsx';
 import { ZeltoPageRoute } from '../../widgets/toolkit/navigator.ts';
 import { ZeltoBackButton } from '../../widgets/toolkit/round_buttons.tsx';
 import { useModal, useUiContext } from '../../widgets/toolkit/ui_context.tsx';
-import { CloseIcon, HistoryIcon, PlusIcon, SearchIcon } from './bot_glyphs.tsx';
 import { BotAvatar } from './bot_widgets.tsx';
 import { TextArea } from './form_fields.tsx';
 import { useLongPress, SwipeToAsk } from './gestures.tsx';
@@ -251,7 +257,7 @@ export function MemoryScreen({
           </div>
         </div>
         <label className="z-memory-search">
-          <IconSlot icon={<SearchIcon />} size={18} color={cssColor('textSecondary')} />
+          <IconSlot icon={<SearchThinIcon />} size={18} color={cssColor('textSecondary')} />
           <input
             type="search"
             value={query}
@@ -288,7 +294,7 @@ export function MemoryScreen({
         data-testid="memory-add"
         onClick={() => void edit(undefined)}
       >
-        <IconSlot icon={<PlusIcon />} size={20} color={cssColor('ink')} />
+        <IconSlot icon={<PlusIcon stroke={THIN} />} size={20} color={cssColor('ink')} />
         <span>{MemoryCopy.add}</span>
       </button>
     </div>
@@ -382,7 +388,7 @@ function MemoryCard({
             title={MemoryCopy.delete}
             onClick={onDelete}
           >
-            <IconSlot icon={<CloseIcon />} size={16} color={cssColor('textSecondary')} />
+            <IconSlot icon={<CloseThinIcon />} size={16} color={cssColor('textSecondary')} />
           </button>
         </div>
       </SwipeToAsk>

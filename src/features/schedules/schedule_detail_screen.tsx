@@ -15,10 +15,10 @@ import { FoldableProse } from '../../widgets/elements/foldable_prose.tsx';
 import { Spinner } from '../../widgets/elements/silver_button.tsx';
 import { showZeltoConfirm } from '../../widgets/toolkit/dialog.tsx';
 import { FormScaffold } from '../../widgets/toolkit/form_layout.tsx';
+import { ChevronRightTallIcon } from '../../widgets/toolkit/glyphs/index.ts';
 import { IconSlot } from '../../widgets/toolkit/ink.tsx';
 import { useUiContext } from '../../widgets/toolkit/ui_context.tsx';
 import { showScheduleEditor } from './schedule_edit_sheet.tsx';
-import { ChevronRightIcon } from './schedule_icons.tsx';
 import { EditorTexts } from './schedule_plan.ts';
 import { detailRouting, editorTarget, type OpenChat } from './schedule_routing.ts';
 import { DetailTexts, deleteConfirm } from './schedule_texts.ts';
@@ -287,7 +287,7 @@ function RunRow({ run, now, onOpen }: { run: ScheduleRun; now: Date; onOpen: () 
       </div>
       {opens && (
         <span className="zs-run-chevron" data-part="chevron">
-          <IconSlot icon={<ChevronRightIcon />} size={18} color={cssColor('textSecondary')} />
+          <IconSlot icon={<ChevronRightTallIcon />} size={18} color={cssColor('textSecondary')} />
         </span>
       )}
     </>

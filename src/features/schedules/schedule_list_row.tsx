@@ -3,9 +3,9 @@ import type { Schedule } from '../../core/schedules/schedule.ts';
 import { ScheduleFormat } from '../../core/schedules/schedule_format.ts';
 import { cssColor, Sizes } from '../../core/theme/index.ts';
 import type { TimerHandle } from '../../core/platform/clock.ts';
+import { DeleteFlatIcon, MoreVerticalIcon } from '../../widgets/toolkit/glyphs/index.ts';
 import { IconSlot } from '../../widgets/toolkit/ink.tsx';
 import { useUiContext } from '../../widgets/toolkit/ui_context.tsx';
-import { DeleteIcon, MoreVerticalIcon } from './schedule_icons.tsx';
 import { rowTitle } from './schedule_routing.ts';
 import { ScheduleStatusChip, ScheduleSwitch } from './schedule_widgets.tsx';
 
@@ -119,7 +119,7 @@ export function ScheduleListRow({
       {dx < 0 && (
         <div className="zs-row-delete" aria-hidden="true">
           <span className="zs-row-delete-icon">
-            <DeleteIcon />
+            <DeleteFlatIcon />
           </span>
         </div>
       )}

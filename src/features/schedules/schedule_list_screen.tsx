@@ -8,15 +8,19 @@ import type { Conversation } from '../../data/conversation.ts';
 import { AppScope } from '../../state/app_scope.tsx';
 import { Spinner } from '../../widgets/elements/silver_button.tsx';
 import { showZeltoConfirm } from '../../widgets/toolkit/dialog.tsx';
-import { PlusIcon } from '../../widgets/toolkit/glyphs/index.ts';
 import { FormScaffold } from '../../widgets/toolkit/form_layout.tsx';
+import {
+  DeleteFlatIcon,
+  EditSquareThinIcon,
+  PlayIcon,
+  PlusIcon,
+} from '../../widgets/toolkit/glyphs/index.ts';
 import { ZeltoPageRoute } from '../../widgets/toolkit/navigator.ts';
 import { CircleIconButton } from '../../widgets/toolkit/round_buttons.tsx';
 import { showActionSheet } from '../../widgets/toolkit/sheets.tsx';
 import { useUiContext } from '../../widgets/toolkit/ui_context.tsx';
 import { ScheduleDetailScreen } from './schedule_detail_screen.tsx';
 import { showScheduleEditor } from './schedule_edit_sheet.tsx';
-import { DeleteIcon, EditIcon, PlayIcon } from './schedule_icons.tsx';
 import { ScheduleListRow } from './schedule_list_row.tsx';
 import { EditorTexts } from './schedule_plan.ts';
 import { editorTarget, listRouting, MAIN_AGENT_NAME, type OpenChat } from './schedule_routing.ts';
@@ -188,8 +192,8 @@ export function ScheduleListScreen({
       ctx,
       [
         { icon: <PlayIcon />, label: '立即执行', onTap: () => void runNow(s) },
-        { icon: <EditIcon />, label: '编辑', onTap: () => void edit(s) },
-        { icon: <DeleteIcon />, label: '删除', danger: true, onTap: () => void del(s) },
+        { icon: <EditSquareThinIcon />, label: '编辑', onTap: () => void edit(s) },
+        { icon: <DeleteFlatIcon />, label: '删除', danger: true, onTap: () => void del(s) },
       ],
       { title: s.name },
     );

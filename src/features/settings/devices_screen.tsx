@@ -8,9 +8,9 @@ import { ZeltoInfoBanner } from '../../widgets/elements/info_banner.tsx';
 import { Spinner } from '../../widgets/elements/silver_button.tsx';
 import { showZeltoConfirm } from '../../widgets/toolkit/dialog.tsx';
 import { FormScaffold, Section, SettingsTile } from '../../widgets/toolkit/form_layout.tsx';
+import { LaptopIcon, PhoneThinIcon, RefreshThinIcon } from '../../widgets/toolkit/glyphs/index.ts';
 import { IconSlot, InkWell } from '../../widgets/toolkit/ink.tsx';
 import { useUiContext } from '../../widgets/toolkit/ui_context.tsx';
-import { SettingsGlyphs } from './settings_glyphs.tsx';
 
 // The account's signed-in devices as the service reports them: this phone marked, any other one
 // can be signed out here. At most five at once is the service's rule; the page only says so.
@@ -111,7 +111,7 @@ export function DevicesScreen() {
     content = (
       <Section>
         <SettingsTile
-          icon={<SettingsGlyphs.refresh />}
+          icon={<RefreshThinIcon />}
           title="加载失败，点此重试"
           value={load.error}
           onTap={() => void reload()}
@@ -221,7 +221,7 @@ function DeviceRow({
       style={{ display: 'flex', alignItems: 'center', padding: '13px 16px' }}
     >
       <IconSlot
-        icon={desktop ? <SettingsGlyphs.laptop /> : <SettingsGlyphs.devices />}
+        icon={desktop ? <LaptopIcon /> : <PhoneThinIcon />}
         size={22}
         color={current ? cssColor('cream') : cssColor('silverLabel')}
       />

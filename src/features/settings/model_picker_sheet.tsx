@@ -9,11 +9,10 @@ import { DisclosureToggle } from '../../widgets/elements/disclosure_toggle.tsx';
 import { useElementPrefs } from '../../widgets/elements/element_prefs.tsx';
 import { ZeltoStatusView } from '../../widgets/elements/status_view.tsx';
 import { FadeSlideIn } from '../../widgets/toolkit/fade_slide_in.tsx';
-import { ErrorOutlineIcon, HourglassIcon } from '../../widgets/toolkit/glyphs/index.ts';
+import { CheckIcon, ErrorOutlineIcon, HourglassIcon, THIN } from '../../widgets/toolkit/glyphs/index.ts';
 import { IconSlot, InkWell, InsideBorder } from '../../widgets/toolkit/ink.tsx';
 import { showZeltoSheet } from '../../widgets/toolkit/sheets.tsx';
 import { type UiContext, useModal, useUiPlatform } from '../../widgets/toolkit/ui_context.tsx';
-import { SettingsGlyphs } from './settings_glyphs.tsx';
 
 // The default model that every conversation shares: the settings' row opens it, and so does the
 // chat's model chip (in its from-chat form) when the conversation has no agent model of its own.
@@ -247,7 +246,7 @@ function ModelRow({
       </div>
       {selected ? (
         <span data-testid="model-check" style={{ flex: 'none', marginLeft: 10 }}>
-          <IconSlot icon={<SettingsGlyphs.check />} size={20} color={cssColor('cream')} />
+          <IconSlot icon={<CheckIcon stroke={THIN} />} size={20} color={cssColor('cream')} />
         </span>
       ) : null}
     </InkWell>

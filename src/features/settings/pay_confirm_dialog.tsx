@@ -3,13 +3,13 @@ import { OrderRecord, PayConfirmResult } from '../../core/billing/pay_confirm.ts
 import { PayConfirmSession } from '../../core/billing/pay_confirm_session.ts';
 import { argbToCss, cssColor, ZeltoColors } from '../../core/theme/index.ts';
 import type { AppState } from '../../state/app_state.ts';
+import { CopyRoundIcon } from '../../widgets/toolkit/glyphs/index.ts';
 import { useListenable } from '../../widgets/use_listenable.ts';
 import { Spinner } from '../../widgets/elements/silver_button.tsx';
 import { type ZeltoDialogAction, showZeltoDialog, ZeltoDialog } from '../../widgets/toolkit/dialog.tsx';
 import { IconSlot, InkWell } from '../../widgets/toolkit/ink.tsx';
 import type { ModalHandle } from '../../widgets/toolkit/modal_host.ts';
 import { type UiContext, useUiPlatform } from '../../widgets/toolkit/ui_context.tsx';
-import { SettingsGlyphs } from './settings_glyphs.tsx';
 
 // After the payment page: asks the service until the order shows as paid, in front of the user.
 // A tap outside does not close it; any other close (back) counts as cancelled.
@@ -156,7 +156,7 @@ function OrderLine({ outTradeNo }: { outTradeNo: string }) {
         style={{ flex: 'none', padding: 6 }}
       >
         <span title="复制订单号" style={{ display: 'flex' }}>
-          <IconSlot icon={<SettingsGlyphs.copy />} size={18} color={cssColor('textSecondary')} />
+          <IconSlot icon={<CopyRoundIcon />} size={18} color={cssColor('textSecondary')} />
         </span>
       </InkWell>
     </div>

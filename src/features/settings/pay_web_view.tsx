@@ -3,11 +3,11 @@ import type { PayOrder } from '../../data/payment.ts';
 import { PayPageSession, payRequestOf, WALLET_MISSING } from '../../core/billing/pay_page.ts';
 import type { UriParts } from '../../core/links/uri_split.ts';
 import { cssColor } from '../../core/theme/index.ts';
+import { CloseThinIcon } from '../../widgets/toolkit/glyphs/index.ts';
 import { InkWell } from '../../widgets/toolkit/ink.tsx';
 import { usePopGuard } from '../../widgets/toolkit/navigator_view.tsx';
 import { CircleIconButton } from '../../widgets/toolkit/round_buttons.tsx';
 import { RouteEntryContext, useUiContext } from '../../widgets/toolkit/ui_context.tsx';
-import { SettingsGlyphs } from './settings_glyphs.tsx';
 import type { PayWebHost } from '../../core/billing/pay_web_host.ts';
 
 // A channel's payment page in the app's web view. It yields true when the user says the payment
@@ -75,7 +75,7 @@ export function PayWebView({ order, returnUri }: { order: PayOrder; returnUri: U
       >
         <div style={{ flex: 1, display: 'flex' }}>
           <CircleIconButton
-            icon={<SettingsGlyphs.close />}
+            icon={<CloseThinIcon />}
             iconSize={18}
             semanticLabel="关闭"
             testId="pay-close"

@@ -13,13 +13,36 @@ import { TaskLimitText } from '../../state/later_clients.ts';
 import { ZeltoWordmark } from '../../widgets/elements/wordmark.tsx';
 import { showZeltoConfirm } from '../../widgets/toolkit/dialog.tsx';
 import { FormScaffold, Section, SettingsTile } from '../../widgets/toolkit/form_layout.tsx';
+import {
+  AlarmThinIcon,
+  BellIcon,
+  BookIcon,
+  BulletListIcon,
+  CalendarThinIcon,
+  CameraRoundIcon,
+  ChipIcon,
+  ComputerRoundIcon,
+  DatabaseIcon,
+  DocumentThinIcon,
+  GaugeIcon,
+  LocationThinIcon,
+  LogoutIcon,
+  MailIcon,
+  MicThinIcon,
+  PhoneThinIcon,
+  ReceiptIcon,
+  RobotThinIcon,
+  ShieldThinIcon,
+  UpdateIcon,
+  VaultIcon,
+  WalletIcon,
+} from '../../widgets/toolkit/glyphs/index.ts';
 import { RingButton } from '../../widgets/toolkit/round_buttons.tsx';
 import { type UiContext, useUiContext } from '../../widgets/toolkit/ui_context.tsx';
 import type { LegalDocument } from '../legal/legal_document.ts';
 import { checkForUpdateManually } from '../update/check_for_update.ts';
 import { BalanceCard } from './balance_card.tsx';
 import { showModelPicker } from './model_picker_sheet.tsx';
-import { SettingsGlyphs as G } from './settings_glyphs.tsx';
 
 // The hub of the account pages: who is signed in and the balance, the default model, the
 // libraries, the account pages, the device abilities with their permissions, the update check,
@@ -46,15 +69,15 @@ const DEVICE_TOOLS: readonly {
   title: string;
   icon: ReactNode;
 }[] = [
-  { group: 'calendar', kind: 'calendar', title: '日历', icon: <G.calendar /> },
-  { group: 'alarm', kind: 'alarm', title: '闹钟', icon: <G.alarm /> },
-  { group: 'location', kind: 'location', title: '定位', icon: <G.location /> },
+  { group: 'calendar', kind: 'calendar', title: '日历', icon: <CalendarThinIcon /> },
+  { group: 'alarm', kind: 'alarm', title: '闹钟', icon: <AlarmThinIcon /> },
+  { group: 'location', kind: 'location', title: '定位', icon: <LocationThinIcon /> },
 ];
 
 const PERMISSIONS: readonly { kind: AppPermissionKind; title: string; icon: ReactNode }[] = [
-  { kind: 'notification', title: '通知', icon: <G.notification /> },
-  { kind: 'microphone', title: '麦克风', icon: <G.microphone /> },
-  { kind: 'camera', title: '相机', icon: <G.camera /> },
+  { kind: 'notification', title: '通知', icon: <BellIcon /> },
+  { kind: 'microphone', title: '麦克风', icon: <MicThinIcon /> },
+  { kind: 'camera', title: '相机', icon: <CameraRoundIcon /> },
 ];
 
 export const SIGN_OUT_TITLE = '退出登录？';
@@ -113,7 +136,7 @@ export function SettingsScreen({ routes }: { routes: SettingsRoutes }) {
       </div>
       <Section caption="模型">
         <SettingsTile
-          icon={<G.model />}
+          icon={<ChipIcon />}
           title="默认模型"
           value={app.modelsStatusLabel}
           onTap={() => void showModelPicker(ctx, app)}
@@ -121,13 +144,13 @@ export function SettingsScreen({ routes }: { routes: SettingsRoutes }) {
       </Section>
       <Section caption="智能体">
         <SettingsTile
-          icon={<G.agents />}
+          icon={<RobotThinIcon />}
           title="我的智能体"
           value={`${app.bots.length} 个`}
           onTap={go(routes.bots)}
         />
         <SettingsTile
-          icon={<G.skills />}
+          icon={<BookIcon />}
           title="技能库"
           value={`${app.skills.length} 个`}
           onTap={go(routes.skills)}
@@ -135,7 +158,7 @@ export function SettingsScreen({ routes }: { routes: SettingsRoutes }) {
       </Section>
       <Section caption="账号">{accountRows(app, routes, go)}</Section>
       <Section caption="数据">
-        <SettingsTile icon={<G.storage />} title="聊天记录" value="仅本机" onTap={go(routes.storage)} />
+        <SettingsTile icon={<DatabaseIcon />} title="聊天记录" value="仅本机" onTap={go(routes.storage)} />
       </Section>
       <Section caption="手机能力">
         <div style={{ padding: '12px 16px 10px', fontSize: 13, color: cssColor('textSecondary') }}>
@@ -172,7 +195,7 @@ export function SettingsScreen({ routes }: { routes: SettingsRoutes }) {
       </Section>
       <Section caption="关于">
         <SettingsTile
-          icon={<G.update />}
+          icon={<UpdateIcon />}
           title="检查更新"
           value={version !== undefined ? `当前 ${version}` : undefined}
           onTap={() => {
@@ -180,20 +203,20 @@ export function SettingsScreen({ routes }: { routes: SettingsRoutes }) {
             void checkForUpdateManually(ctx, app);
           }}
         />
-        <SettingsTile icon={<G.changelog />} title="更新日志" onTap={go(routes.changelog)} />
+        <SettingsTile icon={<BulletListIcon />} title="更新日志" onTap={go(routes.changelog)} />
         <SettingsTile
-          icon={<G.document />}
+          icon={<DocumentThinIcon />}
           title="用户守则"
           onTap={() => void routes.legal(ctx, 'userRules')}
         />
         <SettingsTile
-          icon={<G.shield />}
+          icon={<ShieldThinIcon />}
           title="免责声明"
           onTap={() => void routes.legal(ctx, 'disclaimer')}
         />
       </Section>
       <Section>
-        <SettingsTile icon={<G.logout />} title="退出登录" danger onTap={() => void signOut()} />
+        <SettingsTile icon={<LogoutIcon />} title="退出登录" danger onTap={() => void signOut()} />
       </Section>
       <Footer version={version} />
     </FormScaffold>
@@ -206,15 +229,15 @@ function accountRows(
   go: (open: (c: UiContext) => Promise<void>) => () => void,
 ): ReactNode[] {
   const rows: ReactNode[] = [
-    <SettingsTile key="email" icon={<G.mail />} title="邮箱" value={app.me?.email ?? '—'} />,
-    <SettingsTile key="recharge" icon={<G.wallet />} title="充值" onTap={go(routes.recharge)} />,
+    <SettingsTile key="email" icon={<MailIcon />} title="邮箱" value={app.me?.email ?? '—'} />,
+    <SettingsTile key="recharge" icon={<WalletIcon />} title="充值" onTap={go(routes.recharge)} />,
   ];
   if (app.cloudEnabled) {
     const badge = badgeText(app.pendingApprovalBadgeCount);
     rows.push(
       <SettingsTile
         key="computer"
-        icon={<G.computer />}
+        icon={<ComputerRoundIcon />}
         title="云电脑"
         value={app.computer !== undefined ? app.computer.statusLabel(new Date(app.clock.now())) : '未开通'}
         trailing={badge !== undefined ? <Pill text={badge} /> : undefined}
@@ -222,7 +245,7 @@ function accountRows(
       />,
       <SettingsTile
         key="limits"
-        icon={<G.gauge />}
+        icon={<GaugeIcon />}
         title="任务上限"
         value={app.taskLimits !== undefined ? TaskLimitText.short(app.taskLimits) : undefined}
         onTap={go(routes.taskLimits)}
@@ -230,15 +253,15 @@ function accountRows(
     );
   }
   rows.push(
-    <SettingsTile key="usage" icon={<G.receipt />} title="用量明细" onTap={go(routes.usage)} />,
+    <SettingsTile key="usage" icon={<ReceiptIcon />} title="用量明细" onTap={go(routes.usage)} />,
     <SettingsTile
       key="devices"
-      icon={<G.devices />}
+      icon={<PhoneThinIcon />}
       title="登录设备"
       value="最多 5 台"
       onTap={go(routes.devices)}
     />,
-    <SettingsTile key="vault" icon={<G.vault />} title="保险箱" onTap={go(routes.vault)} />,
+    <SettingsTile key="vault" icon={<VaultIcon />} title="保险箱" onTap={go(routes.vault)} />,
   );
   return rows;
 }

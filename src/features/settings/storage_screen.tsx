@@ -1,7 +1,7 @@
 import { cssColor } from '../../core/theme/index.ts';
 import { ZeltoInfoBanner } from '../../widgets/elements/info_banner.tsx';
 import { FormScaffold, Section, SettingsTile } from '../../widgets/toolkit/form_layout.tsx';
-import { SettingsGlyphs } from './settings_glyphs.tsx';
+import { PhoneThinIcon, ShareOutIcon } from '../../widgets/toolkit/glyphs/index.ts';
 
 // A fixed page: chat records live only on this phone, apart from what follows the account.
 
@@ -15,8 +15,8 @@ export function StorageScreen() {
         <ZeltoInfoBanner title="只保存在这台设备" body={STORAGE_BODY} testId="storage-banner" />
       </div>
       <Section caption="你可以">
-        <SettingsTile icon={<SettingsGlyphs.share />} title="导出对话" value="在聊天菜单里" />
-        <SettingsTile icon={<SettingsGlyphs.devices />} title="换设备登录" value="记录不会带走" />
+        <SettingsTile icon={<ShareOutIcon />} title="导出对话" value="在聊天菜单里" />
+        <SettingsTile icon={<PhoneThinIcon />} title="换设备登录" value="记录不会带走" />
       </Section>
       <div
         style={{

@@ -9,8 +9,8 @@ import { Spinner } from '../../widgets/elements/silver_button.tsx';
 import { ZeltoDisclosure } from '../../widgets/elements/zelto_disclosure.tsx';
 import { ZeltoStatusView } from '../../widgets/elements/status_view.tsx';
 import { FormScaffold, Section } from '../../widgets/toolkit/form_layout.tsx';
+import { ReceiptIcon } from '../../widgets/toolkit/glyphs/index.ts';
 import { useUiContext } from '../../widgets/toolkit/ui_context.tsx';
-import { SettingsGlyphs } from './settings_glyphs.tsx';
 
 // The account's billed requests of the last 30 days, grouped by day, as the service lists them.
 
@@ -81,7 +81,7 @@ export function UsageScreen() {
   } else {
     body = (
       <ZeltoStatusView
-        icon={<SettingsGlyphs.receipt />}
+        icon={<ReceiptIcon />}
         title="近 30 天还没有用量"
         detail="对话产生费用后会显示在这里。"
         testId="usage-empty"

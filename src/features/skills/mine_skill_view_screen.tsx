@@ -7,11 +7,11 @@ import { ZeltoDisclosure } from '../../widgets/elements/zelto_disclosure.tsx';
 import { ZeltoMarkdown } from '../../widgets/markdown/zelto_markdown.tsx';
 import { showZeltoConfirm } from '../../widgets/toolkit/dialog.tsx';
 import { FormScaffold, Section, SettingsTile } from '../../widgets/toolkit/form_layout.tsx';
+import { DeleteRoundIcon } from '../../widgets/toolkit/glyphs/index.ts';
 import { ZeltoPageRoute } from '../../widgets/toolkit/navigator.ts';
 import { type UiContext, useUiContext } from '../../widgets/toolkit/ui_context.tsx';
 import { openMineSkillEditor } from './mine_skill_editor_screen.tsx';
 import { TopAction } from './skill_fields.tsx';
-import { DeleteIcon } from './skill_glyphs.tsx';
 import { SkillTexts } from './skill_texts.ts';
 import './skills.css';
 
@@ -115,7 +115,7 @@ export function MineSkillViewScreen({
       <SkillBody id={skill.id} body={skill.body} />
       <Section>
         <SettingsTile
-          icon={<DeleteIcon />}
+          icon={<DeleteRoundIcon />}
           title={SkillTexts.deleteSkill}
           danger
           onTap={() => void remove()}

@@ -4,11 +4,11 @@ import { cssColor } from '../../core/theme/index.ts';
 import { AppScope } from '../../state/app_scope.tsx';
 import { Spinner } from '../../widgets/elements/silver_button.tsx';
 import { ZeltoSurfaceCard } from '../../widgets/toolkit/form_layout.tsx';
+import { ChevronRightIcon } from '../../widgets/toolkit/glyphs/index.ts';
 import { IconSlot } from '../../widgets/toolkit/ink.tsx';
 import { useUiContext } from '../../widgets/toolkit/ui_context.tsx';
 import { openMineSkillEditor } from './mine_skill_editor_screen.tsx';
 import { AiBadge, openMineSkillView } from './mine_skill_view_screen.tsx';
-import { ChevronRightIcon } from './skill_glyphs.tsx';
 import {
   MINE_SECTION_START,
   type MineSectionState,

@@ -5,11 +5,16 @@ import { cssColor } from '../../core/theme/index.ts';
 import { AppScope } from '../../state/app_scope.tsx';
 import { Spinner } from '../../widgets/elements/silver_button.tsx';
 import { FormScaffold } from '../../widgets/toolkit/form_layout.tsx';
+import {
+  BoltThinIcon,
+  SearchOffIcon,
+  SearchThinIcon,
+  WifiOffIcon,
+} from '../../widgets/toolkit/glyphs/index.ts';
 import { IconSlot } from '../../widgets/toolkit/ink.tsx';
 import { ZeltoPageRoute } from '../../widgets/toolkit/navigator.ts';
 import { type UiContext, useUiContext } from '../../widgets/toolkit/ui_context.tsx';
 import { Gap } from './skill_fields.tsx';
-import { LightningIcon, SearchIcon, SearchOffIcon, WifiOffIcon } from './skill_glyphs.tsx';
 import { openImportPreview } from './skill_import_preview.tsx';
 import {
   draftFromDetail,
@@ -201,7 +206,7 @@ export function PublicSkillsPage() {
           void search(input.current?.value ?? query);
         }}
       >
-        <IconSlot icon={<SearchIcon />} size={20} color={cssColor('textSecondary')} />
+        <IconSlot icon={<SearchThinIcon />} size={20} color={cssColor('textSecondary')} />
         <input
           ref={input}
           type="search"
@@ -290,7 +295,7 @@ function PublicSkillRow({
       }}
     >
       <span className="z-skill-tile">
-        <IconSlot icon={<LightningIcon />} size={20} color={cssColor('cream')} />
+        <IconSlot icon={<BoltThinIcon />} size={20} color={cssColor('cream')} />
       </span>
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
         <span className="z-skill-one-line" style={{ fontSize: 15, fontWeight: 700 }}>

@@ -1,6 +1,6 @@
 import { cssColor } from '../../core/theme/index.ts';
+import { LockIcon } from '../../widgets/toolkit/glyphs/index.ts';
 import { IconSlot } from '../../widgets/toolkit/ink.tsx';
-import { LockIcon } from './skill_glyphs.tsx';
 import { SkillTexts } from './skill_texts.ts';
 import './skills.css';
 

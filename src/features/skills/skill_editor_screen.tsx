@@ -5,12 +5,12 @@ import { AppScope } from '../../state/app_scope.tsx';
 import type { AppState } from '../../state/app_state.ts';
 import { showZeltoConfirm } from '../../widgets/toolkit/dialog.tsx';
 import { FieldLabel, FormScaffold, Section, SettingsTile } from '../../widgets/toolkit/form_layout.tsx';
+import { DeleteRoundIcon, ShareThinIcon } from '../../widgets/toolkit/glyphs/index.ts';
 import { ZeltoPageRoute } from '../../widgets/toolkit/navigator.ts';
 import { type UiContext, useUiContext } from '../../widgets/toolkit/ui_context.tsx';
 import { SkillReadonlyBanner } from './skill_banners.tsx';
 import { exportSkill } from './skill_export.tsx';
 import { AreaField, ErrorLine, Gap, LineField, ScrollBox, TopAction } from './skill_fields.tsx';
-import { DeleteIcon, ShareIcon } from './skill_glyphs.tsx';
 import {
   editedSkill,
   editorCanSave,
@@ -153,7 +153,7 @@ export function SkillEditorScreen({ skill }: { skill?: Skill | undefined }) {
       {editorCanSave(fields) && (
         <Section>
           <SettingsTile
-            icon={<ShareIcon />}
+            icon={<ShareThinIcon />}
             title={SkillTexts.exportRow}
             onTap={() => void exportSkill(ctx, state.skillIo, skillOfFields(fields))}
           />
@@ -162,7 +162,7 @@ export function SkillEditorScreen({ skill }: { skill?: Skill | undefined }) {
       {stored !== undefined && (
         <Section>
           <SettingsTile
-            icon={<DeleteIcon />}
+            icon={<DeleteRoundIcon />}
             title={SkillTexts.deleteSkill}
             danger
             onTap={() => void remove()}
@@ -222,14 +222,14 @@ function ReadonlyView({
       </ScrollBox>
       <Section>
         <SettingsTile
-          icon={<ShareIcon />}
+          icon={<ShareThinIcon />}
           title={SkillTexts.exportRow}
           onTap={() => void exportSkill(ctx, state.skillIo, skill)}
         />
       </Section>
       <Section>
         <SettingsTile
-          icon={<DeleteIcon />}
+          icon={<DeleteRoundIcon />}
           title={SkillTexts.deleteSkill}
           danger
           onTap={() => void onDelete()}

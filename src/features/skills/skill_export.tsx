@@ -1,9 +1,9 @@
 import type { SkillIo } from '../../core/skills/skill_io.ts';
 import { SkillMd, type SkillMdSource } from '../../core/skills/skill_md.ts';
+import { CopyThinIcon, SaveIcon, ShareThinIcon } from '../../widgets/toolkit/glyphs/index.ts';
 import { showActionSheet } from '../../widgets/toolkit/sheets.tsx';
 import type { UiContext } from '../../widgets/toolkit/ui_context.tsx';
 import { copyWithToast } from '../chat/composer/overflow_menu.tsx';
-import { CopyIcon, SaveIcon, ShareIcon } from './skill_glyphs.tsx';
 import { SkillTexts } from './skill_texts.ts';
 
 // A skill out of the app as its SKILL.md text: the system share (the file, else the text, else
@@ -17,7 +17,7 @@ export async function exportSkill(ctx: UiContext, io: SkillIo, skill: SkillMdSou
     ctx,
     [
       {
-        icon: <ShareIcon />,
+        icon: <ShareThinIcon />,
         label: SkillTexts.systemShare,
         onTap: () =>
           void (async () => {
@@ -39,7 +39,7 @@ export async function exportSkill(ctx: UiContext, io: SkillIo, skill: SkillMdSou
           })(),
       },
       {
-        icon: <CopyIcon />,
+        icon: <CopyThinIcon />,
         label: SkillTexts.copySkillMd,
         onTap: () => void copyWithToast(ctx, text, SkillTexts.copied),
       },

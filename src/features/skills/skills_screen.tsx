@@ -8,6 +8,18 @@ import type { AppState } from '../../state/app_state.ts';
 import { ZeltoDisclosure } from '../../widgets/elements/zelto_disclosure.tsx';
 import { showZeltoDialog, ZeltoDialog } from '../../widgets/toolkit/dialog.tsx';
 import { FormScaffold, ZeltoSurfaceCard } from '../../widgets/toolkit/form_layout.tsx';
+import {
+  BoltThinIcon,
+  ChevronRightIcon,
+  ExportIcon,
+  FolderOpenIcon,
+  GlobeSearchThinIcon,
+  ImportIcon,
+  LockIcon,
+  PasteIcon,
+  PlusIcon,
+  THIN,
+} from '../../widgets/toolkit/glyphs/index.ts';
 import { IconSlot } from '../../widgets/toolkit/ink.tsx';
 import type { ModalHandle } from '../../widgets/toolkit/modal_host.ts';
 import { ZeltoPageRoute } from '../../widgets/toolkit/navigator.ts';
@@ -19,17 +31,6 @@ import { PublicSkillsScreen } from './public_skills_screen.tsx';
 import { openSkillEditor } from './skill_editor_screen.tsx';
 import { exportSkill } from './skill_export.tsx';
 import { AreaField, Gap, TopAction } from './skill_fields.tsx';
-import {
-  ChevronRightIcon,
-  DownloadIcon,
-  ExportIcon,
-  FolderOpenIcon,
-  GlobeSearchIcon,
-  LightningIcon,
-  LockIcon,
-  PasteIcon,
-  PlusIcon,
-} from './skill_glyphs.tsx';
 import { openImportPreview } from './skill_import_preview.tsx';
 import { SkillTexts } from './skill_texts.ts';
 import './skills.css';
@@ -64,7 +65,7 @@ export function promptImportSkill(ctx: UiContext, state: AppState): Promise<void
         onTap: () => void pasteImport(ctx, state),
       },
       {
-        icon: <GlobeSearchIcon />,
+        icon: <GlobeSearchThinIcon />,
         label: SkillTexts.fromPublic(source),
         onTap: () => void PublicSkillsScreen.open(ctx),
       },
@@ -150,7 +151,7 @@ export function SkillsScreen() {
         <ZeltoDisclosure
           id="skills-howto"
           label={SkillTexts.howto}
-          icon={<LightningIcon />}
+          icon={<BoltThinIcon />}
           remember
           toggleKey="skills-howto"
           childKey="skills-howto-text"
@@ -175,7 +176,7 @@ export function SkillsScreen() {
           padding={{ left: 16, right: 12, top: 14, bottom: 14 }}
         >
           <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-            <IconSlot icon={<GlobeSearchIcon />} size={24} color={cssColor('cream')} />
+            <IconSlot icon={<GlobeSearchThinIcon />} size={24} color={cssColor('cream')} />
             <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
               <span style={{ fontSize: 16, fontWeight: 700 }}>{SkillTexts.publicTitle}</span>
               <span style={{ fontSize: 13, color: cssColor('textSecondary'), overflowWrap: 'anywhere' }}>
@@ -193,7 +194,7 @@ export function SkillsScreen() {
           data-testid="skills-import"
           onClick={() => void promptImportSkill(ctx, state)}
         >
-          <IconSlot icon={<DownloadIcon />} size={20} color="currentColor" />
+          <IconSlot icon={<ImportIcon />} size={20} color="currentColor" />
           {SkillTexts.importSkill}
         </button>
       </div>
@@ -212,7 +213,7 @@ export function SkillsScreen() {
           <span style={{ fontSize: 15, color: cssColor('textSecondary') }}>{SkillTexts.empty}</span>
           <CreamPill
             label={SkillTexts.newSkill}
-            icon={<PlusIcon />}
+            icon={<PlusIcon stroke={THIN} />}
             onTap={() => void openSkillEditor(ctx)}
           />
         </div>
@@ -250,7 +251,7 @@ function SkillCard({
       <ZeltoSurfaceCard onTap={onOpen} padding={{ left: 14, right: 8, top: 12, bottom: 12 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <span className="z-skill-tile">
-            <IconSlot icon={<LightningIcon />} size={20} color={cssColor('cream')} />
+            <IconSlot icon={<BoltThinIcon />} size={20} color={cssColor('cream')} />
           </span>
           <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
             <span className="z-skill-one-line" style={{ fontSize: 15, fontWeight: 700 }}>

@@ -1,7 +1,7 @@
 import { Glyph, type GlyphProps, THIN } from './glyph.tsx';
 
 // The glyphs of buttons and menu rows: adding, closing, copying, editing, deleting, sharing,
-// searching, pinning, and the composer's and a reply's controls.
+// searching, pinning, playing, saving and pasting, and the composer's and a reply's controls.
 
 export function PlusIcon(p: GlyphProps) {
   return (
@@ -201,6 +201,165 @@ export function GraphicEqIcon(p: GlyphProps) {
   return (
     <Glyph {...p}>
       <path d="M4 10.5v3M8 7v10M12 4v16M16 7.5v9M20 10.5v3" />
+    </Glyph>
+  );
+}
+
+/** A triangle pointing right: running something now. */
+export function PlayIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M8 5.5v13l10.5-6.5z" />
+    </Glyph>
+  );
+}
+
+/** The cross of the thin family, a little shorter than CloseIcon. */
+export function CloseThinIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M6.5 6.5l11 11M17.5 6.5l-11 11" />
+    </Glyph>
+  );
+}
+
+/** A smaller tick of the thin family. */
+export function CheckSmallIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M6 12.5l4 4 8-9" />
+    </Glyph>
+  );
+}
+
+/** Three small rings stacked: a row's menu. */
+export function MoreVerticalIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <circle cx="12" cy="5.5" r="0.9" />
+      <circle cx="12" cy="12" r="0.9" />
+      <circle cx="12" cy="18.5" r="0.9" />
+    </Glyph>
+  );
+}
+
+/** Three filled dots side by side; `stroke` is their fine outline. */
+export function MoreSolidIcon({ stroke = 1.2, ...p }: GlyphProps) {
+  return (
+    <Glyph solid stroke={stroke} {...p}>
+      <circle cx="5.5" cy="12" r="1.6" />
+      <circle cx="12" cy="12" r="1.6" />
+      <circle cx="18.5" cy="12" r="1.6" />
+    </Glyph>
+  );
+}
+
+/** A square-tipped pencil of the thin family, a little smaller than EditIcon. */
+export function EditSquareThinIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M4.5 19.5h4l10-10-4-4-10 10z" />
+      <path d="M13 7l4 4" />
+    </Glyph>
+  );
+}
+
+/** A bin with rounded foot corners, its lid half a unit lower than DeleteThinIcon's. */
+export function DeleteRoundIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M4.5 7h15M9.5 7V4.8h5V7M6.5 7l1 12.2a1.5 1.5 0 0 0 1.5 1.3h6a1.5 1.5 0 0 0 1.5-1.3l1-12.2" />
+      <path d="M10.2 11v5.5M13.8 11v5.5" />
+    </Glyph>
+  );
+}
+
+/** A bin with a flat foot, of the thin family. */
+export function DeleteFlatIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M4.5 7h15M9.5 7V4.8h5V7M6.5 7l.9 12.2h9.2L17.5 7M10.2 10.5v5.5M13.8 10.5v5.5" />
+    </Glyph>
+  );
+}
+
+/** Two sheets of the thin family, the front one square. */
+export function CopyThinIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <rect x="8.5" y="8.5" width="11" height="11" rx="1.8" />
+      <path d="M15.5 8.5V6a1.5 1.5 0 0 0-1.5-1.5H6A1.5 1.5 0 0 0 4.5 6v8A1.5 1.5 0 0 0 6 15.5h2.5" />
+    </Glyph>
+  );
+}
+
+/** Two sheets of the thin family with rounder corners. */
+export function CopyRoundIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <rect x="8.5" y="8.5" width="11" height="11" rx="2.2" />
+      <path d="M15.5 8.5V6.7a2.2 2.2 0 0 0-2.2-2.2H6.7a2.2 2.2 0 0 0-2.2 2.2v6.6a2.2 2.2 0 0 0 2.2 2.2h1.8" />
+    </Glyph>
+  );
+}
+
+/** A clipboard with written lines. */
+export function PasteIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M9 4.5H6.5a1 1 0 0 0-1 1v14a1 1 0 0 0 1 1h11a1 1 0 0 0 1-1v-14a1 1 0 0 0-1-1H15" />
+      <rect x="9" y="3" width="6" height="3" rx="1" />
+      <path d="M9 11h6M9 15h4" />
+    </Glyph>
+  );
+}
+
+/** A floppy disk. */
+export function SaveIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M5 4.5h11.5L19.5 7.5V19a.5.5 0 0 1-.5.5H5a.5.5 0 0 1-.5-.5V5a.5.5 0 0 1 .5-.5z" />
+      <path d="M8 4.5v4.5h7.5V4.5M8 19.5v-6h8v6" />
+    </Glyph>
+  );
+}
+
+/** Three joined nodes of the thin family, smaller than ShareIcon's. */
+export function ShareThinIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <circle cx="17.5" cy="5.8" r="2.3" />
+      <circle cx="6.5" cy="12" r="2.3" />
+      <circle cx="17.5" cy="18.2" r="2.3" />
+      <path d="M8.5 10.9l7-4M8.5 13.1l7 4" />
+    </Glyph>
+  );
+}
+
+/** The turning arrow of the thin family, smaller than RefreshIcon. */
+export function RefreshThinIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M19 12a7 7 0 1 1-2-4.9M19 4.5v3.5h-3.5" />
+    </Glyph>
+  );
+}
+
+/** A turning arrow drawn as one stroke with a shorter head than RefreshIcon's. */
+export function UpdateIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3M19.5 4.5v3.8h-3.8" />
+    </Glyph>
+  );
+}
+
+/** The microphone of the thin family. */
+export function MicThinIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <rect x="9" y="3.5" width="6" height="11" rx="3" />
+      <path d="M5.8 11.5a6.2 6.2 0 0 0 12.4 0M12 17.7v2.8" />
     </Glyph>
   );
 }

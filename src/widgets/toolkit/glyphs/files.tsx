@@ -1,6 +1,7 @@
 import { Glyph, type GlyphProps, THIN } from './glyph.tsx';
 
-// Files and pictures: attaching them, a file a message carries, a reply's files, a picture.
+// Files, lists and pictures: attaching them, a file a message carries, a reply's files, folders,
+// lists, a picture and the camera.
 
 /** A blank sheet with a folded corner. */
 export function FileIcon(p: GlyphProps) {
@@ -64,6 +65,66 @@ export function AssignmentIcon(p: GlyphProps) {
     <Glyph {...p}>
       <rect x="5" y="4.5" width="14" height="16.5" rx="2" />
       <path d="M9 4.5V3.5h6v1M8.5 10h7M8.5 13.5h7M8.5 17h4" />
+    </Glyph>
+  );
+}
+
+/** A written sheet of the thin family with a square foot. */
+export function DocumentThinIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M6.5 3.5h7.5l4 4v13h-11.5z" />
+      <path d="M13.5 3.5V8H18M9.5 12.5h5M9.5 16h5" />
+    </Glyph>
+  );
+}
+
+export function FolderOpenIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M3.5 18V6.5a1 1 0 0 1 1-1h4.6l2 2h7.4a1 1 0 0 1 1 1V10" />
+      <path d="M3.5 18l2.6-7.1a1 1 0 0 1 .9-.7h13.6a.8.8 0 0 1 .8 1.1L19 18.3a1 1 0 0 1-.9.7H4.5a1 1 0 0 1-1-1z" />
+    </Glyph>
+  );
+}
+
+/** Three lines with ringed bullets: a list of entries. */
+export function ListIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M8.5 7h11M8.5 12h11M8.5 17h11" />
+      <circle cx="4.8" cy="7" r=".6" />
+      <circle cx="4.8" cy="12" r=".6" />
+      <circle cx="4.8" cy="17" r=".6" />
+    </Glyph>
+  );
+}
+
+/** Three lines with dot bullets: a log of changes. */
+export function BulletListIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M9 6.5h10.5M9 12h10.5M9 17.5h10.5M4.5 6.5h.01M4.5 12h.01M4.5 17.5h.01" />
+    </Glyph>
+  );
+}
+
+/** The camera of the thin family, its lens a little higher. */
+export function CameraThinIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M4 8.5A1.5 1.5 0 0 1 5.5 7h2.2l1.5-2h5.6l1.5 2h2.2A1.5 1.5 0 0 1 20 8.5v9a1.5 1.5 0 0 1-1.5 1.5h-13A1.5 1.5 0 0 1 4 17.5z" />
+      <circle cx="12" cy="12.8" r="3.3" />
+    </Glyph>
+  );
+}
+
+/** A camera of the thin family with rounder corners. */
+export function CameraRoundIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M4 8.5A2 2 0 0 1 6 6.5h2l1.5-2h5l1.5 2h2a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2z" />
+      <circle cx="12" cy="13" r="3.3" />
     </Glyph>
   );
 }

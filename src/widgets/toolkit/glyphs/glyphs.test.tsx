@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { render } from '@testing-library/react';
 import { type ComponentType, createElement } from 'react';
 import { describe, expect, it } from 'vitest';
@@ -11,6 +13,7 @@ const all = Object.entries(glyphs).filter(([name]) => name.endsWith('Icon')) as 
 const choices: Record<string, Record<string, unknown>[]> = {
   WorldIcon: [{ filled: false }, { filled: true }],
   RadioIcon: [{ on: false }, { on: true }],
+  RadioThinIcon: [{ on: false }, { on: true }],
   CheckBoxIcon: [{ checked: false }, { checked: true }],
   PinIcon: [{}, { filled: true }],
 };
@@ -53,8 +56,16 @@ describe('the glyph set', () => {
     ['FileTextIcon', THIN],
     ['PersonIcon', 2],
     ['CloseIcon', 2],
+    // The glyphs the agent, skill, schedule and settings screens drew for themselves, now in the set.
+    ['CloseThinIcon', THIN],
+    ['ChevronRightIcon', THIN],
+    ['RadioThinIcon', THIN],
+    ['SparklesIcon', THIN],
+    ['WalletIcon', THIN],
+    ['ComputerIcon', THIN],
+    ['MoreSolidIcon', 1.2],
   ] as const)('%s is drawn at %s by default', (name, width) => {
-    const svg = svgOf((glyphs as unknown as Record<string, Glyph>)[name]!, {});
+    const svg = svgOf((glyphs as unknown as Record<string, Glyph>)[name]!, choices[name]?.[0] ?? {});
     expect(svg.getAttribute('stroke-width')).toBe(String(width));
   });
 
@@ -67,5 +78,31 @@ describe('the glyph set', () => {
       'currentColor',
       '1.2',
     ]);
+  });
+
+  it('three filled dots keep a fine outline; the thin radio button fills its dot without a line', () => {
+    const dots = svgOf(glyphs.MoreSolidIcon as Glyph, {});
+    expect([dots.getAttribute('fill'), dots.getAttribute('stroke')]).toEqual([
+      'currentColor',
+      'currentColor',
+    ]);
+    const radio = svgOf(glyphs.RadioThinIcon as unknown as Glyph, { on: true });
+    const dot = radio.querySelectorAll('circle')[1]!;
+    expect([dot.getAttribute('r'), dot.getAttribute('fill'), dot.getAttribute('stroke')]).toEqual([
+      '4.2',
+      'currentColor',
+      'none',
+    ]);
+    expect(
+      svgOf(glyphs.RadioThinIcon as unknown as Glyph, { on: false }).querySelectorAll('circle'),
+    ).toHaveLength(1);
+  });
+
+  it('no screen draws a glyph of its own: the features hold no svg', () => {
+    const root = join(import.meta.dirname, '..', '..', '..', 'features');
+    const drawing = readdirSync(root, { recursive: true, encoding: 'utf8' })
+      .filter((f) => f.endsWith('.tsx'))
+      .filter((f) => /<svg[\s>]/.test(readFileSync(join(root, f), 'utf8')));
+    expect(drawing).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
-import { Glyph, type GlyphProps } from './glyph.tsx';
+import { Glyph, type GlyphProps, THIN } from './glyph.tsx';
 
-// States and choices: an error, a wait, a radio button and a check box.
+// States and choices: an error, a wait, no connection, nothing found, radio buttons and a check box.
 
 /** A circled exclamation mark; its dot is drawn a fifth bolder than the lines. */
 export function ErrorOutlineIcon({ stroke = 2, ...p }: GlyphProps) {
@@ -43,6 +43,40 @@ export function CheckBoxIcon({ checked, ...p }: GlyphProps & { checked: boolean 
   return (
     <Glyph {...p}>
       <rect x="4.5" y="4.5" width="15" height="15" rx="2.5" />
+    </Glyph>
+  );
+}
+
+/** The radio button of the thin family, its dot a little larger. */
+export function RadioThinIcon({ on, stroke = THIN, ...p }: GlyphProps & { on: boolean }) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <circle cx="12" cy="12" r="8" />
+      {on && <circle cx="12" cy="12" r="4.2" fill="currentColor" stroke="none" />}
+    </Glyph>
+  );
+}
+
+/** Struck-through signal arcs: no connection. */
+export function WifiOffIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M3.5 3.5l17 17" />
+      <path d="M2.8 8.8A14 14 0 0 1 7.4 6M10.6 5.1A14 14 0 0 1 21.2 8.8" />
+      <path d="M5.9 12.1a9.4 9.4 0 0 1 4.3-2.3M14.6 9.9a9.4 9.4 0 0 1 3.5 2.2" />
+      <path d="M9 15.3a4.8 4.8 0 0 1 6 0" />
+      <circle cx="12" cy="18.8" r="0.6" fill="currentColor" />
+    </Glyph>
+  );
+}
+
+/** A magnifier with a cross in its glass: nothing found. */
+export function SearchOffIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <circle cx="10.5" cy="10.5" r="6" />
+      <path d="M15 15l5 5" />
+      <path d="M8.3 8.3l4.4 4.4M12.7 8.3l-4.4 4.4" />
     </Glyph>
   );
 }

@@ -1,7 +1,7 @@
 import { Glyph, type GlyphProps, THIN } from './glyph.tsx';
 
 // People, agents and the things a reply's tools touch: memory, the web, tools, the device's
-// calendar, alarms, place and phone, time, locks and shields.
+// calendar, alarms, place and phone, mail and notifications, time, locks and shields.
 
 export function PersonIcon(p: GlyphProps) {
   return (
@@ -252,6 +252,156 @@ export function ShieldIcon(p: GlyphProps) {
     <Glyph {...p}>
       <path d="M12 3l7 3v5.5c0 4.4-3 8-7 9.5-4-1.5-7-5.1-7-9.5V6z" />
       <path d="M12 8v4.5M12 16v.01" />
+    </Glyph>
+  );
+}
+
+/** A robot's head at one line width, without ears. */
+export function RobotThinIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <rect x="4.5" y="8" width="15" height="11" rx="3" />
+      <path d="M12 4.5V8M9.2 13h.01M14.8 13h.01M9.5 16.2h5" />
+    </Glyph>
+  );
+}
+
+/** A speech bubble with tight corners, its tail at the lower left. */
+export function ChatIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M5 5.5h14a1.5 1.5 0 0 1 1.5 1.5v8.5A1.5 1.5 0 0 1 19 17h-8l-4.5 3.5V17H5a1.5 1.5 0 0 1-1.5-1.5V7A1.5 1.5 0 0 1 5 5.5z" />
+    </Glyph>
+  );
+}
+
+/** An envelope. */
+export function MailIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <rect x="3.5" y="5.5" width="17" height="13" rx="2.5" />
+      <path d="M4.5 7.5l7.5 5.5 7.5-5.5" />
+    </Glyph>
+  );
+}
+
+/** A bell: notifications. */
+export function BellIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M6.5 16.5V11a5.5 5.5 0 0 1 11 0v5.5l1.5 1.5H5z" />
+      <path d="M10 20.5h4" />
+    </Glyph>
+  );
+}
+
+/** A globe with two parallels and a magnifier at its lower right: a public directory. */
+export function GlobeSearchThinIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M19.6 10.4A8 8 0 1 0 10.4 19.6" />
+      <path d="M3.8 9h16M3.8 15h6.7" />
+      <path d="M11.8 3.6c-2.2 2.4-3.3 5.2-3.3 8.4s1.1 6 3.3 8.4M12.2 3.6c1.8 2 2.9 4.3 3.2 6.9" />
+      <circle cx="17.2" cy="17.2" r="2.8" />
+      <path d="M19.3 19.3l1.9 1.9" />
+    </Glyph>
+  );
+}
+
+/** The wrench of the thin family, a longer handle than WrenchIcon's. */
+export function WrenchThinIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M14.7 4.3a4.6 4.6 0 0 0-5.6 6L4.4 15a2 2 0 0 0 2.8 2.8l4.7-4.7a4.6 4.6 0 0 0 6-5.6l-2.7 2.7-2.5-.4-.4-2.5z" />
+    </Glyph>
+  );
+}
+
+/** The outlined lightning bolt of the thin family: skills. */
+export function BoltThinIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M13.2 3.5L5.8 13.2h5.6l-1 7.3 7.8-10h-5.8z" />
+    </Glyph>
+  );
+}
+
+/** The calendar of the thin family. */
+export function CalendarThinIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <rect x="4" y="5.5" width="16" height="14.5" rx="2.5" />
+      <path d="M4 10h16M8.5 3.5v4M15.5 3.5v4" />
+    </Glyph>
+  );
+}
+
+/** The alarm clock of the thin family. */
+export function AlarmThinIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <circle cx="12" cy="13" r="7" />
+      <path d="M12 9.5V13l2.5 1.8M4.5 5.5l2.5-2M19.5 5.5l-2.5-2" />
+    </Glyph>
+  );
+}
+
+/** A clock with a turning arrow: a change log. */
+export function HistoryIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3L4.5 9" />
+      <path d="M4.5 4.8V9h4.2M12 8v4.4l3 1.8" />
+    </Glyph>
+  );
+}
+
+/** The place pin of the thin family, a slightly larger hole. */
+export function LocationThinIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M12 21s-6.5-5.6-6.5-11a6.5 6.5 0 0 1 13 0c0 5.4-6.5 11-6.5 11z" />
+      <circle cx="12" cy="10" r="2.4" />
+    </Glyph>
+  );
+}
+
+/** The phone of the thin family, narrower than PhoneIcon. */
+export function PhoneThinIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <rect x="7" y="3" width="10" height="18" rx="2.5" />
+      <path d="M11 18h2" />
+    </Glyph>
+  );
+}
+
+/** A closed padlock. */
+export function LockIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <rect x="5.5" y="10.5" width="13" height="9" rx="1.8" />
+      <path d="M8.5 10.5V8a3.5 3.5 0 0 1 7 0v2.5" />
+    </Glyph>
+  );
+}
+
+/** A closed padlock with a keyhole: the vault. */
+export function VaultIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <rect x="5" y="10.5" width="14" height="9.5" rx="2.2" />
+      <path d="M8.2 10.5V8a3.8 3.8 0 0 1 7.6 0v2.5M12 14.5v2" />
+    </Glyph>
+  );
+}
+
+/** The shield of the thin family. */
+export function ShieldThinIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M12 3.5l7 2.8v5.2c0 4.4-3 7.9-7 9-4-1.1-7-4.6-7-9V6.3z" />
+      <path d="M12 8.5v4.5M12 16h.01" />
     </Glyph>
   );
 }
