@@ -12,7 +12,7 @@ import { FormScaffold } from '../../widgets/toolkit/form_layout.tsx';
 import {
   CardIcon,
   ChevronRightIcon,
-  LockIcon,
+  KeyholeLockIcon,
   PlusIcon,
   SearchIcon,
 } from '../../widgets/toolkit/glyphs/index.ts';
@@ -187,7 +187,7 @@ function VaultRow({ item, onOpen }: { item: VaultItem; onOpen: () => void }) {
         {subtitle !== '' && <span className="zv-row-subtitle">{subtitle}</span>}
       </span>
       <span className="zv-chevron">
-        <ChevronRightIcon />
+        <ChevronRightIcon stroke={2} />
       </span>
     </button>
   );
@@ -197,7 +197,7 @@ function EmptyState({ kind, searching, onAdd }: { kind: VaultKind; searching: bo
   const text = searching ? T.noMatch : kind === 'card' ? T.noCards : T.noLogins;
   return (
     <div className="zv-center" data-testid="vault-empty">
-      <span className="zv-empty-icon">{kind === 'card' ? <CardIcon /> : <LockIcon />}</span>
+      <span className="zv-empty-icon">{kind === 'card' ? <CardIcon /> : <KeyholeLockIcon />}</span>
       <p className="zv-grey">{text}</p>
       {!searching && (
         <button type="button" className="zv-pill z-tappable" data-testid="vault-empty-add" onClick={onAdd}>

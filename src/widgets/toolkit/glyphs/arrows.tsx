@@ -20,14 +20,6 @@ export function DisclosureChevronIcon(p: GlyphProps) {
   );
 }
 
-export function ChevronRightIcon(p: GlyphProps) {
-  return (
-    <Glyph {...p}>
-      <path d="M9.5 6l6 6-6 6" />
-    </Glyph>
-  );
-}
-
 export function BackArrowIcon(p: GlyphProps) {
   return (
     <Glyph {...p}>

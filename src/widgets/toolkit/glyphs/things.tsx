@@ -228,7 +228,8 @@ export function LockOpenIcon(p: GlyphProps) {
   );
 }
 
-export function LockIcon(p: GlyphProps) {
+/** A wide padlock with a keyhole: an empty list of logins. */
+export function KeyholeLockIcon(p: GlyphProps) {
   return (
     <Glyph {...p}>
       <rect x="4.5" y="10.5" width="15" height="10" rx="2.5" />
