@@ -12,7 +12,7 @@ type Event = CloudTaskStreamEvent<string>;
 /** What one connection does: deliver these events, then end, fail, or stay open. */
 interface Connection {
   events?: Event[];
-  then?: 'end' | 'hold' | Error;
+  ending?: 'end' | 'hold' | Error;
   /** `open` itself throws this. */
   throws?: Error;
 }
@@ -35,7 +35,7 @@ function harness(connections: Connection[], options: Partial<TaskTodoFollowerOpt
     backoff: [1_000, 2_000, 5_000, 10_000, 20_000],
     maxFailures: 5,
     open: (signal) => {
-      const c = connections[index++] ?? { then: 'end' };
+      const c = connections[index++] ?? { ending: 'end' };
       opened.push(clock.now());
       if (c.throws) throw c.throws;
       return (async function* () {
@@ -43,8 +43,8 @@ function harness(connections: Connection[], options: Partial<TaskTodoFollowerOpt
           await Promise.resolve();
           yield e;
         }
-        if (c.then instanceof Error) throw c.then;
-        if (c.then === 'hold') {
+        if (c.ending instanceof Error) throw c.ending;
+        if (c.ending === 'hold') {
           await new Promise<void>((_resolve, reject) => {
             signal.addEventListener('abort', () => {
               log.push('aborted');
@@ -80,10 +80,10 @@ const settle = async () => {
 describe('TaskTodoFollower', () => {
   it('waits 1, 2, 5 and 10 s after failed connections and gives up at the fifth, quietly', async () => {
     const h = harness([
-      { then: new Error('x') },
+      { ending: new Error('x') },
       { throws: new Error('no') },
       {},
-      { then: new Error('x') },
+      { ending: new Error('x') },
       {},
       {},
     ]);
@@ -106,7 +106,7 @@ describe('TaskTodoFollower', () => {
   });
 
   it('an unsupported operation ends the follow at once, even after events', async () => {
-    const h = harness([{ events: [status('running')], then: new UnsupportedOperationError('streaming') }]);
+    const h = harness([{ events: [status('running')], ending: new UnsupportedOperationError('streaming') }]);
     h.follower.start();
     await h.clock.advanceAsync(60_000);
     expect(h.opened).toEqual([0]);
@@ -142,7 +142,7 @@ describe('TaskTodoFollower', () => {
   });
 
   it('stop during a connection cancels it and ignores what is still in flight', async () => {
-    const h = harness([{ events: [status('running')], then: 'hold' }]);
+    const h = harness([{ events: [status('running')], ending: 'hold' }]);
     h.follower.start();
     await settle();
     expect(h.follower.live).toBe(true);
@@ -155,7 +155,7 @@ describe('TaskTodoFollower', () => {
   });
 
   it('a to-do list goes to onTodos, then onEvent; its revision and time are kept', async () => {
-    const h = harness([{ events: [todos(4, 'a', 'b')], then: 'hold' }]);
+    const h = harness([{ events: [todos(4, 'a', 'b')], ending: 'hold' }]);
     await h.clock.advanceAsync(500);
     h.follower.start();
     await settle();
@@ -165,7 +165,7 @@ describe('TaskTodoFollower', () => {
     expect(h.follower.lastTodosAt).toBe(500);
     h.follower.stop();
 
-    const h2 = harness([{ events: [todos(undefined, 'c')], then: 'hold' }]);
+    const h2 = harness([{ events: [todos(undefined, 'c')], ending: 'hold' }]);
     h2.follower.start();
     await settle();
     expect(h2.follower.lastTodosRev).toBeUndefined();
@@ -173,7 +173,7 @@ describe('TaskTodoFollower', () => {
   });
 
   it('start twice runs one loop; after stop it never runs again', async () => {
-    const h = harness([{ then: 'hold' }]);
+    const h = harness([{ ending: 'hold' }]);
     h.follower.start();
     h.follower.start();
     await settle();
