@@ -10,11 +10,10 @@ import { CloudTask } from '../core/cloud/cloud_task.ts';
 import { newIdempotencyKey } from '../core/cloud/cloud_fields.ts';
 import { CloudApprovalRequest, CloudConfirmAmountChanged } from '../core/cloud/money.ts';
 import { AccountApiException } from '../core/net/account_api_exception.ts';
-import { NodeTransport } from '../core/net/transport.node.ts';
-import type { Transport, TransportRequest, TransportResponse } from '../core/net/transport.ts';
+import type { NodeTransport } from '../core/net/transport.node.ts';
 import type { FakeClock } from '../core/platform/clock.fake.ts';
 import type { AppState } from './app_state.ts';
-import { seedAccount, signIn, TestPhone, until } from './testing.node.ts';
+import { CountingTransport, seedAccount, signIn, TestPhone, until } from './testing.node.ts';
 
 // The state's cloud side against the local service, on the phone's fake clock: the followed task
 // polled and streamed, the attention list and its notices, the task actions and the payments.
@@ -23,65 +22,6 @@ import { seedAccount, signIn, TestPhone, until } from './testing.node.ts';
 const ALICE = 'alice@example.com';
 const BOB = 'bob@example.com';
 
-/** Counts the plain requests in flight (a streamed one only until its head arrives). */
-class CountingTransport implements Transport {
-  inFlight = 0;
-  readonly inner = new NodeTransport();
-
-  async send(req: TransportRequest): Promise<TransportResponse> {
-    this.inFlight++;
-    let open = true;
-    const done = () => {
-      if (open) {
-        open = false;
-        this.inFlight--;
-      }
-    };
-    let r: TransportResponse;
-    try {
-      r = await this.inner.send(req);
-    } catch (e) {
-      done();
-      throw e;
-    }
-    if (req.stream) {
-      done();
-      return r;
-    }
-    return {
-      status: r.status,
-      headers: r.headers,
-      url: r.url,
-      body: () =>
-        (async function* () {
-          try {
-            yield* r.body();
-          } finally {
-            done();
-          }
-        })(),
-      bytes: async (max) => {
-        try {
-          return await r.bytes(max);
-        } finally {
-          done();
-        }
-      },
-      text: async (max) => {
-        try {
-          return await r.text(max);
-        } finally {
-          done();
-        }
-      },
-      cancel: () => {
-        done();
-        r.cancel();
-      },
-    };
-  }
-}
-
 let svc: TestService;
 const transports: CountingTransport[] = [];
 
@@ -89,7 +29,7 @@ beforeAll(async () => {
   svc = await startTestService();
 });
 afterAll(async () => {
-  for (const t of transports) await t.inner.close();
+  for (const t of transports) await (t.inner as NodeTransport).close();
   await svc.stop();
 });
 beforeEach(async () => {
@@ -101,18 +41,7 @@ beforeEach(async () => {
 const turn = () => new Promise((r) => setImmediate(r));
 
 /** Until no request is on its way (and the promises they started have run). */
-async function quiet(t: CountingTransport): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    for (let j = 0; j < 6; j++) await turn();
-    if (t.inFlight === 0) {
-      await new Promise((r) => setTimeout(r, 1));
-      for (let j = 0; j < 6; j++) await turn();
-      if (t.inFlight === 0) return;
-    }
-    await new Promise((r) => setTimeout(r, 2));
-  }
-  throw new Error('requests never settled');
-}
+const quiet = (t: CountingTransport) => t.idle();
 
 interface Phone {
   phone: TestPhone;
