@@ -50,19 +50,6 @@ export const TaskLimitText = {
     return undefined;
   },
 } as const;
-/** The follower of one task's to-do stream; `stop` ends it at once. */
-export interface TaskTodoFollower {
-  stop(): void;
-}
-/** A cloud task's question shown in a conversation, as typed answers read it. */
-export interface PendingTaskQuestion {
-  readonly questionId: string;
-  readonly allowCustom: boolean;
-  readonly multi: boolean;
-  /** "login", "personal", "irreversible" or another category; custom text is refused for the three. */
-  readonly category: string | undefined;
-  readonly options: readonly { readonly id: string; readonly label: string }[];
-}
 
 // ---- builders, one per client, in the state's own words
 

@@ -5,7 +5,7 @@ import type { TestService } from '../../service/testing.ts';
 import { createNodeAppPlatform, type NodeAppPlatform } from '../core/app_platform/app_platform.node.ts';
 import { FakePermissionBackend } from '../core/device/permission_backend.fake.ts';
 import { NodeTransport } from '../core/net/transport.node.ts';
-import type { Transport } from '../core/net/transport.ts';
+import type { Transport, TransportRequest, TransportResponse } from '../core/net/transport.ts';
 import { FakeClock } from '../core/platform/clock.fake.ts';
 import { FakeChannels } from '../core/platform/platform_channel.fake.ts';
 import { FakeAppLifecycle } from '../core/platform/ui/app_lifecycle.fake.ts';
@@ -17,6 +17,90 @@ import type { DeviceAuth } from '../core/vault/vault_biometric.ts';
 import { AppState } from './app_state.ts';
 
 export const PASSWORD = 'Pw 12345 ';
+
+/**
+ * A transport that counts the plain requests on their way (a streamed one only until its head
+ * arrives), so that a driver can hold the fake clock while the service answers.
+ */
+export class CountingTransport implements Transport {
+  inFlight = 0;
+  readonly inner: Transport;
+
+  constructor(inner: Transport = new NodeTransport()) {
+    this.inner = inner;
+  }
+
+  async send(req: TransportRequest): Promise<TransportResponse> {
+    this.inFlight++;
+    let open = true;
+    const done = () => {
+      if (open) {
+        open = false;
+        this.inFlight--;
+      }
+    };
+    let r: TransportResponse;
+    try {
+      r = await this.inner.send(req);
+    } catch (e) {
+      done();
+      throw e;
+    }
+    if (req.stream) {
+      done();
+      return r;
+    }
+    return {
+      status: r.status,
+      headers: r.headers,
+      url: r.url,
+      body: () =>
+        (async function* () {
+          try {
+            yield* r.body();
+          } finally {
+            done();
+          }
+        })(),
+      bytes: async (max) => {
+        try {
+          return await r.bytes(max);
+        } finally {
+          done();
+        }
+      },
+      text: async (max) => {
+        try {
+          return await r.text(max);
+        } finally {
+          done();
+        }
+      },
+      cancel: () => {
+        done();
+        r.cancel();
+      },
+    };
+  }
+
+  /** Until no request is on its way (and what their answers started has run), at most `limitMs`. */
+  async idle(limitMs = 5000): Promise<void> {
+    const end = Date.now() + limitMs;
+    const turn = () => new Promise((r) => setImmediate(r));
+    while (Date.now() < end) {
+      for (let j = 0; j < 6; j++) await turn();
+      if (this.inFlight === 0) {
+        await new Promise((r) => setTimeout(r, 1));
+        for (let j = 0; j < 6; j++) await turn();
+        if (this.inFlight === 0) return;
+      }
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  }
+}
+
+/** The phones' counting transports, by their clocks (for `drive`). */
+const transportOf = new WeakMap<FakeClock, CountingTransport>();
 
 /** One installation: what survives a restart of the app. */
 export class TestPhone {
@@ -41,7 +125,8 @@ export class TestPhone {
     this.host = host;
     this.version = options.version;
     this.deviceAuth = options.deviceAuth;
-    this.transport = options.transport ?? new NodeTransport();
+    this.transport = options.transport ?? new CountingTransport();
+    if (this.transport instanceof CountingTransport) transportOf.set(this.clock, this.transport);
   }
 
   platform(): NodeAppPlatform {
@@ -95,7 +180,8 @@ export async function until(check: () => boolean | Promise<boolean>, what: strin
 
 /**
  * Moves the fake clock in steps until `work` settles, letting real I/O (requests to the local
- * service) run between the steps; fails once `limitMs` of clock time went by.
+ * service) run between the steps; fails once `limitMs` of clock time went by. On a phone with a
+ * counting transport each step waits (a little) for the requests on their way.
  */
 export async function drive<T>(
   clock: FakeClock,
@@ -113,6 +199,8 @@ export async function drive<T>(
     if (spent > limit) throw new Error(`still running after ${limit} ms of clock time`);
     for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
     await new Promise((r) => setTimeout(r, 2));
+    // A request that hangs on purpose must not hold the clock for long.
+    await transportOf.get(clock)?.idle(100);
     if (!settled) await clock.advanceAsync(step);
   }
   return work;

@@ -40,6 +40,13 @@ export class FakeClock implements Clock {
     return this._timers.size;
   }
 
+  /** When the next timer falls due; none without timers. */
+  get nextTimerAt(): number | undefined {
+    let at: number | undefined;
+    for (const t of this._timers.values()) if (at === undefined || t.due < at) at = t.due;
+    return at;
+  }
+
   /** Moves time forward synchronously, firing every timer that falls due, in order. */
   advance(ms: number): void {
     const target = this._now + ms;

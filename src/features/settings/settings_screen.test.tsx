@@ -24,7 +24,12 @@ beforeEach(async () => {
   phone = new TestPhone(svc.url, { version: AppVersion.of('1.4.2', 7) });
   app = await phone.start();
   const email = `hub${++seq}@example.com`;
-  await seedAccount(svc, email, { balance_micro: 12_340_000, month_cost_micro: 560_000 });
+  // Without the cloud feature: the state reads it at sign-in, and the tests switch it themselves.
+  await seedAccount(svc, email, {
+    balance_micro: 12_340_000,
+    month_cost_micro: 560_000,
+    cloud_computer_enabled: false,
+  });
   await signIn(app, email);
 });
 

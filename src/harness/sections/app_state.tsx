@@ -17,10 +17,18 @@ declare global {
 function Status() {
   const state = AppScope.of();
   const store = state.usesMemoryStore ? 'memory' : 'sqlite';
+  const task = state.followedTask;
   return (
-    <output data-testid="app-state">
-      {`session=${state.session} store=${store} account=${state.accountKey ?? '-'} conversations=${state.conversations.length}`}
-    </output>
+    <>
+      <output data-testid="app-state">
+        {`session=${state.session} store=${store} account=${state.accountKey ?? '-'} conversations=${state.conversations.length}`}
+      </output>
+      {task !== undefined && (
+        <p data-testid="app-state-task">
+          {`${task.id} · ${task.statusLabel}${task.progressMessage ? ` · ${task.progressMessage}` : ''}`}
+        </p>
+      )}
+    </>
   );
 }
 
