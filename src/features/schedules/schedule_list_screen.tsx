@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { CloudTaskScope } from '../../core/cloud/cloud_task_scope.ts';
+import { CloudTaskScope } from '../../core/cloud/task_scope.ts';
 import { AccountApiException } from '../../core/net/account_api_exception.ts';
 import { UserFacingError } from '../../core/net/user_facing_error.ts';
 import { type Schedule, ScheduleUnavailable, ScheduleWrite } from '../../core/schedules/schedule.ts';

@@ -1,4 +1,4 @@
-import { CloudTaskScope } from '../../core/cloud/cloud_task_scope.ts';
+import { CloudTaskScope } from '../../core/cloud/task_scope.ts';
 import type { Schedule } from '../../core/schedules/schedule.ts';
 import type { Conversation } from '../../data/conversation.ts';
 import type { UiContext } from '../../widgets/toolkit/ui_context.tsx';
