@@ -3,7 +3,6 @@ import { createWebAppPlatform } from '../../core/app_platform/app_platform.web.t
 import { DEVICE_TOOLS_CHANNEL } from '../../core/device/device_gateway.ts';
 import type { ChannelArgs, ChannelHandler, PlatformChannel } from '../../core/platform/platform_channel.ts';
 import { WebAppLifecycle } from '../../core/platform/ui/app_lifecycle.web.ts';
-import { HttpQuestionApi } from '../../core/questions/question_api.ts';
 import type { Conversation } from '../../data/conversation.ts';
 import { DeviceCall } from '../../data/media/device_call.ts';
 import { MessageMedia } from '../../data/media/message_media.ts';
@@ -46,52 +45,6 @@ class PlayedDeviceTools implements PlatformChannel {
 
 /** The engine of a conversation, as the app's shell opens it. */
 const openEngine: ChatOpen = (state, conversation) => ChatController.open(state, conversation);
-
-/**
- * STAND-IN for the state's answer to a chat question, which the reply-pickup work builds: the
- * answer goes to the service through the real client; the question is then marked answered and
- * stored with the answer and the agent's reply.
- */
-function answerThroughService(state: AppState) {
-  const api = new HttpQuestionApi(state.api);
-  return async (message: ChatMessage, customText: string | undefined, values: readonly string[]) => {
-    const q = message.media.question;
-    if (q === undefined || q.answered) return undefined;
-    const result = await api.submit(
-      message.conversationId,
-      { messageId: q.messageId ?? message.id, questionId: q.questionId, values, customText },
-      crypto.randomUUID(),
-    );
-    const answered = message.copy();
-    answered.media = message.media.copyWith({
-      question: () => q.copyWith({ answeredValues: values, answeredCustom: () => customText }),
-    });
-    await state.repository.upsertMessage(answered);
-    const now = Date.now();
-    const label = answered.media.question?.answerLabel ?? '';
-    const mine = new ChatMessage({
-      id: crypto.randomUUID(),
-      conversationId: message.conversationId,
-      role: 'user',
-      content: label === '' ? '已回答' : label,
-      createdAt: new Date(now),
-    });
-    await state.repository.upsertMessage(mine);
-    const content = result.reply?.content;
-    if (typeof content === 'string') {
-      await state.repository.upsertMessage(
-        new ChatMessage({
-          id: crypto.randomUUID(),
-          conversationId: message.conversationId,
-          role: 'assistant',
-          content,
-          createdAt: new Date(now + 1),
-        }),
-      );
-    }
-    return mine;
-  };
-}
 
 // ---- what the stored replies carry
 
@@ -326,7 +279,6 @@ function ChatCardsView() {
     const channels = web.channels;
     AppState.create({ ...web, channels: (name) => (name === DEVICE_TOOLS_CHANNEL ? tools : channels(name)) })
       .then((s) => {
-        s.answerQuestion = answerThroughService(s);
         if (live) setApp(s);
       })
       .catch(() => {});
