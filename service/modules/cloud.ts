@@ -28,6 +28,9 @@ export interface CloudAccountState {
 /** The cloud state of an account (created on first use), for the other cloud modules. */
 export const CLOUD_STATE_KEY = sharedKey<(email: string) => CloudAccountState>('cloud.state');
 
+/** Told of every task this module changes (the task stream pushes its status). */
+export const CLOUD_TASK_CHANGED_KEY = sharedKey<(email: string, task: Json) => void>('cloud.task_changed');
+
 const DEFAULT_PLANS: Json[] = [
   {
     code: 'basic',
@@ -156,6 +159,8 @@ export function register(ctx: ServiceContext): void {
   };
   ctx.shared.set(CLOUD_STATE_KEY, stateOf);
 
+  const changed = (email: string, task: Json) => ctx.shared.get(CLOUD_TASK_CHANGED_KEY)?.(email, task);
+
   const failed = (name: string, res: ServerResponse): boolean => fails.get(name)?.fired(res) ?? false;
 
   /** The signed-in caller of a computer route, with the cloud feature on for the account. */
@@ -272,11 +277,13 @@ export function register(ctx: ServiceContext): void {
     if (finishOnCancel.delete(String(task.id))) {
       task.status = 'done';
       task.result = task.result ?? '已完成';
+      changed(caller.email, task);
     }
     if (FINAL.has(String(task.status))) return fail(res, 409, '任务已经结束', 'conflict_state');
     task.status = 'cancelled';
     task.cancelled_by = 'user';
     task.pending_action = null;
+    changed(caller.email, task);
     sendJson(res, 200, { task });
   });
 
@@ -304,6 +311,7 @@ export function register(ctx: ServiceContext): void {
     }
     task.status = 'running';
     task.paused_reason = null;
+    changed(caller.email, task);
     sendJson(res, 200, { task });
   });
 
@@ -324,6 +332,7 @@ export function register(ctx: ServiceContext): void {
     task.status = approve ? 'running' : 'rejected';
     task.pending_action = null;
     if (!approve) task.end_reason = 'rejected';
+    changed(caller.email, task);
     sendJson(res, 200, { task, pending_approvals: pendingCount(s) });
   };
 

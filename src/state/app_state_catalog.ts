@@ -313,27 +313,6 @@ export abstract class AppStateCatalog extends AppStateReplies {
     throw new AccountApiException(400, NO_AGENT_CONVERSATION);
   }
 
-  /** The agent an id stands for: a loaded conversation's agent, or the id itself when it names one. */
-  agentIdOfConversationId(id: string): string | undefined {
-    const conversation = this.byId(id);
-    if (conversation !== undefined) return CloudTaskScope.agentIdOf(conversation);
-    if (id === MAIN_CONVERSATION_ID || this.botById(id) !== undefined) return id;
-    return this.conversations.some((c) => c.botId === id) ? id : undefined;
-  }
-
-  /** Whether the schedule list of a conversation shows a schedule. */
-  scheduleVisibleIn(schedule: Schedule, conversation: Conversation): boolean {
-    if (conversation.kind === 'main') return true;
-    const target = CloudTaskScope.agentIdOf(conversation);
-    const agent = schedule.agentId?.trim() ?? '';
-    if (agent !== '') return agent === target;
-    const c = schedule.conversationId?.trim() ?? '';
-    if (c === '') return true;
-    const owner = this.agentIdOfConversationId(c);
-    if (owner !== undefined) return owner === target;
-    return c === conversation.id || c === target;
-  }
-
   // ---- agents
 
   async reloadBots(): Promise<void> {

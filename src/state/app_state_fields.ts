@@ -54,12 +54,13 @@ import type { CloudComputer } from '../core/cloud/cloud_computer.ts';
 import type { CloudTask } from '../core/cloud/cloud_task.ts';
 import type { PendingAttention } from '../core/cloud/attention.ts';
 import { FullAccessAvailability } from '../core/cloud/full_access.ts';
+import type { TaskTodoFollower } from '../core/cloud/task_todo_follower.ts';
 import {
   type AgentMessagesHub,
   LaterClients,
   PUBLIC_SKILLS_SOURCE_ID,
   type TaskLimitsView,
-  type TaskTodoFollower,
+  type TaskMessage,
   type UnavailableClient,
   type VaultUnlock,
 } from './later_clients.ts';
@@ -271,7 +272,7 @@ export abstract class AppStateFields {
   followedGeneration = -1;
   lastTaskPoll: number | undefined = undefined;
   taskPollFailing = false;
-  todoFollower: TaskTodoFollower | undefined = undefined;
+  todoFollower: TaskTodoFollower<TaskMessage> | undefined = undefined;
   todoTaskId: string | undefined = undefined;
   todoGeneration = -1;
   /** Tasks that went on after a pause; delivered synchronously. */
@@ -358,6 +359,7 @@ export abstract class AppStateFields {
       cookieJar: deps.cookieJar,
       appTokenReader: tokenReader(),
       accountHost: deps.accountHost,
+      clock: deps.clock,
     });
   }
 
@@ -494,7 +496,8 @@ export abstract class AppStateFields {
   /**
    * Ends the work in flight of the account whose store is being replaced: parked chats are
    * discarded, device-call timers cancelled without writing, pulls and per-conversation reply
-   * state forgotten, the followed task let go and the attention items cleared.
+   * state forgotten, the followed task let go (its poll and stream write nothing more), the
+   * attention items cleared and the cloud switches and computer forgotten.
    */
   protected _discardAccountWork(): void {
     this.accountEpoch++;
@@ -537,6 +540,11 @@ export abstract class AppStateFields {
     this.messageAttention = [];
     this.notifiedAttentionKeys.clear();
     this.resolvedAttentionKeys.clear();
+    // The cloud switches and computer are the account's: the next account reads its own.
+    this.computer = undefined;
+    this.cloudEnabled = false;
+    this.fullAccess = FullAccessAvailability.available;
+    this.taskLimits = undefined;
   }
 
   addListener(listener: Listener): void {

@@ -419,6 +419,9 @@ describe('app key', () => {
 });
 
 describe('push registration', () => {
+  // Without the cloud feature, which registers the device in the background when it is on.
+  beforeEach(() => seedAccount(svc, ALICE, { cloud_computer_enabled: false }));
+
   const registered = async (email: string) =>
     ((await svc.control('push/state', { email })) as { devices: Record<string, unknown>[] }).devices;
 

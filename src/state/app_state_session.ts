@@ -44,6 +44,8 @@ export abstract class AppStateSession extends AppStatePending {
   private _accountQueue: Promise<void> = Promise.resolve();
   /** Raised by every local clearing; a key request that outlives its session stores nothing. */
   private _sessionEpoch = 0;
+  /** The push registration in flight: callers meanwhile share it, so one run registers once. */
+  private _pushRequest: Promise<void> | undefined = undefined;
 
   /** Work started without waiting: its failure goes to the diagnostics log, not to nobody. */
   protected _background(work: Promise<unknown>): void {
@@ -405,8 +407,24 @@ export abstract class AppStateSession extends AppStatePending {
     return `/app/push/devices/${encodeURIComponent(this.prefs.deviceId())}`;
   }
 
-  async registerPushDevice(options: { afterLogin?: boolean } = {}): Promise<void> {
+  override registerPushDevice(options: { afterLogin?: boolean } = {}): Promise<void> {
     const afterLogin = options.afterLogin ?? false;
+    const running = this._pushRequest;
+    if (running !== undefined && !afterLogin) return running;
+    // After a sign-in the registration is made again, once the one in flight is done.
+    const request =
+      running === undefined
+        ? this._registerPushDevice(afterLogin)
+        : running.catch(() => {}).then(() => this._registerPushDevice(true));
+    this._pushRequest = request;
+    const clear = () => {
+      if (this._pushRequest === request) this._pushRequest = undefined;
+    };
+    request.then(clear, clear);
+    return request;
+  }
+
+  private async _registerPushDevice(afterLogin: boolean): Promise<void> {
     if (this.pushRegistered && !afterLogin) return;
     void this.agentMessages;
     if (this.session !== 'signedIn') return;
@@ -434,6 +452,8 @@ export abstract class AppStateSession extends AppStatePending {
 
   async unregisterPushDevice(): Promise<void> {
     void this.agentMessages;
+    // A registration still on its way would land after the removal.
+    await this._pushRequest?.catch(() => {});
     this.pushRegistered = false;
     try {
       await this.api.delete(this._pushPath());

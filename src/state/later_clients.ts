@@ -1,3 +1,5 @@
+import { isJsonObject, isoTimeOf, type JsonValue, member } from '../data/json.ts';
+import type { CloudTask } from '../core/cloud/cloud_task.ts';
 import type { SessionCookieJar } from '../core/net/cookie_jar.ts';
 import type { AccountApi } from '../core/net/account_api.ts';
 import type { AppTokenReader } from '../core/net/account_http.ts';
@@ -45,8 +47,20 @@ export class UnavailableClient {
   }
 }
 
+/** Stand-in of the hub's message store: the feed keeps nothing yet. */
+export class TaskMessageStore {
+  /** The messages of a conversation (of its agent, when one is given), in feed order. */
+  forConversation(_conversationId: string, _agentId: string | undefined): TaskMessage[] {
+    return [];
+  }
+}
+
 /** Stand-in of the cloud-task message hub; keeps nothing yet, so resetting it has nothing to do. */
 export class AgentMessagesHub {
+  readonly store = new TaskMessageStore();
+  /** When the feed was last read (epoch milliseconds); never yet. */
+  lastSyncAt: number | undefined = undefined;
+
   /** The answer a task question carries, else the one recorded on this device; none yet. */
   answerOf(question: TaskQuestion): TaskAnswer | undefined {
     return question.answer;
@@ -63,6 +77,24 @@ export class AgentMessagesHub {
 
   /** Brings the feed up to date; never fails (there is no feed client yet). */
   async sync(): Promise<void> {}
+
+  /** Takes single messages that came another way (the task stream); gives those it kept. */
+  ingest(_messages: readonly TaskMessage[]): TaskMessage[] {
+    return [];
+  }
+
+  /** Told of a cloud task's status (for the keep-alive and the background check). */
+  observeTask(_task: CloudTask): void {}
+
+  /** Answers the question of a task message. */
+  async answer(
+    _message: TaskMessage,
+    _agentId: string | undefined,
+    _optionIds: readonly string[],
+    _text: string | undefined,
+  ): Promise<void> {
+    throw new NotAvailableError('AgentMessagesHub', 'answer');
+  }
 }
 
 /** Stand-in of the account's vault re-authentication. */
@@ -87,19 +119,6 @@ export class VaultUnlock {
 // ---- records of later areas that the state holds
 
 export type TaskLimitsView = Readonly<Record<string, unknown>>;
-/** The follower of one task's to-do stream; `stop` ends it at once. */
-export interface TaskTodoFollower {
-  stop(): void;
-}
-/** A cloud task's question shown in a conversation, as typed answers read it. */
-export interface PendingTaskQuestion {
-  readonly questionId: string;
-  readonly allowCustom: boolean;
-  readonly multi: boolean;
-  /** "login", "personal", "irreversible" or another category; custom text is refused for the three. */
-  readonly category: string | undefined;
-  readonly options: readonly { readonly id: string; readonly label: string }[];
-}
 
 /** An answer to a cloud task's question. */
 export interface TaskAnswer {
@@ -114,6 +133,11 @@ export interface TaskQuestion {
   readonly id: string;
   readonly status: 'pending' | 'answered' | 'expired' | 'cancelled';
   readonly answer: TaskAnswer | undefined;
+  /** "login", "personal", "irreversible" or "choice"; custom text is refused for the first two. */
+  readonly category?: string | undefined;
+  readonly options?: readonly { readonly id: string; readonly label: string }[];
+  readonly multi?: boolean;
+  readonly allowCustom?: boolean;
 }
 
 export type TaskMessageType = 'progress' | 'notice' | 'question' | 'result';
@@ -122,6 +146,9 @@ export type TaskMessageType = 'progress' | 'notice' | 'question' | 'result';
 export interface TaskMessage {
   readonly id: string;
   readonly type: TaskMessageType;
+  readonly taskId?: string;
+  readonly agentId?: string | undefined;
+  readonly conversationId?: string | undefined;
   readonly text: string;
   readonly createdAt: Date | undefined;
   readonly seq: number;
@@ -130,6 +157,63 @@ export interface TaskMessage {
   readonly result: { readonly status: string } | undefined;
   /** A question message whose question is still pending. */
   readonly isPendingQuestion: boolean;
+}
+
+const MESSAGE_TYPES: ReadonlySet<string> = new Set(['progress', 'notice', 'question', 'result']);
+const QUESTION_STATUSES: ReadonlySet<string> = new Set(['pending', 'answered', 'expired', 'cancelled']);
+
+function idText(v: JsonValue | undefined): string | undefined {
+  if (typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'bigint') return undefined;
+  const t = String(v).trim();
+  return t === '' || t === 'null' ? undefined : t;
+}
+
+/**
+ * Stand-in of the feed's message parser, for the messages that the task stream carries: the
+ * fields the state reads (the feed's own parser replaces it).
+ */
+export function readTaskMessage(json: JsonValue): TaskMessage | undefined {
+  if (!isJsonObject(json)) return undefined;
+  const type = member(json, 'type');
+  const id = idText(member(json, 'task_message_id'));
+  const seq = idText(member(json, 'seq'));
+  const taskId = idText(member(json, 'task_id'));
+  if (typeof type !== 'string' || !MESSAGE_TYPES.has(type) || id === undefined || taskId === undefined)
+    return undefined;
+  if (seq === undefined || !/^[+-]?\d+(\.\d*)?$/.test(seq)) return undefined;
+  let question: TaskQuestion | undefined;
+  const q = member(json, 'question');
+  if (type === 'question') {
+    const qid = isJsonObject(q) ? idText(member(q, 'question_id')) : undefined;
+    if (!isJsonObject(q) || qid === undefined) return undefined;
+    const status = member(q, 'status');
+    question = {
+      id: qid,
+      status:
+        typeof status === 'string' && QUESTION_STATUSES.has(status)
+          ? (status as TaskQuestion['status'])
+          : 'cancelled',
+      answer: undefined,
+    };
+  }
+  const r = member(json, 'result');
+  const result =
+    type === 'result' && isJsonObject(r) && typeof r.status === 'string' ? { status: r.status } : undefined;
+  if (type === 'result' && result === undefined) return undefined;
+  const text = member(json, 'text');
+  return {
+    id,
+    type: type as TaskMessageType,
+    taskId,
+    agentId: idText(member(json, 'agent_id')),
+    conversationId: idText(member(json, 'conversation_id')),
+    text: typeof text === 'string' ? text.trim() : '',
+    createdAt: isoTimeOf(member(json, 'created_at')),
+    seq: Math.trunc(Number(seq)),
+    question,
+    result,
+    isPendingQuestion: question?.status === 'pending',
+  };
 }
 
 // ---- builders, one per client, in the state's own words

@@ -15,14 +15,17 @@ import {
   type HttpResponse,
   type QueryParams,
 } from '../net/http_client.ts';
-import { type HttpMethod, type Transport, TransportError } from '../net/transport.ts';
+import { type HttpMethod, type Transport, TransportError, type TransportResponse } from '../net/transport.ts';
 import { UserFacingError } from '../net/user_facing_error.ts';
 import { ZeltoClientCaps, ZeltoHeaders } from '../net/zelto_headers.ts';
+import { type Clock, systemClock } from '../platform/clock.ts';
 import { CloudComputer, CloudMutation, CloudPlan, CloudUndestroyQuote } from './cloud_computer.ts';
 import { CloudFields } from './cloud_fields.ts';
 import { CloudTask } from './cloud_task.ts';
 import { type CloudApprovalRequest, CloudApprovalToken } from './money.ts';
 import type { CloudTaskResume } from './task_resume.ts';
+import { readTaskStream, TASK_STREAM_IDLE_MS } from './task_stream.ts';
+import type { CloudTaskStreamEvent, TaskMessageReader } from './task_stream_event.ts';
 import { CloudTaskStatus } from './task_status.ts';
 
 // The one client of the cloud-computer endpoints: the computer, its plans and payments, and the
@@ -79,6 +82,16 @@ export interface CloudApiOptions {
   accountHost?: string;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /** The clock of the task stream's silence limit. */
+  clock?: Clock;
+}
+
+/** How a task's event stream is read. */
+export interface TaskStreamRequest<M> {
+  /** Reads the task messages that the stream carries (the feed's own parser). */
+  readMessage: TaskMessageReader<M>;
+  /** Cancels the connection; the sequence then ends quietly. */
+  signal?: AbortSignal | undefined;
 }
 
 /** The app token on every GET that has no Authorization of its own; other methods are left alone. */
@@ -152,10 +165,12 @@ function stringMember(body: JsonObject | undefined, key: string): string | undef
 export class HttpCloudComputerApi implements CloudComputerApi {
   private readonly _http: HttpClient;
   private readonly _readToken: AppTokenReader;
+  private readonly _clock: Clock;
   private _pendingApprovals: number | undefined = undefined;
 
   constructor(options: CloudApiOptions) {
     this._readToken = options.appTokenReader;
+    this._clock = options.clock ?? systemClock;
     this._http = new HttpClient({
       transport: options.transport,
       baseUrl: accountBaseUrl(options.accountHost),
@@ -245,6 +260,43 @@ export class HttpCloudComputerApi implements CloudComputerApi {
     });
     this._notePending(reply);
     return readOr(() => CloudTask.tryParse(taskOf(reply)), TASK_UPDATE_FAILED);
+  }
+
+  /**
+   * The task's event stream: one connection, read as it arrives. Nothing is sent until the first
+   * event is asked for; the failures are those of `readTaskStream`.
+   */
+  streamTaskEvents<M>(
+    id: string,
+    route: TaskRoute,
+    request: TaskStreamRequest<M>,
+  ): AsyncIterable<CloudTaskStreamEvent<M>> {
+    const open = async (signal: AbortSignal): Promise<TransportResponse> => {
+      const prepared = this._http.prepare('GET', `/computer/tasks/${encodeURIComponent(id)}/stream`, {
+        headers: {
+          Accept: 'text/event-stream',
+          'Cache-Control': 'no-cache',
+          ...ZeltoHeaders.of({ agentId: route.agentId, conversationId: route.conversationId }),
+        },
+        signal,
+      });
+      const response = await this._http.open(prepared, {
+        stream: true,
+        receiveTimeoutMs: TASK_STREAM_IDLE_MS,
+      });
+      try {
+        for (const i of this._http.interceptors) await i.onResponse?.(prepared, response);
+      } catch (e) {
+        response.cancel();
+        throw e;
+      }
+      return response;
+    };
+    return readTaskStream(open, {
+      readMessage: request.readMessage,
+      clock: this._clock,
+      signal: request.signal,
+    });
   }
 
   /** Items may be wrapped tasks, tasks or bare approvals; unreadable ones are skipped. */

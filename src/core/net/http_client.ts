@@ -157,7 +157,10 @@ export class HttpClient {
    * Runs the request interceptors and sends, leaving the body unread: the step shared by
    * `request` and callers that read bodies as streams.
    */
-  async open(request: HttpRequest, options: { stream?: boolean } = {}): Promise<TransportResponse> {
+  async open(
+    request: HttpRequest,
+    options: { stream?: boolean; receiveTimeoutMs?: number } = {},
+  ): Promise<TransportResponse> {
     for (const i of this.interceptors) await i.onRequest?.(request);
     return this._transport.send({
       method: request.method,
@@ -165,7 +168,7 @@ export class HttpClient {
       headers: request.headers.toWire(),
       body: request.body,
       connectTimeoutMs: this._connectMs,
-      receiveTimeoutMs: this._receiveMs,
+      receiveTimeoutMs: options.receiveTimeoutMs ?? this._receiveMs,
       signal: request.signal,
       stream: options.stream,
     });

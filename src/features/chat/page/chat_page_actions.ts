@@ -2,7 +2,7 @@ import { AppPermissions } from '../../../core/device/app_permissions.ts';
 import { ChangeNotifier } from '../../../core/observable/change_notifier.ts';
 import type { Haptics } from '../../../core/platform/ui/haptics.ts';
 import type { ImageSource, MediaPicker } from '../../../core/platform/media_picker.ts';
-import { Conversation } from '../../../data/conversation.ts';
+import type { Conversation } from '../../../data/conversation.ts';
 import { FileAttachment } from '../../../data/draft.ts';
 import { splitFileBlocks } from '../../../data/file_blocks.ts';
 import type { ChatMessage } from '../../../data/message.ts';
@@ -194,24 +194,7 @@ export class ChatPageActions extends ChangeNotifier {
         await app.prefs.setSeenFullAccessNotice();
       }
     }
-    await setConversationFullAccess(app, this._conversation, on);
+    await app.setConversationFullAccess(this._conversation, on);
     if (this._live) this._d.session.notifyListeners();
   }
-}
-
-/**
- * Stores the conversation's full-access flag: on only while the account allows it, off always.
- * (The state's own operation for this comes with the cloud area.)
- */
-export async function setConversationFullAccess(
-  app: ChatPageSession['app'],
-  conversation: Conversation,
-  on: boolean,
-): Promise<void> {
-  if (on && !app.fullAccess.allowed) return;
-  const current = app.byId(conversation.id) ?? conversation;
-  if (current.fullAccess === on) return;
-  const changed = Conversation.fromRow(current.toRow());
-  changed.fullAccess = on;
-  await app.updateConversation(changed);
 }
