@@ -55,11 +55,11 @@ import type { CloudTask } from '../core/cloud/cloud_task.ts';
 import type { PendingAttention } from '../core/cloud/attention.ts';
 import { FullAccessAvailability } from '../core/cloud/full_access.ts';
 import type { TaskTodoFollower } from '../core/cloud/task_todo_follower.ts';
+import { HttpTaskLimitsApi, type TaskLimitsApi, type TaskLimitsView } from '../core/cloud/task_limits.ts';
 import {
   type AgentMessagesHub,
   LaterClients,
   PUBLIC_SKILLS_SOURCE_ID,
-  type TaskLimitsView,
   type TaskMessage,
   type UnavailableClient,
   type VaultUnlock,
@@ -298,7 +298,7 @@ export abstract class AppStateFields {
   private _skillSource: SkillSource | undefined;
   private _pendingReplies: PendingRepliesApi | undefined;
   private _chatTurns: ChatTurnsApi | undefined;
-  private _taskLimitsApi: UnavailableClient | undefined;
+  private _taskLimitsApi: TaskLimitsApi | undefined;
   private _media: MediaCache | undefined;
   private _mediaHost: MediaHost | undefined;
   private _agentCloud: HttpAgentCloudSettings | undefined;
@@ -418,8 +418,8 @@ export abstract class AppStateFields {
     this._chatTurns ??= LaterClients.chatTurns(this.api, this.clock);
     return this._chatTurns;
   }
-  get taskLimitsApi(): UnavailableClient {
-    this._taskLimitsApi ??= LaterClients.taskLimitsApi(this.api);
+  get taskLimitsApi(): TaskLimitsApi {
+    this._taskLimitsApi ??= new HttpTaskLimitsApi(this.api);
     return this._taskLimitsApi;
   }
   /** The process's cache of reply media, over the account service's link call. */

@@ -1,7 +1,7 @@
 import { MAIN_CONVERSATION_ID } from '../data/conversation.ts';
 import type { ChatMessage } from '../data/message.ts';
 import { platformBackground } from '../core/background/background_generation.ts';
-import { AppStateCloud } from './app_state_cloud.ts';
+import { AppStateTaskLimits } from './app_state_task_limits.ts';
 
 // Which conversations have a reply on its way: streaming on the phone (generating) or expected
 // from the service (awaiting), the queries the screens draw from, and the reply lifecycle that the
@@ -10,7 +10,7 @@ import { AppStateCloud } from './app_state_cloud.ts';
 /** The pending replies are pulled this often while any conversation awaits one. */
 export const PENDING_RETRY_EVERY_MS = 2_000;
 
-export abstract class AppStateReplies extends AppStateCloud {
+export abstract class AppStateReplies extends AppStateTaskLimits {
   // ---- queries
 
   /** A reply streams on the phone. */

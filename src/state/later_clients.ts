@@ -118,8 +118,6 @@ export class VaultUnlock {
 
 // ---- records of later areas that the state holds
 
-export type TaskLimitsView = Readonly<Record<string, unknown>>;
-
 /** An answer to a cloud task's question. */
 export interface TaskAnswer {
   readonly optionIds: readonly string[];
@@ -234,7 +232,6 @@ export const LaterClients = {
     new PlatformDeviceGateway(prefs, channels(DEVICE_TOOLS_CHANNEL), permissions, clock),
   pendingReplies: (api: UserApiClient, clock: Clock) => new HttpPendingRepliesApi(api, clock),
   chatTurns: (api: UserApiClient, clock: Clock) => new HttpChatTurnsApi(api, clock),
-  taskLimitsApi: (_api: UserApiClient) => new UnavailableClient('HttpTaskLimitsApi'),
 } as const;
 
 /** The public skills directory that the skill source reads. */
