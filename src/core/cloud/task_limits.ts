@@ -25,7 +25,11 @@ export class TaskLimitValues {
   static readonly builtInDefaults = new TaskLimitValues({ maxSteps: 200, maxTokens: 400_000, maxCostCny: 5 });
   static readonly unlimited = new TaskLimitValues({});
 
-  constructor(init: { maxSteps?: number | undefined; maxTokens?: number | undefined; maxCostCny?: number | undefined }) {
+  constructor(init: {
+    maxSteps?: number | undefined;
+    maxTokens?: number | undefined;
+    maxCostCny?: number | undefined;
+  }) {
     this.maxSteps = init.maxSteps;
     this.maxTokens = init.maxTokens;
     this.maxCostCny = init.maxCostCny;
@@ -82,7 +86,12 @@ export class TaskLimitValues {
   }
 }
 
-function readCap(obj: JsonObject, key: string, fallback: number | undefined, integer: boolean): number | undefined {
+function readCap(
+  obj: JsonObject,
+  key: string,
+  fallback: number | undefined,
+  integer: boolean,
+): number | undefined {
   if (!Object.hasOwn(obj, key)) return fallback;
   const v = member(obj, key) as JsonValue;
   if (v === null) return undefined;
@@ -199,7 +208,8 @@ export const TaskLimitText = {
 
   /** The settings row: steps and cost only. */
   short(v: TaskLimitValues): string {
-    if (v.maxSteps === undefined && v.maxTokens === undefined && v.maxCostCny === undefined) return '全部不限';
+    if (v.maxSteps === undefined && v.maxTokens === undefined && v.maxCostCny === undefined)
+      return '全部不限';
     return `${v.maxSteps ?? '不限'}步 · ${TaskLimitText.cost(v.maxCostCny)}`;
   },
 };
