@@ -59,9 +59,12 @@ export default defineConfig(({ mode }) => ({
     outDir: 'dist',
     sourcemap: mode === 'development',
     chunkSizeWarningLimit: 4096,
-    // The legal documents and the changelog stay files of their own among the app's assets, however small.
+    // The legal documents, the changelog and the payment brand icons stay files of their own among
+    // the app's assets, however small (the page's policy takes images from its own origin, not data:).
     assetsInlineLimit: (file: string) =>
-      file.endsWith('.md') || file.endsWith('/changelog.json') ? false : undefined,
+      file.endsWith('.md') || file.endsWith('/changelog.json') || file.includes('/assets/icons/pay/')
+        ? false
+        : undefined,
   },
   test: {
     reporters: reportDir ? ['default', ['json', { outputFile: `${reportDir}/unit.json` }]] : ['default'],

@@ -19,6 +19,9 @@ import { LegalScreen } from '../legal/legal_screen.tsx';
 import { ScheduleListScreen } from '../schedules/schedule_list_screen.tsx';
 import { DeleteThinIcon, EditThinIcon, PersonThinIcon, PinIcon } from '../../widgets/toolkit/glyphs/index.ts';
 import { ChangelogScreen } from '../update/changelog_screen.tsx';
+import { CloudHomeScreen } from '../cloud/cloud_home_screen.tsx';
+import { TaskLimitsScreen } from '../cloud/task_limits_screen.tsx';
+import { SettingsStandIn } from './settings_stand_in.tsx';
 import { NotBuiltPage } from './not_built_page.tsx';
 
 // The operations every screen uses to open the app's main pages. Each pushes a page on the
@@ -34,6 +37,9 @@ export const HOME_ROUTE = 'home';
 export { DELETE_FAILED };
 export const MAIN_CHAT_ROUTE = 'main-chat';
 export const CHANGELOG_ROUTE = 'changelog';
+export const SETTINGS_ROUTE = 'settings';
+export const COMPUTER_ROUTE = 'computer';
+export const TASK_LIMITS_ROUTE = 'task-limits';
 
 function open(ctx: UiContext, page: () => ReactNode, name?: string): Promise<void> {
   return ctx.navigator.push(new ZeltoPageRoute(page, name === undefined ? {} : { name })).then(() => {});
@@ -79,15 +85,20 @@ export const Routes = {
         openChat={(c, target, messageId) => Routes.chat(c, target, { messageId })}
       />
     )),
-  settings: (ctx: UiContext) => later(ctx, 'SettingsScreen'),
+  settings: (ctx: UiContext) =>
+    open(
+      ctx,
+      () => <SettingsStandIn openComputer={Routes.computer} openTaskLimits={Routes.taskLimits} />,
+      SETTINGS_ROUTE,
+    ),
   recharge: (ctx: UiContext) => later(ctx, 'RechargeScreen'),
   storage: (ctx: UiContext) => later(ctx, 'StorageScreen'),
   vault: (ctx: UiContext) => later(ctx, 'VaultScreen'),
   devices: (ctx: UiContext) => later(ctx, 'DevicesScreen'),
   usage: (ctx: UiContext) => later(ctx, 'UsageScreen'),
   changelog: (ctx: UiContext) => open(ctx, () => <ChangelogScreen />, CHANGELOG_ROUTE),
-  computer: (ctx: UiContext) => later(ctx, 'CloudHomeScreen'),
-  taskLimits: (ctx: UiContext) => later(ctx, 'TaskLimitsScreen'),
+  computer: (ctx: UiContext) => open(ctx, () => <CloudHomeScreen />, COMPUTER_ROUTE),
+  taskLimits: (ctx: UiContext) => open(ctx, () => <TaskLimitsScreen />, TASK_LIMITS_ROUTE),
   legal: (ctx: UiContext, document: LegalDocument) => open(ctx, () => <LegalScreen document={document} />),
 
   /** Leaves the page of something that was just deleted, when the caller is still shown. */

@@ -10,11 +10,13 @@ import { chatPage, MainChatScreen } from '../chat/page/chat_page.tsx';
 import { ChatScreenScope } from '../chat/page/chat_screen_services.tsx';
 import { HomeScreen } from '../home/home_screen.tsx';
 import { BotScreensScope } from '../bots/bot_services.tsx';
+import { CloudScreensScope } from '../cloud/cloud_services.tsx';
+import { openTakeover } from '../console/open_takeover.tsx';
 import { AvatarFilesScope, appBotServices } from './bot_services.tsx';
 import { appChatServices } from './chat_services.ts';
 import { UpdateWatcher } from '../update/update_watcher.tsx';
 import { showAppTokenReauthSheet } from './later_screens.tsx';
-import { chatRouteName, HOME_ROUTE, MAIN_CHAT_ROUTE } from './routes.tsx';
+import { chatRouteName, HOME_ROUTE, MAIN_CHAT_ROUTE, Routes } from './routes.tsx';
 
 // The signed-in app: its own navigator over the home list, opened on the main conversation; the
 // hooks it lends the state and the background host while it is shown; its one-time notices; and
@@ -139,15 +141,18 @@ export function SignedInShell() {
 
   const chatServices = useMemo(() => appChatServices(state), [state]);
   const botServices = useMemo(() => appBotServices(state), [state]);
+  const cloudServices = useMemo(() => ({ recharge: Routes.recharge, openTakeover }), []);
 
   return (
     <ChatScreenScope services={chatServices}>
       <BotScreensScope services={botServices}>
-        <AvatarFilesScope files={state.avatarFiles}>
-          <UpdateWatcher>
-            <NavigatorView navigator={nav} />
-          </UpdateWatcher>
-        </AvatarFilesScope>
+        <CloudScreensScope services={cloudServices}>
+          <AvatarFilesScope files={state.avatarFiles}>
+            <UpdateWatcher>
+              <NavigatorView navigator={nav} />
+            </UpdateWatcher>
+          </AvatarFilesScope>
+        </CloudScreensScope>
       </BotScreensScope>
     </ChatScreenScope>
   );

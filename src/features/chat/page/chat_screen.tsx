@@ -45,7 +45,7 @@ import { type ChatScreenServices, useChatScreenServices } from './chat_screen_se
 import { ChatEmpty, ChatSkeleton, ChatTopBar } from './chat_top_bar.tsx';
 import { Composer } from '../composer/composer.tsx';
 import { ChatFindBar } from '../list/find_bar.tsx';
-import { showFullAccessRiskSheet } from '../composer/full_access_sheet.tsx';
+import { showFullAccessRiskSheet } from '../../cloud/full_access_risk_sheet.tsx';
 import { showImageViewer } from '../tile/image_viewer.tsx';
 import { ChatJumpToLatest } from '../list/jump_to_latest.tsx';
 import { openMessageMenu } from '../tile/message_menu.tsx';
