@@ -65,7 +65,10 @@ export function CloudComputerView({ computer: given, onRefresh, onBuyNew }: Clou
     } catch (e) {
       if (e instanceof CloudConfirmAmountChanged) {
         if (ctx.isMounted()) ctx.snackBars.toast(HomeCopy.confirmExpired, { durationMs: 4000 });
-      } else if (e instanceof AccountApiException && (e.statusCode === 402 || e.code === 'insufficient_balance')) {
+      } else if (
+        e instanceof AccountApiException &&
+        (e.statusCode === 402 || e.code === 'insufficient_balance')
+      ) {
         if (ctx.isMounted()) await services.recharge(ctx);
       } else if (e instanceof AccountApiException) {
         if (ctx.isMounted()) ctx.snackBars.toast(CloudErrors.message(e));
@@ -111,7 +114,12 @@ export function CloudComputerView({ computer: given, onRefresh, onBuyNew }: Clou
       )}
       {rows.config !== undefined && (
         <div data-testid="cloud-config">
-          <ZeltoDisclosure id="computer-config" label={HomeCopy.config} remember toggleKey="cloud-config-toggle">
+          <ZeltoDisclosure
+            id="computer-config"
+            label={HomeCopy.config}
+            remember
+            toggleKey="cloud-config-toggle"
+          >
             {rows.config.plan !== undefined && <SpecBlock plan={rows.config.plan} />}
             {rows.config.graceUntil !== undefined && (
               <InfoRow label={HomeCopy.graceUntil} value={rows.config.graceUntil} testId="cloud-grace" />

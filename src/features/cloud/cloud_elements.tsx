@@ -143,35 +143,29 @@ export function PlanCard({ plan, onOpen }: { plan: CloudPlan; onOpen?: (() => vo
   );
   return (
     <PressScale enabled={enabled} scale={0.985}>
-      <div
-        className="zcl-plan"
-        data-testid={`plan:${plan.code}`}
-        data-enabled={enabled ? 'true' : 'false'}
-        role={enabled ? 'button' : undefined}
-        tabIndex={enabled ? 0 : undefined}
-        aria-label={enabled ? label : undefined}
-        style={{ transition: duration > 0 ? `border-color ${duration}ms` : 'none' }}
-        onClick={
-          enabled
-            ? () => {
-                void platform.haptics.selectionClick();
-                onOpen?.();
-              }
-            : undefined
-        }
-        onKeyDown={
-          enabled
-            ? (e) => {
-                if (e.key === 'Enter' || e.key === ' ') {
-                  e.preventDefault();
-                  onOpen?.();
-                }
-              }
-            : undefined
-        }
-      >
-        {body}
-      </div>
+      {enabled ? (
+        <InkWell
+          className="zcl-plan"
+          testId={`plan:${plan.code}`}
+          label={label}
+          borderRadius={20}
+          style={{ transition: duration > 0 ? `border-color ${duration}ms` : 'none' }}
+          onTap={() => {
+            void platform.haptics.selectionClick();
+            onOpen?.();
+          }}
+        >
+          <div className="zcl-plan-inner" data-enabled="true">
+            {body}
+          </div>
+        </InkWell>
+      ) : (
+        <div className="zcl-plan" data-testid={`plan:${plan.code}`}>
+          <div className="zcl-plan-inner" data-enabled="false">
+            {body}
+          </div>
+        </div>
+      )}
     </PressScale>
   );
 }
@@ -282,7 +276,12 @@ export function AutoRenewTile({
         <div>{ElementsCopy.autoRenew}</div>
         <div className="zcl-muted zcl-small">{ElementsCopy.autoRenewNote}</div>
       </div>
-      <CloudSwitch on={value} label={ElementsCopy.autoRenew} testId="cloud-auto-renew-switch" onChanged={onChanged} />
+      <CloudSwitch
+        on={value}
+        label={ElementsCopy.autoRenew}
+        testId="cloud-auto-renew-switch"
+        onChanged={onChanged}
+      />
     </div>
   );
 }

@@ -23,7 +23,9 @@ export interface ComputerRows {
   undoUntil: string | undefined;
   expiresAt: string | undefined;
   keptUntil: string | undefined;
-  config: { plan: CloudPlan | undefined; graceUntil: string | undefined; note: string | undefined } | undefined;
+  config:
+    | { plan: CloudPlan | undefined; graceUntil: string | undefined; note: string | undefined }
+    | undefined;
   autoRenewEnabled: boolean;
   renew: boolean;
   power: 'start' | 'stop' | undefined;

@@ -21,7 +21,8 @@ export const ChecklistCopy = {
 export const TaskCardCopy = {
   approvalTitle: '需要你批准',
   agentWants: '智能体想要',
-  approvalNotice: '点一下「批准」即可，不用验证密码或指纹。请在 24 小时内处理，超时未批准时任务会结束（审批超时）。',
+  approvalNotice:
+    '点一下「批准」即可，不用验证密码或指纹。请在 24 小时内处理，超时未批准时任务会结束（审批超时）。',
   approve: '批准',
   reject: '拒绝',
   stop: '停止',
@@ -38,7 +39,8 @@ export const TaskCardCopy = {
   userStopped: '你已停止任务',
   aiStopped: '助手已停止任务',
   pausedBalance: '充值后可以点「继续」接着做，已有的结果和截图都保留。',
-  pausedTime: '这次已连续运行 4 小时，任务先暂停了。点「继续」会接着做，并重新开始计时；已有的结果和截图都保留。',
+  pausedTime:
+    '这次已连续运行 4 小时，任务先暂停了。点「继续」会接着做，并重新开始计时；已有的结果和截图都保留。',
   pausedOther: '点「继续」接着原任务做，额度和新任务一样；已有的结果和截图都保留。',
 } as const;
 
@@ -95,7 +97,8 @@ export const HomeCopy = {
   powerOff: '关机',
   takeover: '接管云电脑',
   destroy: '销毁云电脑',
-  destroyNote: '销毁后立即停用，数据保留 7 天，未用完整天按实际退款。期间可以撤销销毁。开通新电脑后，旧盘将无法恢复。',
+  destroyNote:
+    '销毁后立即停用，数据保留 7 天，未用完整天按实际退款。期间可以撤销销毁。开通新电脑后，旧盘将无法恢复。',
   undo: '撤销销毁',
   release: '立即释放',
   shopNew: '开通新的云电脑',

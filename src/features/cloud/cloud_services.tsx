@@ -13,7 +13,13 @@ export interface CloudScreenServices {
 
 const CloudServicesContext = createContext<CloudScreenServices | null>(null);
 
-export function CloudScreensScope({ services, children }: { services: CloudScreenServices; children: ReactNode }) {
+export function CloudScreensScope({
+  services,
+  children,
+}: {
+  services: CloudScreenServices;
+  children: ReactNode;
+}) {
   return <CloudServicesContext.Provider value={services}>{children}</CloudServicesContext.Provider>;
 }
 

@@ -71,7 +71,9 @@ export function CloudTaskCard(props: CloudTaskCardProps) {
 
   // Read on first use, and again for another task.
   const expanded =
-    fold !== undefined && fold.taskId === task.id ? fold.expanded : (app?.prefs.expandedTasks().has(task.id) ?? false);
+    fold !== undefined && fold.taskId === task.id
+      ? fold.expanded
+      : (app?.prefs.expandedTasks().has(task.id) ?? false);
 
   /** One action at a time; its failure goes to whoever started it. */
   const run = (action: (() => Promise<unknown>) | undefined) => async () => {
@@ -106,7 +108,11 @@ export function CloudTaskCard(props: CloudTaskCardProps) {
   const header = (
     <InkWell onTap={onBar} testId="cloud-task-bar" className="zcl-task-bar" borderRadius={16}>
       <span className="zcl-task-dot" style={{ background: taskDotColor(task) }} aria-hidden="true" />
-      <span className="zcl-task-bar-text" data-testid="cloud-task-bar-text" data-hot={attention ? 'true' : 'false'}>
+      <span
+        className="zcl-task-bar-text"
+        data-testid="cloud-task-bar-text"
+        data-hot={attention ? 'true' : 'false'}
+      >
         {bar}
       </span>
       <span
@@ -174,11 +180,13 @@ export function CloudTaskCard(props: CloudTaskCardProps) {
 
   const takeover = controls.takeover && (
     <TakeoverRequestCard
-      request={new TakeoverRequest({
-        taskId: task.id,
-        computerId: task.computerId ?? '',
-        reason: task.takeoverReason,
-      })}
+      request={
+        new TakeoverRequest({
+          taskId: task.id,
+          computerId: task.computerId ?? '',
+          reason: task.takeoverReason,
+        })
+      }
       onOpen={props.onTakeover === undefined ? undefined : run(props.onTakeover)}
     />
   );
@@ -241,7 +249,15 @@ export function CloudTaskCard(props: CloudTaskCardProps) {
   );
 }
 
-function Line({ testId, children, tone }: { testId?: string; children: ReactNode; tone?: 'muted' | 'danger' }) {
+function Line({
+  testId,
+  children,
+  tone,
+}: {
+  testId?: string;
+  children: ReactNode;
+  tone?: 'muted' | 'danger';
+}) {
   return (
     <div className="zcl-task-line" data-testid={testId} data-tone={tone}>
       {children}
@@ -315,7 +331,9 @@ function TaskDetails({
           {task.failureHint}
         </Line>
       )}
-      {task.unfinishedLabel !== undefined && <Line testId="cloud-task-unfinished">{task.unfinishedLabel}</Line>}
+      {task.unfinishedLabel !== undefined && (
+        <Line testId="cloud-task-unfinished">{task.unfinishedLabel}</Line>
+      )}
       {task.retriedCountLabel !== undefined && (
         <Line testId="cloud-task-retry-count" tone="muted">
           {task.retriedCountLabel}

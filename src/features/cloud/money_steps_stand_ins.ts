@@ -32,7 +32,12 @@ export interface MoneySteps {
   /** Whether the destroyed computer can be brought back now; none leaves the view as it was. */
   probeUndo(ctx: UiContext, app: AppState, computer: CloudComputer): Promise<UndoOffer | undefined>;
   /** Undoes the destruction; gives what the view offers afterwards. */
-  undo(ctx: UiContext, app: AppState, computer: CloudComputer, keys: RetentionKeys): Promise<UndoOffer | undefined>;
+  undo(
+    ctx: UiContext,
+    app: AppState,
+    computer: CloudComputer,
+    keys: RetentionKeys,
+  ): Promise<UndoOffer | undefined>;
   /** Releases the kept data at once; runs inside the page's action runner. */
   release(ctx: UiContext, app: AppState, computer: CloudComputer, keys: RetentionKeys): Promise<void>;
 }

@@ -26,7 +26,10 @@ export interface ResumeTaskSheetProps {
 }
 
 /** Raises a paused task's limits and continues it; completes with the continued task, or none. */
-export function showResumeTaskSheet(ctx: UiContext, props: ResumeTaskSheetProps): Promise<CloudTask | undefined> {
+export function showResumeTaskSheet(
+  ctx: UiContext,
+  props: ResumeTaskSheetProps,
+): Promise<CloudTask | undefined> {
   return showZeltoSheet<CloudTask>(ctx, () => <ResumeTaskSheet {...props} />, ZeltoColors.transparent, {
     barrierColor: ZeltoColors.barrier,
     isScrollControlled: true,

@@ -120,7 +120,8 @@ export function pauseExplanation(reason: string | undefined): string {
 /** The stop reason worth showing under the stopped label; none for the two standard ones. */
 export function shownStopReason(task: CloudTask): string | undefined {
   const reason = task.stopReason?.trim() ?? '';
-  if (reason === '' || reason === TaskCardCopy.userStopped || reason === TaskCardCopy.aiStopped) return undefined;
+  if (reason === '' || reason === TaskCardCopy.userStopped || reason === TaskCardCopy.aiStopped)
+    return undefined;
   return reason;
 }
 

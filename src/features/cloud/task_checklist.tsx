@@ -40,7 +40,10 @@ export function TaskChecklist({
   const prefs = useElementPrefs();
   const platform = useUiPlatform();
   const motion = useMotionEnabled();
-  const [fold, setFold] = useState(() => ({ id: disclosureId, open: DisclosureStore.isOpen(prefs, disclosureId) }));
+  const [fold, setFold] = useState(() => ({
+    id: disclosureId,
+    open: DisclosureStore.isOpen(prefs, disclosureId),
+  }));
   let doneOpen = fold.open;
   if (fold.id !== disclosureId) {
     // Another list in the same place starts from its own remembered state.
@@ -111,7 +114,7 @@ export function TaskChecklist({
           testId="task-done-toggle"
         />
       )}
-      <div
+      <ul
         className="zcl-checklist-rows"
         data-testid="task-checklist-scroll"
         data-scrollable={scrollable ? 'true' : 'false'}
@@ -119,7 +122,7 @@ export function TaskChecklist({
         style={{ gap: compact ? 4 : 6 }}
       >
         {rowList}
-      </div>
+      </ul>
     </div>
   );
 }
@@ -140,42 +143,40 @@ export function TodoRow({
   const status = item.status === 'doing' && !active ? 'pending' : item.status;
   const size = compact ? 16 : 18;
   const isCurrent = rowRef !== undefined;
-  const row = (
-    <div
-      ref={rowRef}
-      className="zcl-todo"
-      data-testid={`todo-row:${item.id}`}
-      data-status={status}
-      aria-label={`${ChecklistCopy.spoken[status]} ${item.text}`}
-      data-current={isCurrent ? 'true' : undefined}
-    >
-      <span
-        className="zcl-todo-mark"
-        data-testid={`todo-${status}`}
-        aria-hidden="true"
-        style={{ width: size, height: size }}
-      >
-        {status === 'pending' && <TodoPendingIcon size={size} stroke={1.8} />}
-        {status === 'doing' && (
-          <>
-            <TodoPendingIcon size={size} stroke={1.8} />
-            <span className="zcl-todo-dot" data-pulsing={motion ? 'true' : 'false'} />
-          </>
-        )}
-        {status === 'done' && <TodoDoneIcon size={size} stroke={1.8} />}
-        {status === 'skipped' && <TodoSkippedIcon size={size} stroke={1.8} />}
-      </span>
-      <span className="zcl-todo-text" style={{ fontSize: compact ? 13 : 15 }}>
-        {item.text}
-      </span>
-    </div>
-  );
   // The rows other than the current one carry a second key of their own.
-  return isCurrent ? (
-    row
-  ) : (
-    <div className="zcl-todo-box" data-testid={`todo:${item.id}`}>
-      {row}
-    </div>
+  return (
+    <li
+      className="zcl-todo-item"
+      data-testid={isCurrent ? undefined : `todo:${item.id}`}
+      aria-label={`${ChecklistCopy.spoken[status]} ${item.text}`}
+    >
+      <div
+        ref={rowRef}
+        className="zcl-todo"
+        data-testid={`todo-row:${item.id}`}
+        data-status={status}
+        data-current={isCurrent ? 'true' : undefined}
+      >
+        <span
+          className="zcl-todo-mark"
+          data-testid={`todo-${status}`}
+          aria-hidden="true"
+          style={{ width: size, height: size }}
+        >
+          {status === 'pending' && <TodoPendingIcon size={size} stroke={1.8} />}
+          {status === 'doing' && (
+            <>
+              <TodoPendingIcon size={size} stroke={1.8} />
+              <span className="zcl-todo-dot" data-pulsing={motion ? 'true' : 'false'} />
+            </>
+          )}
+          {status === 'done' && <TodoDoneIcon size={size} stroke={1.8} />}
+          {status === 'skipped' && <TodoSkippedIcon size={size} stroke={1.8} />}
+        </span>
+        <span className="zcl-todo-text" style={{ fontSize: compact ? 13 : 15 }}>
+          {item.text}
+        </span>
+      </div>
+    </li>
   );
 }

@@ -27,9 +27,9 @@ type TextKey = 'steps' | 'tokens' | 'cost';
 type OffKey = 'noSteps' | 'noTokens' | 'noCost';
 
 const ROWS: readonly { name: LimitName; label: string; unit: string; text: TextKey; off: OffKey }[] = [
-    { name: 'steps', label: LimitsCopy.steps, unit: LimitsCopy.stepsUnit, text: 'steps', off: 'noSteps' },
-    { name: 'tokens', label: LimitsCopy.tokens, unit: LimitsCopy.tokensUnit, text: 'tokens', off: 'noTokens' },
-    { name: 'cost', label: LimitsCopy.cost, unit: LimitsCopy.costUnit, text: 'cost', off: 'noCost' },
+  { name: 'steps', label: LimitsCopy.steps, unit: LimitsCopy.stepsUnit, text: 'steps', off: 'noSteps' },
+  { name: 'tokens', label: LimitsCopy.tokens, unit: LimitsCopy.tokensUnit, text: 'tokens', off: 'noTokens' },
+  { name: 'cost', label: LimitsCopy.cost, unit: LimitsCopy.costUnit, text: 'cost', off: 'noCost' },
 ];
 
 /**

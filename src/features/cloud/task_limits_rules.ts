@@ -61,7 +61,9 @@ function decimalOf(text: string): number | undefined {
 export function editorValue(fields: LimitFields, defaults: TaskLimitValues): TaskLimitValues {
   return new TaskLimitValues({
     maxSteps: fields.noSteps ? undefined : (wholeOf(fields.steps) ?? defaults.maxSteps ?? FALLBACK_STEPS),
-    maxTokens: fields.noTokens ? undefined : (wholeOf(fields.tokens) ?? defaults.maxTokens ?? FALLBACK_TOKENS),
+    maxTokens: fields.noTokens
+      ? undefined
+      : (wholeOf(fields.tokens) ?? defaults.maxTokens ?? FALLBACK_TOKENS),
     maxCostCny: fields.noCost ? undefined : (decimalOf(fields.cost) ?? defaults.maxCostCny ?? FALLBACK_COST),
   });
 }

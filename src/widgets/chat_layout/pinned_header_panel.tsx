@@ -15,7 +15,13 @@ export interface PinnedHeaderPanelProps {
 }
 
 /** A panel whose header stays in view while its body scrolls, so it can shrink down to its header. */
-export function PinnedHeaderPanel({ header, body, controller, scrollKey, bodyTestId }: PinnedHeaderPanelProps) {
+export function PinnedHeaderPanel({
+  header,
+  body,
+  controller,
+  scrollKey,
+  bodyTestId,
+}: PinnedHeaderPanelProps) {
   const offered = useContext(OfferedHeightContext);
   const headerRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
