@@ -40,7 +40,10 @@ describe('the plan list or the computer', () => {
 });
 
 describe("the computer view's rows", () => {
-  const offered = { offered: true, blockedReason: undefined };
+  const offered: { offered: boolean; blockedReason: string | undefined } = {
+    offered: true,
+    blockedReason: undefined,
+  };
   const columns = (name: string, undo = offered, extra: Record<string, unknown> = {}) => {
     const r = computerRows(seed(name, extra), now, undo);
     return {

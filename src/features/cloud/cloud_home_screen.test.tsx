@@ -23,7 +23,7 @@ beforeEach(async () => {
   MoneyStepTaps.length = 0;
 });
 
-async function signedIn(seed: string | undefined): Promise<AppState> {
+async function signedIn(): Promise<AppState> {
   await seedAccount(svc, EMAIL, { balance_micro: 88_000_000 });
   await svc.control('cloud_seeds/plans', { seed: 'catalogue' });
   const state = await new TestPhone(svc.url).start();
@@ -37,7 +37,7 @@ async function open(
   seed: string | undefined,
   view: 'plans' | 'computer' = seed === undefined ? 'plans' : 'computer',
 ): Promise<{ state: AppState; h: CloudPageHarness }> {
-  const state = await signedIn(seed);
+  const state = await signedIn();
   const h = renderCloudPage(state, () => <CloudHomeScreen />);
   if (seed !== undefined) {
     await svc.control('cloud_seeds/computer', { email: EMAIL, seed, now: h.platform.clock.now() });
@@ -83,7 +83,7 @@ describe('the plan list', () => {
 
   it('a period without a plan says so; a refused list shows the refusal', async () => {
     await svc.control('cloud/plans', { plans: [{ code: 'free', period: 'day', price_micro: 0 }] });
-    const state = await signedIn(undefined);
+    const state = await signedIn();
     await svc.control('cloud/plans', { plans: [{ code: 'free', period: 'day', price_micro: 0 }] });
     const h = renderCloudPage(state, () => <CloudHomeScreen />);
     h.platform.frames.frame();
@@ -257,7 +257,7 @@ describe('the computer', () => {
 
 describe('loading', () => {
   it('a failed first load with no computer shows only its error; a known computer stays', async () => {
-    const state = await signedIn(undefined);
+    const state = await signedIn();
     const refresh = state.refreshComputer.bind(state);
     state.refreshComputer = async () => {
       throw new TypeError('offline');

@@ -46,7 +46,8 @@ async function open(state: AppState, task: CloudTask, notice?: string) {
       task,
       notice,
       onResume: (r) => state.resumeComputerTask(task.id, state.mainConversation!, r),
-      onRecharge: () => void recharged.push(h.ui.ctx().modals.open.length > 0 ? 'while open' : 'after closing'),
+      onRecharge: () =>
+        void recharged.push(h.ui.ctx().modals.open.length > 0 ? 'while open' : 'after closing'),
     }).then((t) => {
       result = t;
     });

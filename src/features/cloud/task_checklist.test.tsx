@@ -35,6 +35,15 @@ function show(progress: TodoProgress, props: { statusText?: string; id?: string;
   );
 }
 
+let setId: (id: string) => void = () => {};
+
+/** A checklist whose id the test changes. */
+function Switching({ progress }: { progress: TodoProgress }) {
+  const [id, set] = useState('msg-steps:m1');
+  setId = set;
+  return <TaskChecklist progress={progress} disclosureId={id} />;
+}
+
 const rows = () => screen.queryAllByTestId(/^todo-row:/).map((r) => r.getAttribute('data-testid'));
 
 describe('the task checklist', () => {
@@ -70,15 +79,9 @@ describe('the task checklist', () => {
 
   it('reads another id afresh when given one', async () => {
     await prefs.setDisclosureOpen('msg-steps:m2', true);
-    let setId: (id: string) => void = () => {};
-    function Switching() {
-      const [id, set] = useState('msg-steps:m1');
-      setId = set;
-      return <TaskChecklist progress={list(eight)} disclosureId={id} />;
-    }
     renderWithUi(
       <ElementPrefsScope prefs={prefs}>
-        <Switching />
+        <Switching progress={list(eight)} />
       </ElementPrefsScope>,
     );
     expect(rows()).toHaveLength(5);
