@@ -29,11 +29,9 @@ import { UsageScreen } from '../settings/usage_screen.tsx';
 import { VaultScreen } from '../vault/vault_screen.tsx';
 import { CloudHomeScreen } from '../cloud/cloud_home_screen.tsx';
 import { TaskLimitsScreen } from '../cloud/task_limits_screen.tsx';
-import { NotBuiltPage } from './not_built_page.tsx';
 
 // The operations every screen uses to open the app's main pages. Each pushes a page on the
-// caller's nearest navigator and completes when that page is popped. Pages of areas that are not
-// built yet are stand-ins (`NotBuiltPage`) titled with the screen's name.
+// caller's nearest navigator and completes when that page is popped.
 
 /** Route name of a conversation's page. */
 export function chatRouteName(conversationId: string): string {
@@ -52,10 +50,6 @@ export const TASK_LIMITS_ROUTE = 'task-limits';
 
 function open(ctx: UiContext, page: () => ReactNode, name?: string): Promise<void> {
   return ctx.navigator.push(new ZeltoPageRoute(page, name === undefined ? {} : { name })).then(() => {});
-}
-
-function later(ctx: UiContext, screen: string, name?: string): Promise<void> {
-  return open(ctx, () => <NotBuiltPage title={screen} />, name);
 }
 
 export const Routes = {
