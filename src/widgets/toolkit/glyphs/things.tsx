@@ -218,6 +218,16 @@ export function PhoneIcon(p: GlyphProps) {
   );
 }
 
+export function LockIcon(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <rect x="4.5" y="10.5" width="15" height="10" rx="2.5" />
+      <path d="M8 10.5V7.5a4 4 0 0 1 8 0v3" />
+      <circle cx="12" cy="15.5" r="1.2" />
+    </Glyph>
+  );
+}
+
 export function LockOpenIcon(p: GlyphProps) {
   return (
     <Glyph {...p}>
