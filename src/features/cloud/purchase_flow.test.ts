@@ -63,7 +63,7 @@ async function buy(state: AppState, user: ScriptedUser, page = plansPage(user, s
   return { page, bought };
 }
 
-const confirmAmount = (amount_micro: number) => svc.control('cloud/confirm', { amount_micro });
+const confirmAmount = (amount_micro: number): Promise<void> => svc.control('cloud/confirm', { amount_micro });
 
 describe('a purchase', () => {
   it('goes through the sheet, the confirm token and the payment, then the page turns to the new computer', async () => {
