@@ -272,6 +272,20 @@ describe('the password sheet', () => {
     expect(await logins()).toEqual([]);
   });
 
+  it('with a blank site key asks no captcha and sends the empty captcha', async () => {
+    const state = await signedIn();
+    await svc.control('account/config', { turnstileSiteKey: '   ' });
+    state.publicConfig = undefined;
+    const s = solver('tok');
+    const { result } = open(state, s.solve);
+    typePassword(PASSWORD);
+    press('app-token-reauth-submit');
+    expect(await result()).toMatch(/./);
+    expect(s.calls).toEqual([]);
+    const [login] = await logins();
+    expect(JSON.parse(login!.body).captcha).toBe('');
+  });
+
   it.each<[string, string, string]>([['a wrong password', 'wrong-password', '邮箱或密码不正确']])(
     'shows the sign-in text for %s and stays open',
     async (_name, password, shown) => {
