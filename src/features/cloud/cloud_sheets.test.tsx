@@ -277,10 +277,10 @@ describe('the password sheet', () => {
     await svc.control('account/config', { turnstileSiteKey: '   ' });
     state.publicConfig = undefined;
     const s = solver('tok');
-    const { result } = open(state, s.solve);
+    open(state, s.solve);
     typePassword(PASSWORD);
     press('app-token-reauth-submit');
-    expect(await result()).toMatch(/./);
+    await waitFor(async () => expect(await logins()).toHaveLength(1));
     expect(s.calls).toEqual([]);
     const [login] = await logins();
     expect(JSON.parse(login!.body).captcha).toBe('');
