@@ -567,9 +567,11 @@ export function register(ctx: ServiceContext): void {
         code: 'cannot_undo',
       });
     }
+    // What the ledger will take is what the undo charges.
     sendJson(res, 200, {
       can_undo: true,
       amount_micro: undoPriceMicro,
+      ledger_amount_micro: undoPriceMicro,
       note: '恢复后按原套餐继续计费',
       computer,
     });
