@@ -259,3 +259,25 @@ describe('the life end of a computer', () => {
     });
   });
 });
+
+describe('how a bought computer starts', () => {
+  it.each<[string, Record<string, unknown> | undefined, string]>([
+    ['at once by default', undefined, 'active'],
+    ['still being set up when told', { status: 'provisioning' }, 'provisioning'],
+  ])('%s', async (_name, told, status) => {
+    const t = await token();
+    if (told) await svc.control('cloud/new_computer', told);
+    const bought = await call(
+      'POST',
+      '/api/computer',
+      {
+        'x-zelto': '1',
+        authorization: `Bearer ${t}`,
+        'idempotency-key': 'k-new',
+        'x-zelto-confirm-token': await confirm(t),
+      },
+      { plan_code: 'basic', auto_renew: false },
+    );
+    expect(bought.json.computer).toMatchObject({ status, auto_renew: false });
+  });
+});

@@ -44,7 +44,7 @@ export function CloudPayConfirmSheet(props: CloudPayConfirm) {
     <CloudSheetFrame testId="cloud-pay-confirm">
       <SheetGrabber />
       <SheetTitle text={props.title} />
-      <p className="zk-line zk-grey" data-testid="cloud-pay-plan">
+      <p className="zk-line zk-grey zk-spaced" data-testid="cloud-pay-plan">
         {`${plan.name}  ·  ${plan.cpuLabel}  ·  ${plan.memoryLabel}`}
       </p>
       <p className="zk-headline" data-testid="cloud-pay-headline">
