@@ -133,6 +133,8 @@ export function register(ctx: ServiceContext): void {
   let confirmSwitch: ConfirmSwitch = {};
   let undoQuote: { status: number; body: unknown } | undefined;
   let undoPriceMicro = DEFAULT_UNDO_PRICE_MICRO;
+  /** How a bought computer starts: at once, or still being set up. */
+  let newComputer: { status: string; power: string } = { status: 'active', power: 'on' };
   /** Tasks that finish just as their cancel arrives: the cancel then meets a final task. */
   const finishOnCancel = new Set<string>();
   let orderSeq = 0;
@@ -147,6 +149,7 @@ export function register(ctx: ServiceContext): void {
     confirmSwitch = {};
     undoQuote = undefined;
     undoPriceMicro = DEFAULT_UNDO_PRICE_MICRO;
+    newComputer = { status: 'active', power: 'on' };
     finishOnCancel.clear();
     orderSeq = 0;
     computerSeq = 0;
@@ -451,8 +454,7 @@ export function register(ctx: ServiceContext): void {
       const now = Date.now();
       s.computer = {
         id: `cc-${++computerSeq}`,
-        status: 'active',
-        power: 'on',
+        ...newComputer,
         auto_renew: body.auto_renew === true,
         expires_at: iso(now + (plan.period === 'day' ? DAY_MS : MONTH_MS)),
         renewable: true,
@@ -567,9 +569,11 @@ export function register(ctx: ServiceContext): void {
         code: 'cannot_undo',
       });
     }
+    // What the ledger will take is what the undo charges.
     sendJson(res, 200, {
       can_undo: true,
       amount_micro: undoPriceMicro,
+      ledger_amount_micro: undoPriceMicro,
       note: '恢复后按原套餐继续计费',
       computer,
     });
@@ -669,6 +673,13 @@ export function register(ctx: ServiceContext): void {
       expired: b.expired === true,
       missing: b.missing === true,
     };
+    sendJson(res, 200, { ok: true });
+  });
+
+  /** How computers bought from now on start: {status: "provisioning"} or "active" (the default). */
+  r.post('/__control/cloud/new_computer', (req, res) => {
+    const status = req.json<Json>()?.status === 'provisioning' ? 'provisioning' : 'active';
+    newComputer = status === 'provisioning' ? { status, power: 'off' } : { status, power: 'on' };
     sendJson(res, 200, { ok: true });
   });
 

@@ -16,7 +16,7 @@ import { openTakeover } from '../console/open_takeover.tsx';
 import { AvatarFilesScope, appBotServices } from './bot_services.tsx';
 import { appChatServices } from './chat_services.ts';
 import { UpdateWatcher } from '../update/update_watcher.tsx';
-import { showAppTokenReauthSheet } from './later_screens.tsx';
+import { showAppTokenReauthSheet } from '../cloud/app_token_reauth_sheet.tsx';
 import { chatRouteName, HOME_ROUTE, MAIN_CHAT_ROUTE, Routes } from './routes.tsx';
 
 // The signed-in app: its own navigator over the home list, opened on the main conversation; the

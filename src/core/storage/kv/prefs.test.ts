@@ -107,6 +107,12 @@ describe('Prefs keys', () => {
       'zelto.update_last_prompt',
       1_700_000_000_123,
     ],
+    [
+      'pending computer-write keys of an account',
+      (p) => p.setCloudActionKeys('acct1', '[]'),
+      'zelto.cloud_action_keys.acct1',
+      '[]',
+    ],
     ['legacy owner', (p) => p.setLegacyChatOwner(''), 'zelto.chat_db.legacy_owner', ''],
     ['legacy claimed', (p) => p.setLegacyChatClaimed(), 'zelto.chat_db.legacy_claimed', true],
     [

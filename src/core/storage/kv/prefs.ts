@@ -32,6 +32,7 @@ const K = {
   readonlySkills: 'zelto.readonly_skills',
   openDisclosures: 'zelto.open_disclosures',
   expandedTasks: 'zelto.expanded_tasks',
+  cloudActionKeys: 'zelto.cloud_action_keys.',
   skippedUpdateCode: 'zelto.update_skipped_code',
   lastUpdatePrompt: 'zelto.update_last_prompt',
   legacyOwner: 'zelto.chat_db.legacy_owner',
@@ -437,6 +438,18 @@ export class Prefs {
     if (present) list.push(id);
     while (list.length > limit) list.shift();
     return this._setList(key, list);
+  }
+
+  // ---- the cloud computer's pending writes
+
+  /** The idempotency keys of the account's computer writes that may still be unanswered (JSON). */
+  cloudActionKeys(accountKey: string): string | undefined {
+    return this._text(K.cloudActionKeys + accountKey);
+  }
+
+  setCloudActionKeys(accountKey: string, json: string | undefined): Promise<void> {
+    const key = K.cloudActionKeys + accountKey;
+    return json === undefined ? this._remove(key) : this._setText(key, json);
   }
 
   // ---- updates
