@@ -101,7 +101,7 @@ const card = (page: Page) => topPage(page).getByTestId('cloud-task-card');
 async function openSetting(page: Page, entry: '云电脑' | '任务上限') {
   await back(page);
   await topPage(page).getByTestId('home-settings').click();
-  await eventually(() => topPage(page).locator('h1').textContent()).toBe('SettingsScreen');
+  await eventually(() => topPage(page).locator('h1').textContent()).toBe('设置');
   await topPage(page).getByTestId('settings-tile').filter({ hasText: entry }).click();
 }
 
@@ -344,7 +344,7 @@ describe('the cloud computer page', () => {
       error: '余额不足',
     });
     await topPage(page).getByTestId('cloud-power').click();
-    await eventually(() => topPage(page).locator('h1').textContent()).toBe('RechargeScreen');
+    await eventually(() => topPage(page).locator('h1').textContent()).toBe('充值');
     await shot(page, '22-recharge-opened');
     await back(page);
     await eventually(() => topPage(page).locator('h1').textContent()).toBe('云电脑');

@@ -14,7 +14,13 @@ const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 2
 
 beforeAll(async () => {
   env = await startE2e({ reducedMotion: true });
-  await env.service.control('account/seed', { email: EMAIL, password: PASSWORD });
+  // Without the cloud feature: its reads are no part of this flow ("no computer" is a 404 the
+  // browser reports on its console).
+  await env.service.control('account/seed', {
+    email: EMAIL,
+    password: PASSWORD,
+    cloud_computer_enabled: false,
+  });
 });
 afterAll(() => env.close());
 

@@ -661,6 +661,8 @@ export abstract class AppStateCloud extends AppStateAreas {
 
   /** Decides the cloud switches from the account summary, else from the computer's status. */
   async refreshCloudFeature(): Promise<void> {
+    // Signed out there is no account whose feature could be read.
+    if (this.session !== 'signedIn') return;
     const epoch = this.accountEpoch;
     const me = this.me;
     const map =
