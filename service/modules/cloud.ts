@@ -28,6 +28,9 @@ export interface CloudAccountState {
 /** The cloud state of an account (created on first use), for the other cloud modules. */
 export const CLOUD_STATE_KEY = sharedKey<(email: string) => CloudAccountState>('cloud.state');
 
+/** Replaces the plans the service offers (raw); none restores the default plans. */
+export const CLOUD_PLANS_KEY = sharedKey<(plans: unknown[] | undefined) => void>('cloud.plans');
+
 /** Told of every task this module changes (the task stream pushes its status). */
 export const CLOUD_TASK_CHANGED_KEY = sharedKey<(email: string, task: Json) => void>('cloud.task_changed');
 
@@ -158,6 +161,9 @@ export function register(ctx: ServiceContext): void {
     return s;
   };
   ctx.shared.set(CLOUD_STATE_KEY, stateOf);
+  ctx.shared.set(CLOUD_PLANS_KEY, (list) => {
+    plans = list ?? DEFAULT_PLANS;
+  });
 
   const changed = (email: string, task: Json) => ctx.shared.get(CLOUD_TASK_CHANGED_KEY)?.(email, task);
 

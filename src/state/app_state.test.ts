@@ -5,7 +5,7 @@ import { ChatDbScope } from '../core/storage/chat/chat_db_scope.ts';
 import { writeChatDbFixture } from '../core/storage/chat/testing.node.ts';
 import { AppVersion } from '../core/updates/app_version.ts';
 import { HttpScheduleApi } from '../core/schedules/schedule_api.ts';
-import { NotAvailableError, UnavailableClient } from './later_clients.ts';
+import { HttpTaskLimitsApi } from '../core/cloud/task_limits.ts';
 import { PASSWORD, seedAccount, settle, signIn, TestPhone, until } from './testing.node.ts';
 import { redactCredential } from '../../service/redact.ts';
 
@@ -115,11 +115,10 @@ describe('clients built on first use', () => {
     expect(state.agentMessagesBuilt).toBe(true);
   });
 
-  it('of areas not built yet fail clearly', async () => {
+  it('are the real clients of the areas that landed', async () => {
     const state = await new TestPhone(svc.url).start();
     expect(state.schedules).toBeInstanceOf(HttpScheduleApi);
-    expect(state.taskLimitsApi).toBeInstanceOf(UnavailableClient);
-    expect(() => state.taskLimitsApi.fail('read')).toThrow(NotAvailableError);
+    expect(state.taskLimitsApi).toBeInstanceOf(HttpTaskLimitsApi);
   });
 });
 

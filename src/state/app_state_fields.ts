@@ -58,12 +58,8 @@ import type { PendingAttention } from '../core/cloud/attention.ts';
 import { FullAccessAvailability } from '../core/cloud/full_access.ts';
 import type { TaskTodoFollower } from '../core/cloud/task_todo_follower.ts';
 import type { TaskMessage } from '../core/agent_messages/task_message.ts';
-import {
-  LaterClients,
-  PUBLIC_SKILLS_SOURCE_ID,
-  type TaskLimitsView,
-  type UnavailableClient,
-} from './later_clients.ts';
+import { HttpTaskLimitsApi, type TaskLimitsApi, type TaskLimitsView } from '../core/cloud/task_limits.ts';
+import { LaterClients, PUBLIC_SKILLS_SOURCE_ID, type UnavailableClient } from './later_clients.ts';
 import type { UpdateController } from '../core/updates/update_controller.ts';
 import type { LiveChat, SessionStatus } from './session_status.ts';
 import type { AndroidBackgroundHost } from '../core/background/android_background_host.ts';
@@ -305,7 +301,7 @@ export abstract class AppStateFields {
   private _skillSource: SkillSource | undefined;
   private _pendingReplies: PendingRepliesApi | undefined;
   private _chatTurns: ChatTurnsApi | undefined;
-  private _taskLimitsApi: UnavailableClient | undefined;
+  private _taskLimitsApi: TaskLimitsApi | undefined;
   private _media: MediaCache | undefined;
   private _mediaHost: MediaHost | undefined;
   private _agentCloud: HttpAgentCloudSettings | undefined;
@@ -427,8 +423,8 @@ export abstract class AppStateFields {
     this._chatTurns ??= LaterClients.chatTurns(this.api, this.clock);
     return this._chatTurns;
   }
-  get taskLimitsApi(): UnavailableClient {
-    this._taskLimitsApi ??= LaterClients.taskLimitsApi(this.api);
+  get taskLimitsApi(): TaskLimitsApi {
+    this._taskLimitsApi ??= new HttpTaskLimitsApi(this.api);
     return this._taskLimitsApi;
   }
   /** The process's cache of reply media, over the account service's link call. */

@@ -5,14 +5,14 @@ import { platformBackground } from '../core/background/background_generation.ts'
 import { NoopTaskKeepAliveHost, TaskKeepAlive } from '../core/background/task_keep_alive.ts';
 import { CloudTaskStatus } from '../core/cloud/task_status.ts';
 import { DiagLog } from '../core/diagnostics/diag_log.ts';
-import { AppStateCloud } from './app_state_cloud.ts';
+import { AppStateTaskLimits } from './app_state_task_limits.ts';
 
 // The state's cloud-task message feed: the hub wired to the state (its keep-alive on the
 // background host, its notices through the ledger and the notification channel, the background
 // check's registration), the ledger mark of a notice posted elsewhere, and the reset of the feed
 // when the account changes.
 
-export abstract class AppStateTaskFeed extends AppStateCloud {
+export abstract class AppStateTaskFeed extends AppStateTaskLimits {
   protected override _buildAgentMessages(): AgentMessagesHub {
     const host: TaskKeepAliveHost | undefined = this.backgroundHost;
     const tasks = host ?? new NoopTaskKeepAliveHost();

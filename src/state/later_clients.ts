@@ -41,16 +41,6 @@ export class UnavailableClient {
   }
 }
 
-// ---- records of later areas that the state holds
-
-export type TaskLimitsView = Readonly<Record<string, unknown>>;
-/** Stand-in of the task-limit texts; the cloud area writes the one-line summary of the limits in force. */
-export const TaskLimitText = {
-  short(_limits: TaskLimitsView): string | undefined {
-    return undefined;
-  },
-} as const;
-
 // ---- builders, one per client, in the state's own words
 
 export const LaterClients = {
@@ -62,7 +52,6 @@ export const LaterClients = {
     new PlatformDeviceGateway(prefs, channels(DEVICE_TOOLS_CHANNEL), permissions, clock),
   pendingReplies: (api: UserApiClient, clock: Clock) => new HttpPendingRepliesApi(api, clock),
   chatTurns: (api: UserApiClient, clock: Clock) => new HttpChatTurnsApi(api, clock),
-  taskLimitsApi: (_api: UserApiClient) => new UnavailableClient('HttpTaskLimitsApi'),
 } as const;
 
 /** The public skills directory that the skill source reads. */

@@ -9,7 +9,7 @@ import type { DeviceToolGroup } from '../../core/device/device_tools.ts';
 import { argbToCss, cssColor, Radii, ZeltoColors } from '../../core/theme/index.ts';
 import { AppScope } from '../../state/app_scope.tsx';
 import type { AppState } from '../../state/app_state.ts';
-import { TaskLimitText } from '../../state/later_clients.ts';
+import { TaskLimitText } from '../../core/cloud/task_limits.ts';
 import { ZeltoWordmark } from '../../widgets/elements/wordmark.tsx';
 import { showZeltoConfirm } from '../../widgets/toolkit/dialog.tsx';
 import { FormScaffold, Section, SettingsTile } from '../../widgets/toolkit/form_layout.tsx';
@@ -247,7 +247,7 @@ function accountRows(
         key="limits"
         icon={<GaugeIcon />}
         title="任务上限"
-        value={app.taskLimits !== undefined ? TaskLimitText.short(app.taskLimits) : undefined}
+        value={app.taskLimits !== undefined ? TaskLimitText.short(app.taskLimits.effective) : undefined}
         onTap={go(routes.taskLimits)}
       />,
     );

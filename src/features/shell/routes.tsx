@@ -27,6 +27,8 @@ import { SettingsScreen } from '../settings/settings_screen.tsx';
 import { StorageScreen } from '../settings/storage_screen.tsx';
 import { UsageScreen } from '../settings/usage_screen.tsx';
 import { VaultScreen } from '../vault/vault_screen.tsx';
+import { CloudHomeScreen } from '../cloud/cloud_home_screen.tsx';
+import { TaskLimitsScreen } from '../cloud/task_limits_screen.tsx';
 import { NotBuiltPage } from './not_built_page.tsx';
 
 // The operations every screen uses to open the app's main pages. Each pushes a page on the
@@ -45,6 +47,8 @@ export { CHANGELOG_ROUTE };
 export const SETTINGS_ROUTE = 'settings';
 /** How long a revealed vault secret stays, and a copied one on the clipboard. */
 export const VAULT_REVEAL_MS = 30_000;
+export const COMPUTER_ROUTE = 'computer';
+export const TASK_LIMITS_ROUTE = 'task-limits';
 
 function open(ctx: UiContext, page: () => ReactNode, name?: string): Promise<void> {
   return ctx.navigator.push(new ZeltoPageRoute(page, name === undefined ? {} : { name })).then(() => {});
@@ -98,8 +102,8 @@ export const Routes = {
   devices: (ctx: UiContext) => open(ctx, () => <DevicesScreen />, 'devices'),
   usage: (ctx: UiContext) => open(ctx, () => <UsageScreen />, 'usage'),
   changelog: (ctx: UiContext) => openChangelog(ctx),
-  computer: (ctx: UiContext) => later(ctx, 'CloudHomeScreen'),
-  taskLimits: (ctx: UiContext) => later(ctx, 'TaskLimitsScreen'),
+  computer: (ctx: UiContext) => open(ctx, () => <CloudHomeScreen />, COMPUTER_ROUTE),
+  taskLimits: (ctx: UiContext) => open(ctx, () => <TaskLimitsScreen />, TASK_LIMITS_ROUTE),
   legal: (ctx: UiContext, document: LegalDocument) => open(ctx, () => <LegalScreen document={document} />),
 
   /** Leaves the page of something that was just deleted, when the caller is still shown. */

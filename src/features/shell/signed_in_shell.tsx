@@ -11,6 +11,8 @@ import { chatPage, MainChatScreen } from '../chat/page/chat_page.tsx';
 import { ChatScreenScope } from '../chat/page/chat_screen_services.tsx';
 import { HomeScreen } from '../home/home_screen.tsx';
 import { BotScreensScope } from '../bots/bot_services.tsx';
+import { CloudScreensScope } from '../cloud/cloud_services.tsx';
+import { openTakeover } from '../console/open_takeover.tsx';
 import { AvatarFilesScope, appBotServices } from './bot_services.tsx';
 import { appChatServices } from './chat_services.ts';
 import { UpdateWatcher } from '../update/update_watcher.tsx';
@@ -155,15 +157,18 @@ export function SignedInShell() {
 
   const chatServices = useMemo(() => appChatServices(state), [state]);
   const botServices = useMemo(() => appBotServices(state), [state]);
+  const cloudServices = useMemo(() => ({ recharge: Routes.recharge, openTakeover }), []);
 
   return (
     <ChatScreenScope services={chatServices}>
       <BotScreensScope services={botServices}>
-        <AvatarFilesScope files={state.avatarFiles}>
-          <UpdateWatcher>
-            <NavigatorView navigator={nav} />
-          </UpdateWatcher>
-        </AvatarFilesScope>
+        <CloudScreensScope services={cloudServices}>
+          <AvatarFilesScope files={state.avatarFiles}>
+            <UpdateWatcher>
+              <NavigatorView navigator={nav} />
+            </UpdateWatcher>
+          </AvatarFilesScope>
+        </CloudScreensScope>
       </BotScreensScope>
     </ChatScreenScope>
   );

@@ -10,10 +10,18 @@ export interface PinnedHeaderPanelProps {
   controller?: Ref<HTMLDivElement>;
   /** Identity of the body's scroll view; a new key starts it afresh. */
   scrollKey?: string;
+  /** Test id of the scrolling body. */
+  bodyTestId?: string;
 }
 
 /** A panel whose header stays in view while its body scrolls, so it can shrink down to its header. */
-export function PinnedHeaderPanel({ header, body, controller, scrollKey }: PinnedHeaderPanelProps) {
+export function PinnedHeaderPanel({
+  header,
+  body,
+  controller,
+  scrollKey,
+  bodyTestId,
+}: PinnedHeaderPanelProps) {
   const offered = useContext(OfferedHeightContext);
   const headerRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
@@ -46,6 +54,7 @@ export function PinnedHeaderPanel({ header, body, controller, scrollKey }: Pinne
         key={scrollKey}
         ref={controller}
         className="zc-pinned-body"
+        data-testid={bodyTestId}
         style={{ height: bounded ? layout.bodyHeight : undefined }}
       >
         <div ref={bodyRef}>{body}</div>

@@ -28,7 +28,8 @@ import { ChatCopy } from '../page/chat_copy.ts';
 import { LocalImageTile } from '../tile/chat_image.tsx';
 import type { FocusHandle, TextInputController } from './composer_input.ts';
 import { canSend, keyboardGap, mainButton, maxFieldLines } from './composer_rules.ts';
-import { FullAccessChip, ListeningBars } from './composer_stand_ins.tsx';
+import { FullAccessChip } from '../../cloud/full_access_chip.tsx';
+import { ListeningBars } from './composer_stand_ins.tsx';
 import { useKeyboardBottom } from './use_keyboard_bottom.ts';
 
 // The input panel at the bottom of the chat page and its chips. The page owns the text, the

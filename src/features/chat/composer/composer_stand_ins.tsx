@@ -1,7 +1,5 @@
-import { ChatCopy } from '../page/chat_copy.ts';
-
-// STAND-INS for two views of other areas that the composer places: the voice mode's level bars
-// and the cloud feature's full-access chip. Each keeps the real view's inputs; its area replaces it.
+// STAND-IN for a view of another area that the composer places: the voice mode's level bars. It
+// keeps the real view's inputs; its area replaces it.
 
 export interface ListeningBarsProps {
   /** Input level, 0 to 1. */
@@ -18,28 +16,5 @@ export function ListeningBars({ level }: ListeningBarsProps) {
         <span key={i} className="zc-bar" style={{ height: `${Math.round(4 + 12 * k * l)}px` }} />
       ))}
     </span>
-  );
-}
-
-export interface FullAccessChipProps {
-  value: boolean;
-  available: boolean;
-  unavailableReason: string | undefined;
-  onChanged: (on: boolean) => void;
-}
-
-export function FullAccessChip({ value, available, onChanged }: FullAccessChipProps) {
-  return (
-    <button
-      type="button"
-      className="zc-chip-small"
-      data-testid="full-access-chip"
-      data-stand-in="true"
-      aria-pressed={available && value}
-      disabled={!available}
-      onClick={() => onChanged(!value)}
-    >
-      {ChatCopy.fullAccess}
-    </button>
   );
 }

@@ -51,11 +51,4 @@ export const MenuCopy = {
   autoMemoryText: '自动记忆会在回复后额外调用一次模型，费用计入你的用量；可在机器人设置里关闭。',
   autoMemorySettings: '去关闭',
   autoMemoryOk: '知道了',
-
-  // full access (the cloud area's sheet)
-  fullAccessTitle: '开启完全访问？',
-  fullAccessText:
-    '开启后，模型在这段对话里执行操作时不再询问你（买电脑、续费、升降配和充值除外，这些仍要你确认）。删错的文件可能无法恢复，因为目前还没有 /data 快照。后端仍会拦截花钱的操作。',
-  fullAccessCancel: '取消',
-  fullAccessConfirm: '确认开启',
 } as const;

@@ -67,7 +67,6 @@ export const ChatCopy = {
   webSearchOffHint: '已关闭，点按开启',
   modelChipLabel: (label: string) => `切换模型，当前 ${label}`,
   removeAttachment: '移除',
-  fullAccess: '完全访问',
 
   // tool confirmation
   wants: ' 想要',

@@ -45,7 +45,7 @@ import { type ChatScreenServices, useChatScreenServices } from './chat_screen_se
 import { ChatEmpty, ChatSkeleton, ChatTopBar } from './chat_top_bar.tsx';
 import { Composer } from '../composer/composer.tsx';
 import { ChatFindBar } from '../list/find_bar.tsx';
-import { showFullAccessRiskSheet } from '../composer/full_access_sheet.tsx';
+import { showFullAccessRiskSheet } from '../../cloud/full_access_risk_sheet.tsx';
 import { showImageViewer } from '../tile/image_viewer.tsx';
 import { ChatJumpToLatest } from '../list/jump_to_latest.tsx';
 import { openMessageMenu } from '../tile/message_menu.tsx';
@@ -54,6 +54,11 @@ import { pickModel } from '../composer/model_picker.tsx';
 import { openOverflowMenu } from '../composer/overflow_menu.tsx';
 import { SkillSuggestionStrip } from '../composer/skill_suggestion_strip.tsx';
 import { showToolConfirm } from './tool_confirm_sheet.tsx';
+import { ChatTaskActions } from './chat_task_actions.ts';
+import { CloudTaskCard } from '../../cloud/cloud_task_card.tsx';
+import { showResumeTaskSheet } from '../../cloud/resume_task_sheet.tsx';
+import { TakeoverRequest } from '../../../data/media/takeover_request.ts';
+import { BudgetColumn } from '../../../widgets/chat_layout/budget_column.tsx';
 import { useKeyboardBottom } from '../composer/use_keyboard_bottom.ts';
 import './chat.css';
 
@@ -271,6 +276,7 @@ export function ChatScreen({ conversation, scrollToMessageId }: ChatScreenProps)
 
   const listModel = useChatListModel(session, scrollToMessageId, mounted);
   const openTakeover = useOpenTakeover(app);
+  const taskActions = useTaskActions(session, ctx, services, openTakeover);
 
   const position = useRef<ListPosition | null>(null);
   useEffect(() => {
@@ -445,9 +451,85 @@ export function ChatScreen({ conversation, scrollToMessageId }: ChatScreenProps)
         <ChatJumpToLatest model={listModel} />
       </div>
     ),
-    panels: voiceConversation ? null : <SkillSuggestionStrip actions={pageActions} input={session.input} />,
+    panels: voiceConversation ? null : (
+      <ContentWidth maxWidth={720}>
+        <BudgetColumn>
+          <SkillSuggestionStrip key="skills" actions={pageActions} input={session.input} />
+          {taskCard(app, shownConversation, taskActions, compact, ctx)}
+        </BudgetColumn>
+      </ContentWidth>
+    ),
     composer,
   });
+}
+
+/** The followed cloud task's card, when the feature is on and the task belongs here. */
+function taskCard(
+  app: AppState | null,
+  conversation: Conversation,
+  actions: ChatTaskActions | null,
+  compact: boolean,
+  ctx: UiContext,
+): ReactNode {
+  const task = app?.followedTask;
+  if (app === null || actions === null || task === undefined || !app.cloudEnabled) return null;
+  if (!app.taskVisibleIn(task, conversation)) return null;
+  const main = conversation.kind === 'main';
+  return (
+    <CloudTaskCard
+      key={`task:${task.id}`}
+      task={task}
+      typing={compact}
+      agentName={main ? app.agentNameForTask(task) : undefined}
+      now={() => new Date(ctx.platform.clock.now())}
+      {...actions.forTask(task)}
+    />
+  );
+}
+
+/** The task card's actions for one page session. */
+function useTaskActions(
+  session: ChatPageSession | null,
+  ctx: UiContext,
+  services: ChatScreenServices,
+  openTakeover: (request: TakeoverRequest) => Promise<void>,
+): ChatTaskActions | null {
+  const latest = useRef(openTakeover);
+  latest.current = openTakeover;
+  const [actions, setActions] = useState<ChatTaskActions | null>(null);
+  useEffect(() => {
+    if (session === null) return;
+    const routes = services.routes;
+    setActions(
+      new ChatTaskActions({
+        app: session.app,
+        conversation: () => session.conversation,
+        isMounted: () => ctx.isMounted() && !session.closed,
+        toast: (text) => void ctx.snackBars.toast(text),
+        snackWithAction: (text, action) => {
+          ctx.snackBars.hideCurrent();
+          ctx.snackBars.show(text, { durationMs: Number.POSITIVE_INFINITY, action });
+        },
+        openResumeSheet: (task, notice, resume) =>
+          showResumeTaskSheet(ctx, {
+            task,
+            notice,
+            onResume: resume,
+            onRecharge: () => void routes?.recharge(ctx),
+          }),
+        recharge: routes === undefined ? undefined : () => void routes.recharge(ctx),
+        takeover: (task) =>
+          latest.current(
+            new TakeoverRequest({
+              taskId: task.id,
+              computerId: task.computerId ?? '',
+              reason: task.takeoverReason,
+            }),
+          ),
+      }),
+    );
+  }, [session, ctx, services.routes]);
+  return actions;
 }
 
 /** The page's actions around its composer, one per page session; the agent's skills load once. */

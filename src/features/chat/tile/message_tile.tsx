@@ -34,7 +34,8 @@ import { SearchStatusRow } from '../cards/search_status_row.tsx';
 import { TakeoverRequestCard } from '../cards/takeover_request_card.tsx';
 import { ToolActivityRow } from '../cards/tool_activity_row.tsx';
 import { VaultFillCard } from '../cards/vault_fill_card.tsx';
-import { TaskChecklist } from '../cards/message_card_stand_ins.tsx';
+import { TaskChecklist } from '../../cloud/task_checklist.tsx';
+import { TodoProgress } from '../../../data/media/cloud_todo.ts';
 import { ReplyMediaBlock } from '../media/reply_media_block.tsx';
 import {
   type AssistantPart,
@@ -314,7 +315,15 @@ function AssistantText(props: MessageTileProps) {
         gap(part, <VaultFillCard notice={message.media.vaultFillNotice ?? new VaultFillNotice()} />);
         break;
       case 'todos':
-        gap(part, <TaskChecklist items={message.media.todos} />);
+        // A frozen copy: the message's list is not the task's live one, so no item is current.
+        gap(
+          part,
+          <TaskChecklist
+            progress={TodoProgress.of(message.media.todos, { active: false })}
+            compact
+            disclosureId={`msg-steps:${message.id}`}
+          />,
+        );
         break;
       case 'media':
         gap(part, <ReplyMediaBlock images={shown.view.images} files={shown.view.files} />);

@@ -80,3 +80,31 @@ export function SearchOffIcon({ stroke = THIN, ...p }: GlyphProps) {
     </Glyph>
   );
 }
+
+/** A to-do item not started: an empty ring. */
+export function TodoPendingIcon(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <circle cx="12" cy="12" r="8" />
+    </Glyph>
+  );
+}
+
+/** A to-do item done: a filled disc with a check mark cut out of it. */
+export function TodoDoneIcon(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <circle cx="12" cy="12" r="8.5" fill="currentColor" />
+      <path d="M8.3 12.2l2.6 2.6 4.9-5.3" stroke="var(--z-color-black)" />
+    </Glyph>
+  );
+}
+
+/** A to-do item skipped: a short dash. */
+export function TodoSkippedIcon(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <path d="M8 12h8" />
+    </Glyph>
+  );
+}

@@ -406,3 +406,44 @@ export function ShieldThinIcon({ stroke = THIN, ...p }: GlyphProps) {
     </Glyph>
   );
 }
+
+/** A shield with a check mark: full access is on. */
+export function ShieldCheckIcon(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <path d="M12 3l7 3v5.5c0 4.4-3 8-7 9.5-4-1.5-7-5.1-7-9.5V6z" />
+      <path d="M9 12l2.2 2.2L15.2 10" />
+    </Glyph>
+  );
+}
+
+/** A wallet with its clasp: the balance. */
+export function WalletClaspIcon(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <path d="M4 7.5A2.5 2.5 0 0 1 6.5 5h10.5v2.5" />
+      <rect x="4" y="7.5" width="16" height="11.5" rx="2.5" />
+      <path d="M20 11.5h-3.5a1.75 1.75 0 0 0 0 3.5H20" />
+    </Glyph>
+  );
+}
+
+/** A monitor on a stand: the cloud computer. */
+export function DesktopIcon(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <rect x="3.5" y="4.5" width="17" height="11.5" rx="2" />
+      <path d="M9 20h6M12 16v4" />
+    </Glyph>
+  );
+}
+
+/** A command prompt. */
+export function TerminalIcon(p: GlyphProps) {
+  return (
+    <Glyph {...p}>
+      <rect x="3.5" y="4.5" width="17" height="15" rx="2.5" />
+      <path d="M7.5 9.5l3 2.5-3 2.5M12.5 15h4" />
+    </Glyph>
+  );
+}
