@@ -273,6 +273,16 @@ export function ChatScreen({ conversation, scrollToMessageId }: ChatScreenProps)
     session?.checkSignedIn();
   });
 
+  // The cloud feature is often known only after the page opened: once it turns on, the page
+  // brings the conversation's task and attention up to date as it does when it opens.
+  const cloudOn = app?.cloudEnabled ?? false;
+  const cloudSeen = useRef(cloudOn);
+  useEffect(() => {
+    if (session === null || app === null) return;
+    if (cloudOn && !cloudSeen.current) void app.restorePendingAttention(session.conversation).catch(() => {});
+    cloudSeen.current = cloudOn;
+  }, [cloudOn, session, app]);
+
   const keyboard = useKeyboardBottom();
   const height = useWindowHeight();
   const [topInset, probeTopInset] = useTopInset();
