@@ -33,17 +33,19 @@ describe('AgentWorking.chat', () => {
   });
 });
 
+let show: (on: boolean) => void = () => {};
+/** The bar, shown or not as the test says. */
+function Host() {
+  const [on, set] = useState(true);
+  show = set;
+  return on ? <AgentWorkingBar /> : null;
+}
+
 const currentLine = () => screen.getByTestId('agent-working').getAttribute('aria-label');
 
 describe('AgentWorkingBar', () => {
   it('rotates its six lines every 2600 ms and runs its timer only while shown', () => {
     const platform = createFakeUiPlatform();
-    let show: (on: boolean) => void = () => {};
-    function Host() {
-      const [on, set] = useState(true);
-      show = set;
-      return on ? <AgentWorkingBar /> : null;
-    }
     renderWithUi(<Host />, { platform });
     expect(currentLine()).toBe('正在思考…');
     const seen = [currentLine()];
