@@ -15,7 +15,7 @@ import {
 import { flushSync } from 'react-dom';
 import type { TakeoverRequest } from '../../../data/media/takeover_request.ts';
 import type { ChatMessage } from '../../../data/message.ts';
-import type { TaskMessage } from '../../../core/agent_messages/task_message.ts';
+import type { TaskAnswer, TaskMessage, TaskQuestion } from '../../../core/agent_messages/task_message.ts';
 import { ContentWidth } from '../../../widgets/toolkit/content_width.tsx';
 import { useUiPlatform } from '../../../widgets/toolkit/ui_context.tsx';
 import { useListenable } from '../../../widgets/use_listenable.ts';
@@ -25,6 +25,7 @@ import type { ChatListModel, ListViewport } from './chat_list_model.ts';
 import { type ListEntry, mergeEntries } from './chat_list_rules.ts';
 import { buildLayout, type RowLayout, type RowRange, rangeAround, rangeStale } from './list_window.ts';
 import { MessageTile, messageStamp } from '../tile/message_tile.tsx';
+import { TaskProgressRow, TaskQuestionResolvedRow } from '../cards/task_rows.tsx';
 import { claimFresh, timeLabelFor } from '../tile/message_tile_rules.ts';
 import './message_list.css';
 
@@ -61,6 +62,8 @@ export interface MessageListProps {
   /** The task messages to list (already filtered), in time order. */
   taskMessages: readonly TaskMessage[];
   cloudEnabled: boolean;
+  /** The answer of a task question: the one it carries, else the one recorded on this phone. */
+  answerOf?: ((question: TaskQuestion) => TaskAnswer | undefined) | undefined;
   actions: RefObject<ListActions>;
   /** Draws every tile on every change, as a list without memoised tiles would (for measurements). */
   redrawAll?: boolean;
@@ -429,13 +432,19 @@ function Row({
   );
 }
 
-/** A cloud-task message's place in the list; its own rows come with the cloud task views. */
-function TaskEntryRow({ message }: { message: TaskMessage }) {
-  return (
-    <div className="zc-task-entry" data-testid="task-entry" data-task-type={message.type}>
-      {message.text}
-    </div>
-  );
+/** A cloud-task message's row: a question that no longer waits, or a progress row. */
+function TaskEntryRow({
+  message,
+  answerOf,
+}: {
+  message: TaskMessage;
+  answerOf: (question: TaskQuestion) => TaskAnswer | undefined;
+}) {
+  const question = message.type === 'question' ? message.question : undefined;
+  if (question !== undefined) {
+    return <TaskQuestionResolvedRow message={message} answer={answerOf(question)} />;
+  }
+  return <TaskProgressRow message={message} />;
 }
 
 /** Dragging the list puts the keyboard away. */
@@ -451,6 +460,7 @@ export function MessageList({
   session,
   taskMessages,
   cloudEnabled,
+  answerOf = (q) => q.answer,
   actions,
   redrawAll = false,
   position,
@@ -530,7 +540,7 @@ export function MessageList({
       rows.push(
         <Row key={entry.key} rowKey={entry.key} messageId={undefined} view={view}>
           <ContentWidth maxWidth={720}>
-            <TaskEntryRow message={entry.message} />
+            <TaskEntryRow message={entry.message} answerOf={answerOf} />
           </ContentWidth>
         </Row>,
       );

@@ -60,6 +60,9 @@ import { showResumeTaskSheet } from '../../cloud/resume_task_sheet.tsx';
 import { TakeoverRequest } from '../../../data/media/takeover_request.ts';
 import { BudgetColumn } from '../../../widgets/chat_layout/budget_column.tsx';
 import { useKeyboardBottom } from '../composer/use_keyboard_bottom.ts';
+import { TaskQuestionPanel } from '../cards/task_rows.tsx';
+import { AgentWorking, AgentWorkingBar } from './agent_working_bar.tsx';
+import { bannerItem, PendingConfirmBanner } from './attention_banner.tsx';
 import './chat.css';
 
 // The page of one conversation: the top bar, the message list (or the empty state, or the
@@ -164,6 +167,7 @@ function pageKey(s: ChatPageSession): string {
     chat.canStop,
     chat.searching,
     chat.replyToken !== undefined && chat.replyToken !== null,
+    chat.streamNotice ?? '',
     last?.role,
     last?.status,
     v.phase,
@@ -269,6 +273,16 @@ export function ChatScreen({ conversation, scrollToMessageId }: ChatScreenProps)
     session?.checkSignedIn();
   });
 
+  // The cloud feature is often known only after the page opened: once it turns on, the page
+  // brings the conversation's task and attention up to date as it does when it opens.
+  const cloudOn = app?.cloudEnabled ?? false;
+  const cloudSeen = useRef(cloudOn);
+  useEffect(() => {
+    if (session === null || app === null) return;
+    if (cloudOn && !cloudSeen.current) void app.restorePendingAttention(session.conversation).catch(() => {});
+    cloudSeen.current = cloudOn;
+  }, [cloudOn, session, app]);
+
   const keyboard = useKeyboardBottom();
   const height = useWindowHeight();
   const [topInset, probeTopInset] = useTopInset();
@@ -304,18 +318,31 @@ export function ChatScreen({ conversation, scrollToMessageId }: ChatScreenProps)
     confirmDeviceCall: (m) => session?.chat.confirmDeviceCall(m),
     cancelDeviceCall: (m) => session?.chat.cancelDeviceCall(m),
     openTakeover: (r) => void openTakeover(r),
+    resumeTask: taskActions === null ? undefined : (id) => void taskActions.resume(id),
   };
 
   const fade = useMotionDuration(220);
   const shownConversation = session?.conversation ?? conversation;
-  const page = (body: { header: ReactNode; list: ReactNode; composer: ReactNode; panels?: ReactNode }) => (
+  const page = (body: {
+    header: ReactNode;
+    list: ReactNode;
+    composer: ReactNode;
+    status?: ReactNode;
+    panels?: ReactNode;
+  }) => (
     <div
       className="zc-chat-page"
       data-testid="chat-page"
       style={{ paddingBottom: keyboard > 0 ? keyboard : undefined }}
     >
       <div ref={probeTopInset} className="zc-inset-probe" aria-hidden="true" />
-      <ChatPageLayout header={body.header} list={body.list} panels={body.panels} composer={body.composer} />
+      <ChatPageLayout
+        header={body.header}
+        list={body.list}
+        status={body.status}
+        panels={body.panels}
+        composer={body.composer}
+      />
     </div>
   );
 
@@ -351,6 +378,7 @@ export function ChatScreen({ conversation, scrollToMessageId }: ChatScreenProps)
           session={session}
           taskMessages={listTaskMessages(app, shownConversation)}
           cloudEnabled={app?.cloudEnabled ?? false}
+          answerOf={app === null ? undefined : (q) => app.agentMessages.answerOf(q)}
           actions={actions}
           position={position}
           redrawAll={services.redrawAllTiles ?? false}
@@ -425,6 +453,7 @@ export function ChatScreen({ conversation, scrollToMessageId }: ChatScreenProps)
     </ContentWidth>
   );
 
+  const banner = app === null ? undefined : bannerItem(app.attentionFor(shownConversation.id));
   return page({
     header: session.findOpen ? (
       <ChatFindBar model={listModel} onDone={() => session.closeFind()} />
@@ -448,19 +477,52 @@ export function ChatScreen({ conversation, scrollToMessageId }: ChatScreenProps)
     list: (
       <div className="zc-list-stack">
         {list}
+        {banner !== undefined && <PendingConfirmBanner item={banner} />}
         <ChatJumpToLatest model={listModel} />
       </div>
     ),
+    status:
+      !voiceConversation &&
+      app !== null &&
+      (AgentWorking.chat(chat, app) || app.cloudTaskWorkingIn(shownConversation)) ? (
+        <ContentWidth maxWidth={720}>
+          <AgentWorkingBar />
+        </ContentWidth>
+      ) : null,
     panels: voiceConversation ? null : (
       <ContentWidth maxWidth={720}>
         <BudgetColumn>
           <SkillSuggestionStrip key="skills" actions={pageActions} input={session.input} />
+          {questionPanel(app, session, mounted)}
           {taskCard(app, shownConversation, taskActions, compact, ctx)}
         </BudgetColumn>
       </ContentWidth>
     ),
     composer,
   });
+}
+
+/** The task question the conversation waits on, pinned above the composer. */
+function questionPanel(
+  app: AppState | null,
+  session: ChatPageSession,
+  mounted: { readonly current: boolean },
+): ReactNode {
+  const pending = app?.pendingTaskQuestionIn(session.conversation);
+  if (app === null || pending === undefined) return null;
+  const id = pending.message.id;
+  return (
+    <div key={`task-question:${id}`} data-testid={`task-question:${id}`}>
+      <TaskQuestionPanel
+        message={pending.message}
+        onAnswer={async (values, text) => {
+          // A page closed meanwhile has nothing left to answer for.
+          if (!mounted.current || session.closed) return;
+          await app.answerTaskQuestion(pending, session.conversation, values, text);
+        }}
+      />
+    </div>
+  );
 }
 
 /** The followed cloud task's card, when the feature is on and the task belongs here. */

@@ -1,4 +1,4 @@
-import { CloudResumeErrors } from '../../../core/cloud/cloud_copy.ts';
+import { CloudErrors, CloudResumeErrors } from '../../../core/cloud/cloud_copy.ts';
 import type { CloudTask } from '../../../core/cloud/cloud_task.ts';
 import { CloudTaskStatus } from '../../../core/cloud/task_status.ts';
 import type { CloudTaskResume } from '../../../core/cloud/task_resume.ts';
@@ -23,6 +23,7 @@ export const TaskActionCopy = {
   raiseGuide: '已到上限。调高下面任一项，或设为「不限」，再点「继续」。',
   rechargeNeeded: '余额不足，充值后再继续',
   recharge: '去充值',
+  decideFailed: '操作失败，请稍后再试',
 } as const;
 
 export interface TaskActionDeps {
@@ -53,18 +54,32 @@ export class ChatTaskActions {
 
   /** The card's callbacks for the task as it is now. */
   forTask(task: CloudTask): TaskCardActions {
-    const { app } = this._d;
-    const conversation = this._d.conversation;
     const awaiting = task.status === CloudTaskStatus.awaitingApproval;
     const paused = task.isPausedAtLimit;
     return {
-      onApprove: awaiting ? () => app.decideComputerTask(true, conversation(), task.id) : undefined,
-      onReject: awaiting ? () => app.decideComputerTask(false, conversation(), task.id) : undefined,
+      onApprove: awaiting ? () => this.decide(true, task.id) : undefined,
+      onReject: awaiting ? () => this.decide(false, task.id) : undefined,
       onStop: task.canCancel ? () => this.stop(task.id) : undefined,
       onContinue: paused ? () => this.resume(task.id) : undefined,
       onAdjustLimits: paused ? () => this.adjustAndResume(task.id) : undefined,
       onTakeover: task.isTakeoverRequest ? () => this._d.takeover(task) : undefined,
     };
+  }
+
+  /**
+   * Approves or rejects. A refusal (a money approval whose password was not given, an approval
+   * that expired) is told, then passed on so the card ends its busy state; nothing is retried.
+   */
+  async decide(approve: boolean, taskId: string): Promise<CloudTask> {
+    const d = this._d;
+    try {
+      return await d.app.decideComputerTask(approve, d.conversation(), taskId);
+    } catch (e) {
+      if (d.isMounted()) {
+        d.toast(e instanceof AccountApiException ? CloudErrors.message(e) : TaskActionCopy.decideFailed);
+      }
+      throw e;
+    }
   }
 
   async stop(taskId: string): Promise<void> {

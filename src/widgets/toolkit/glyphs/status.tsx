@@ -108,3 +108,13 @@ export function TodoSkippedIcon(p: GlyphProps) {
     </Glyph>
   );
 }
+
+/** An exclamation mark on its own: something needs the user. */
+export function PriorityIcon({ stroke = THIN, ...p }: GlyphProps) {
+  return (
+    <Glyph stroke={stroke} {...p}>
+      <path d="M12 4.5v10" />
+      <path d="M12 19.4v.1" strokeWidth={stroke * 1.6} />
+    </Glyph>
+  );
+}
