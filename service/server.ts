@@ -550,7 +550,7 @@ export async function createService(opts: ServiceOptions = {}): Promise<RunningS
   try {
     for (const [name, side] of sides) {
       const sideServer = createServer(serverOptions, (raw, res) => {
-        handleSide(ctx, side.router, host, raw, res).catch((e) => {
+        handleSide(ctx, side.router, host, raw, res, bodyLimits).catch((e) => {
           console.error('service handler failed', e);
           if (!res.headersSent) sendJson(res, 500, { error: 'internal' });
           else res.destroy();
@@ -600,8 +600,8 @@ function listen(server: Server, port: number, host: string): Promise<void> {
 }
 
 /**
- * A request to a side origin: the same Host guard as the main origin, logged, faults applied
- * (status, delay, no answer), then its own routes; nothing else is served there.
+ * A request to a side origin: the same Host guard and body limits as the main origin, logged,
+ * faults applied (status, delay, no answer), then its own routes; nothing else is served there.
  */
 async function handleSide(
   ctx: ServiceContext,
@@ -609,14 +609,23 @@ async function handleSide(
   listenHost: string,
   raw: IncomingMessage,
   res: ServerResponse,
+  limits: BodyLimits,
 ): Promise<void> {
   const reqPath = new URL(raw.url ?? '/', 'http://local').pathname;
-  raw.resume();
   if (!hostAllowed(raw.headers.host, listenHost)) {
+    raw.resume();
     sendRefusal({ path: reqPath }, res, 403, 'host_not_allowed', 'this host name is not served here');
     return;
   }
-  const req = toServiceRequest(raw, Buffer.alloc(0));
+  const read = await readBody(raw, res, limits);
+  if ('aborted' in read) return;
+  if ('refused' in read) {
+    sendRefusal({ path: reqPath }, res, read.refused, 'body_too_large', 'request body refused', {
+      connection: 'close',
+    });
+    return;
+  }
+  const req = toServiceRequest(raw, read.body);
   ctx.log.add(req);
   const fault = ctx.faults.take(req.method, req.path);
   if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));

@@ -35,6 +35,8 @@ export function createAndroidAppPlatform(lifecycle: AppLifecycle): AppPlatform {
       name === DEVICE_TOOLS_CHANNEL ? new AndroidDeviceToolsChannel() : androidChannelFactory(name),
     permissionBackend: new AndroidPermissionBackend(),
     transport: new AndroidTransport(),
+    // The plain transport reads bodies as text, which would corrupt frames.
+    consoleTransport: new AndroidDownloadTransport(),
     secureKeyValue: new AndroidSecureKeyValue(),
     preferences: new CapacitorKeyValueStore(),
     cookieJar: (store) => ToughSessionCookieJar.persistent(store),

@@ -40,6 +40,8 @@ export interface NodeAppPlatformOptions {
   cacheFiles?: CacheFiles;
   /** The documents directory; in memory when absent. */
   documentFiles?: CacheFiles;
+  /** The remote console's requests; the platform's transport when absent. */
+  consoleTransport?: Transport;
   /** Media downloads; the platform's transport when absent. */
   downloadTransport?: Transport;
   permissionBackend?: PermissionBackend;
@@ -76,6 +78,7 @@ export function createNodeAppPlatform(options: NodeAppPlatformOptions): NodeAppP
     fakeChannels: channels,
     permissionBackend: options.permissionBackend ?? new FakePermissionBackend(),
     transport,
+    consoleTransport: options.consoleTransport ?? transport,
     secureKeyValue: options.secure ?? new MemorySecureKeyValue(),
     preferences: options.prefs ?? new MemoryKeyValueStore(),
     files,

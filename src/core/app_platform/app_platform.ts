@@ -33,6 +33,11 @@ export interface AppPlatform {
   readonly channels: ChannelFactory;
   /** Plain requests and streamed responses alike. */
   readonly transport: Transport;
+  /**
+   * The remote console's requests: binary bodies, redirects handed back, and nothing of the
+   * account's (no cookies), since they go to another host with a bearer of their own.
+   */
+  readonly consoleTransport: Transport;
   readonly secureKeyValue: SecureKeyValue;
   readonly preferences: KeyValueStore;
   /** The cookie jar that every account-service client shares. */

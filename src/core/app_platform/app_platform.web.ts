@@ -43,6 +43,7 @@ export function createWebAppPlatform(
     transport: new WebTransport(),
     // A browser runs nothing while the page is closed.
     pollScheduler: () => new NoPollScheduler(),
+    consoleTransport: new WebTransport({ credentials: 'omit' }),
     notificationPermissions: new WebNotificationPermissions(),
     inBrowser: true,
     permissionBackend: new WebPermissionBackend(),

@@ -658,3 +658,142 @@ describe('the computer', () => {
     expect((await p.api.plans()).map((x) => x.name)).toEqual(['乙']);
   });
 });
+
+describe('takeover', () => {
+  /** A phone whose account owns a powered-on computer. */
+  async function withComputer(computer: Record<string, unknown> = {}): Promise<Phone> {
+    const p = await signedIn();
+    await svc.control('cloud/computer', {
+      email: EMAIL,
+      computer: { id: 'pc 1/a', status: 'active', power: 'on', ...computer },
+    });
+    return p;
+  }
+
+  it('creates a session with the read headers, and asking again gives the open one', async () => {
+    const p = await withComputer();
+    const s = await p.api.createTakeover('pc 1/a');
+    const e = await last('/api/computer/pc%201%2Fa/takeover');
+    expect(e.query).toBe('view_only=false');
+    expect(e.headers).toMatchObject({
+      accept: 'application/json',
+      authorization: redactCredential(`Bearer ${p.token}`),
+      'x-zelto-caps': 'agent_messages',
+    });
+    expect(e.headers.cookie).toContain('zelto_session=');
+    expect(e.headers['x-zelto']).toBeUndefined();
+    expect(s.sessionId).not.toBe('');
+    expect(s.status).toBe('active');
+    expect(s.consoleUri).toBe(`${svc.sideOrigins.console}/console/v/${s.sessionId}/`);
+    expect(s.width).toBe(1280);
+    expect((await p.api.createTakeover('pc 1/a')).sessionId).toBe(s.sessionId);
+  });
+
+  it.each([
+    ['an empty object', '{}'],
+    ['an empty session id', '{"session_id":""}'],
+    ['a list', '[{"session_id":"s1"}]'],
+    ['no JSON', 'ok'],
+  ])('a 2xx create with %s fails as 503', async (_name, body) => {
+    const p = await withComputer();
+    await svc.fault({ path: '/api/computer/pc%201%2Fa/takeover', status: 200, body });
+    expect(view(await rejection(p.api.createTakeover('pc 1/a')))).toEqual({
+      status: 503,
+      message: '暂时无法创建接管会话，请稍后重试',
+    });
+  });
+
+  it.each([
+    [
+      'a revoked device',
+      { status: 401, body: '{"error":"gone","code":"device_revoked"}' },
+      { status: 401, message: '这台设备已被下线，请重新登录', code: 'device_revoked' },
+    ],
+    [
+      'another 401',
+      { status: 401, body: '{"error":"请先登录"}' },
+      { status: 401, message: '登录已过期，请重新登录' },
+    ],
+    [
+      'a 409 with its text',
+      { status: 409, body: '{"error":"任务进行中","code":"conflict_state"}' },
+      { status: 409, message: '任务进行中', code: 'conflict_state' },
+    ],
+    ['a 500 without a text', { status: 500, body: '{}' }, { status: 500, message: '请求失败（500）' }],
+  ])('a create refused with %s', async (_name, fault, want) => {
+    const p = await withComputer();
+    await svc.fault({ path: '/api/computer/pc%201%2Fa/takeover', ...fault });
+    expect(view(await rejection(p.api.createTakeover('pc 1/a')))).toEqual(want);
+  });
+
+  it("the service refuses a computer that is not the account's, or not running", async () => {
+    const p = await withComputer({ power: 'off' });
+    expect(view(await rejection(p.api.createTakeover('other')))).toMatchObject({
+      status: 404,
+      code: 'not_found',
+    });
+    expect((await rejection(p.api.createTakeover('pc 1/a'))).statusCode).toBe(409);
+  });
+
+  it('a dropped create is status 0', async () => {
+    const p = await withComputer();
+    await svc.fault({ path: '/api/computer/pc%201%2Fa/takeover', drop: 'immediately' });
+    expect(view(await rejection(p.api.createTakeover('pc 1/a')))).toEqual({
+      status: 0,
+      message: '网络连接失败，请检查网络',
+    });
+  });
+
+  it('reads the session back; an unreadable answer or a missing session is 404 not_found', async () => {
+    const p = await withComputer();
+    const s = await p.api.createTakeover('pc 1/a');
+    const again = await p.api.getTakeover('pc 1/a', s.sessionId);
+    expect(String(again)).toBe(`TakeoverSession(${s.sessionId}, status=active, viewOnly=false)`);
+    expect((await last(`/api/computer/pc%201%2Fa/takeover/${s.sessionId}`)).method).toBe('GET');
+    const missing = { status: 404, message: '接管会话不存在', code: 'not_found' };
+    expect(view(await rejection(p.api.getTakeover('pc 1/a', 'nope')))).toEqual(missing);
+    await svc.fault({ path: `/api/computer/pc%201%2Fa/takeover/${s.sessionId}`, status: 200, body: '[]' });
+    expect(view(await rejection(p.api.getTakeover('pc 1/a', s.sessionId)))).toEqual(missing);
+    await svc.control('console/drop', { session_id: s.sessionId });
+    expect((await p.api.getTakeover('pc 1/a', s.sessionId)).ended).toBe(true);
+    await svc.control('console/drop', { session_id: s.sessionId, poll: 'missing' });
+    expect(view(await rejection(p.api.getTakeover('pc 1/a', s.sessionId)))).toEqual(missing);
+  });
+
+  it('hands back with the session id, the marker and no app token; the waiting task goes on', async () => {
+    const p = await withComputer();
+    await tasks([{ id: 't1', status: 'waiting_user', computer_id: 'pc 1/a' }]);
+    const s = await p.api.createTakeover('pc 1/a');
+    const done = await p.api.finishTakeover('pc 1/a', s.sessionId);
+    expect(done.sessionId).toBe(s.sessionId);
+    const e = await last('/api/computer/pc%201%2Fa/takeover/done');
+    expect(e).toMatchObject({ method: 'POST', body: JSON.stringify({ session_id: s.sessionId }) });
+    expect(e.headers).toMatchObject({ 'x-zelto': '1', 'content-type': 'application/json' });
+    expect(e.headers.authorization).toBeUndefined();
+    expect(e.headers.cookie).toContain('zelto_session=');
+    expect((await p.api.getTakeover('pc 1/a', s.sessionId)).status).toBe('closed');
+    expect((await p.api.getTask('t1', {})).status).toBe('running');
+    // A closed session is not given again: the next create opens a new one.
+    expect((await p.api.createTakeover('pc 1/a')).sessionId).not.toBe(s.sessionId);
+  });
+
+  it('an unreadable hand-back answer is an empty one; a refusal fails', async () => {
+    const p = await withComputer();
+    await svc.fault({ path: '/api/computer/pc%201%2Fa/takeover/done', status: 200, body: 'fine' });
+    expect((await p.api.finishTakeover('pc 1/a', 's1')).sessionId).toBe('');
+    expect(view(await rejection(p.api.finishTakeover('pc 1/a', 's1')))).toEqual({
+      status: 404,
+      message: '接管会话不存在',
+      code: 'not_found',
+    });
+  });
+
+  it('a hand-back can be abandoned', async () => {
+    const p = await withComputer();
+    await svc.fault({ path: '/api/computer/pc%201%2Fa/takeover/done', delayMs: 2000 });
+    const controller = new AbortController();
+    const pending = rejection(p.api.finishTakeover('pc 1/a', 's1', controller.signal));
+    setTimeout(() => controller.abort(), 50);
+    expect((await pending).statusCode).toBe(0);
+  });
+});

@@ -24,6 +24,7 @@ import { CloudTask } from './cloud_task.ts';
 import { type CloudApprovalRequest, CloudApprovalToken } from './money.ts';
 import type { CloudTaskResume } from './task_resume.ts';
 import { CloudTaskStatus } from './task_status.ts';
+import { TakeoverDone, TakeoverSession } from './takeover_session.ts';
 
 // The one client of the cloud-computer endpoints: the computer, its plans and payments, and the
 // agents' tasks on it. It has an HTTP client of its own: the app token goes with every GET, but
@@ -39,6 +40,8 @@ const TASK_UPDATE_FAILED = '无法更新任务';
 const AUTO_RENEW_FAILED = '设置自动续费失败';
 const POWER_FAILED = '开关机失败';
 const NO_CONFIRM_TOKEN = '未返回确认令牌';
+const NO_TAKEOVER_SESSION = '暂时无法创建接管会话，请稍后重试';
+const TAKEOVER_SESSION_MISSING = '接管会话不存在';
 /** A reply whose record is malformed, where the operation has no text of its own. */
 const READ_FAILED = '请求失败，请稍后再试';
 
@@ -69,6 +72,9 @@ export interface CloudComputerApi {
   undestroyQuote(): Promise<CloudUndestroyQuote>;
   undestroy(idem: string): Promise<CloudMutation>;
   release(idem: string): Promise<CloudMutation>;
+  createTakeover(computerId: string): Promise<TakeoverSession>;
+  getTakeover(computerId: string, sessionId: string): Promise<TakeoverSession>;
+  finishTakeover(computerId: string, sessionId: string, signal?: AbortSignal): Promise<TakeoverDone>;
 }
 
 export interface CloudApiOptions {
@@ -98,6 +104,7 @@ class GetTokenInterceptor implements HttpInterceptor {
 
 interface SendOptions extends TaskRoute {
   body?: JsonObject;
+  signal?: AbortSignal | undefined;
   idem?: string;
   approval?: CloudApprovalToken;
   bearer?: boolean;
@@ -377,16 +384,46 @@ export class HttpCloudComputerApi implements CloudComputerApi {
     return readOr(() => CloudMutation.fromJson(reply), READ_FAILED);
   }
 
+  // ---- takeover
+
+  /** Opens (or gets back) the computer's takeover session, not view-only. */
+  async createTakeover(computerId: string): Promise<TakeoverSession> {
+    const reply = await this._get(`/computer/${encodeURIComponent(computerId)}/takeover`, {
+      extraQuery: { view_only: 'false' },
+    });
+    const session = TakeoverSession.tryParse(reply);
+    if (session === undefined) throw new AccountApiException(503, NO_TAKEOVER_SESSION);
+    return session;
+  }
+
+  async getTakeover(computerId: string, sessionId: string): Promise<TakeoverSession> {
+    const reply = await this._get(
+      `/computer/${encodeURIComponent(computerId)}/takeover/${encodeURIComponent(sessionId)}`,
+    );
+    const session = TakeoverSession.tryParse(reply);
+    if (session === undefined) throw new AccountApiException(404, TAKEOVER_SESSION_MISSING, 'not_found');
+    return session;
+  }
+
+  /** Hands the computer back to the agent; an answer that does not read is an empty one. */
+  async finishTakeover(computerId: string, sessionId: string, signal?: AbortSignal): Promise<TakeoverDone> {
+    const reply = await this._send('POST', `/computer/${encodeURIComponent(computerId)}/takeover/done`, {
+      body: { session_id: sessionId },
+      signal,
+    });
+    return TakeoverDone.tryParse(reply) ?? new TakeoverDone();
+  }
+
   // ---- requests
 
   private async _get(
     path: string,
-    options: { route?: TaskRoute; query?: boolean; allow404?: boolean } = {},
+    options: { route?: TaskRoute; query?: boolean; allow404?: boolean; extraQuery?: QueryParams } = {},
   ): Promise<JsonObject> {
     const route = options.route ?? {};
     const query: QueryParams | undefined = options.query
       ? ZeltoHeaders.query(route.agentId, route.conversationId)
-      : undefined;
+      : options.extraQuery;
     let response: HttpResponse;
     try {
       response = await this._http.request('GET', path, {
@@ -420,7 +457,11 @@ export class HttpCloudComputerApi implements CloudComputerApi {
       ZeltoHeaders.of({ agentId: options.agentId, conversationId: options.conversationId }),
     );
     try {
-      return await this._http.request(method, path, { headers, body: options.body ?? {} });
+      return await this._http.request(method, path, {
+        headers,
+        body: options.body ?? {},
+        signal: options.signal,
+      });
     } catch (e) {
       throw networkFailure(e);
     }

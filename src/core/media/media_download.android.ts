@@ -9,9 +9,10 @@ import {
   type TransportResponse,
 } from '../net/transport.ts';
 
-// Downloads of media links on the phone: the native HTTP client with a binary body (the app's
-// plain transport reads text, which would corrupt bytes). The native cookie store is off, and
-// the request carries only the headers given (none for a media link).
+// Binary downloads on the phone (media links, the remote console's frames): the native HTTP
+// client with a binary body (the app's plain transport reads text, which would corrupt bytes).
+// The native cookie store is off, and the request carries only the headers given. A request body
+// (the console's JSON input) goes as text.
 
 function headersOf(h: Record<string, string>): TransportHeaders {
   const lower = new Map(Object.entries(h).map(([k, v]) => [k.toLowerCase(), v]));
@@ -38,6 +39,8 @@ export class AndroidDownloadTransport implements Transport {
         method: req.method,
         url: req.url,
         headers: req.headers ?? {},
+        data:
+          typeof req.body === 'string' ? req.body : req.body ? new TextDecoder().decode(req.body) : undefined,
         connectTimeout: req.connectTimeoutMs,
         readTimeout: req.receiveTimeoutMs,
         disableRedirects: true,
