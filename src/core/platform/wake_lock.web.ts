@@ -18,7 +18,10 @@ export class ScreenWakeLock {
   private readonly _doc: Document | undefined;
   private readonly _api: WakeLockApi | undefined;
 
-  constructor(doc: Document | undefined = globalThis.document, nav: Navigator | undefined = globalThis.navigator) {
+  constructor(
+    doc: Document | undefined = globalThis.document,
+    nav: Navigator | undefined = globalThis.navigator,
+  ) {
     this._doc = doc;
     this._api = (nav as (Navigator & { wakeLock?: WakeLockApi }) | undefined)?.wakeLock;
     doc?.addEventListener('visibilitychange', () => {

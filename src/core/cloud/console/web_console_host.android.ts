@@ -48,7 +48,11 @@ export class AndroidWebConsoleHost implements WebConsoleHost {
   attach(place: object): void {
     const el = place as Element;
     this._channel.setHandler((method, args) => this._call(method, args));
-    void this._send('open', { ...boxOf(el), scriptChannel: WEB_CONSOLE_SCRIPT_CHANNEL, background: '#000000' });
+    void this._send('open', {
+      ...boxOf(el),
+      scriptChannel: WEB_CONSOLE_SCRIPT_CHANNEL,
+      background: '#000000',
+    });
     if (typeof ResizeObserver !== 'undefined') {
       this._observer = new ResizeObserver(() => void this._send('setBounds', { ...boxOf(el) }));
       this._observer.observe(el);

@@ -1,8 +1,5 @@
 import { AndroidPayWebHost, PAY_WEB_CHANNEL } from '../../billing/pay_web_host.android.ts';
-import {
-  AndroidWebConsoleHost,
-  WEB_CONSOLE_CHANNEL,
-} from '../../cloud/console/web_console_host.android.ts';
+import { AndroidWebConsoleHost, WEB_CONSOLE_CHANNEL } from '../../cloud/console/web_console_host.android.ts';
 import { systemClock } from '../clock.ts';
 import { AndroidPlatformChannel } from '../platform_channel.android.ts';
 import { AndroidAppLifecycle } from './app_lifecycle.android.ts';
