@@ -6,11 +6,12 @@ import { type DecodedFrame, FrameDecodeQueue } from './frame_decode_queue.ts';
 
 class Picture implements DecodedFrame {
   closed = false;
-  constructor(
-    readonly name: string,
-    readonly width = 1280,
-    readonly height = 800,
-  ) {}
+  readonly name: string;
+  readonly width = 1280;
+  readonly height = 800;
+  constructor(name: string) {
+    this.name = name;
+  }
   close(): void {
     this.closed = true;
   }

@@ -37,7 +37,10 @@ export const openTakeover: OpenTakeover = async (ctx, computerId) => {
     if (state === null) throw new Error('no application state above the caller');
     const session = await state.computerApi.createTakeover(computerId);
     if (!ctx.isMounted()) return;
-    await ctx.navigator.push(takeoverRoute(computerId, session));
+    // Done when the screen is popped, or when it goes with its whole navigator (a sign-out).
+    await new Promise<void>((done) => {
+      void ctx.navigator.push(takeoverRoute(computerId, session, done)).then(() => done());
+    });
   } catch (e) {
     tell(e instanceof AccountApiException ? takeoverErrorMessage(e) : CANNOT_TAKE_OVER);
   } finally {
@@ -46,10 +49,15 @@ export const openTakeover: OpenTakeover = async (ctx, computerId) => {
 };
 
 /** The takeover screen's page for a session that was just made. */
-export function takeoverRoute(computerId: string, session: TakeoverSession): ZeltoPageRoute<void> {
-  return new ZeltoPageRoute<void>(() => <TakeoverScreen computerId={computerId} session={session} />, {
-    name: TAKEOVER_ROUTE,
-  });
+export function takeoverRoute(
+  computerId: string,
+  session: TakeoverSession,
+  onGone?: () => void,
+): ZeltoPageRoute<void> {
+  return new ZeltoPageRoute<void>(
+    () => <TakeoverScreen computerId={computerId} session={session} onGone={onGone} />,
+    { name: TAKEOVER_ROUTE },
+  );
 }
 
 /** The computer a takeover request means: its own id, else the account's computer, else none. */

@@ -23,6 +23,8 @@ export interface TakeoverScreenProps {
   session: TakeoverSession;
   pollIntervalMs?: number;
   doneTimeoutMs?: number;
+  /** The screen has left for good (popped, or gone with its navigator). */
+  onGone?: () => void;
 }
 
 export const HAND_BACK = '交还给 AI';
@@ -42,6 +44,7 @@ export function TakeoverScreen({
   session,
   pollIntervalMs = POLL_INTERVAL_MS,
   doneTimeoutMs = DONE_TIMEOUT_MS,
+  onGone,
 }: TakeoverScreenProps) {
   const ctx = useUiContext();
   const app = AppScope.read();
@@ -75,6 +78,20 @@ export function TakeoverScreen({
   }, [ctx, app, entry, computerId, session, pollIntervalMs, doneTimeoutMs]);
 
   useListenable(controller);
+
+  // Gone means not shown again at once (a remount in the same commit is the same screen).
+  const shown = useRef(false);
+  const goneRef = useRef(onGone);
+  goneRef.current = onGone;
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      queueMicrotask(() => {
+        if (!shown.current) goneRef.current?.();
+      });
+    };
+  }, []);
 
   // The page never pops by itself: each back request goes to the screen.
   usePopGuard(() => {
