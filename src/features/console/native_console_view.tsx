@@ -109,6 +109,9 @@ export function NativeConsoleView({
   const lastKeyboardInset = useRef(0);
   const orientation = useRef<'portrait' | 'landscape' | null>(null);
   const mounted = useRef(true);
+  // The preferences are read once, when the view starts.
+  const prefsRef = useRef(prefs);
+  prefsRef.current = prefs;
 
   const inputAllowed = client.inputAllowed;
 
@@ -163,7 +166,8 @@ export function NativeConsoleView({
       let touchpad = false;
       let seen = true;
       try {
-        [touchpad, seen] = await Promise.all([prefs.touchpad(), prefs.gesturesSeen()]);
+        const p = prefsRef.current;
+        [touchpad, seen] = await Promise.all([p.touchpad(), p.gesturesSeen()]);
       } catch {
         touchpad = false;
         seen = true;
@@ -185,7 +189,7 @@ export function NativeConsoleView({
       router.dispose();
       void systemBars.setMode('edgeToEdge');
     };
-  }, [client, mapper, prefs, restartFade, keyboard, clock, router, systemBars, closeKeyboard]);
+  }, [client, mapper, restartFade, keyboard, clock, router, systemBars, closeKeyboard]);
 
   // The focus scope takes the focus when shown, so hardware keys reach the console.
   useEffect(() => {
