@@ -42,6 +42,7 @@ function contentPolicyPlugin(): Plugin {
     webDomain: process.env.ZELTO_WEB_DOMAIN ?? 'zelto.dev',
     searchFixtures: process.env.ZELTO_SEARCH_FIXTURES ?? (process.env.ZELTO_ACCOUNT_HOST ? 'off' : ''),
     turnstileOrigin: process.env.ZELTO_TURNSTILE_ORIGIN || 'https://challenges.cloudflare.com',
+    consoleOrigins: process.env.ZELTO_CONSOLE_ORIGINS ?? '',
     testHooks: process.env.ZELTO_HARNESS !== '0',
   });
   return {

@@ -315,8 +315,13 @@ describe('cards inside replies', () => {
     await still(page);
     await screenshot(page, 'cards-takeover-vault');
 
+    // The card takes over the computer it names: the remote console opens.
+    await env.service.control('cloud/computer', {
+      email: EMAIL,
+      computer: { id: 'pc-1', status: 'active', power: 'on' },
+    });
     await page.getByTestId('takeover-open').click();
-    await page.getByTestId('not-built').waitFor();
+    await page.getByTestId('takeover-frame').waitFor();
     await still(page);
     await screenshot(page, 'cards-takeover-console');
   });

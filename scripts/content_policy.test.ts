@@ -61,6 +61,24 @@ describe('the content policy of the built page', () => {
     expect(directives(contentPolicy({ ...release, ...hosts }))['connect-src']).toEqual(connect);
   });
 
+  it('lets the remote console in at the origins the build names, and nowhere else', () => {
+    const d = directives(
+      contentPolicy({
+        ...release,
+        consoleOrigins: 'https://console.example.com, https://desk.example.net:8443/x,javascript:x,',
+      }),
+    );
+    const consoles = ['https://console.example.com', 'https://desk.example.net:8443'];
+    expect(d['connect-src']?.slice(-2)).toEqual(consoles);
+    expect(d['frame-src']).toEqual(["'self'", 'https://challenges.cloudflare.com', ...consoles]);
+    // Frames arrive as bytes (drawn from blobs); the image sources stay as they were.
+    expect(d['img-src']).toEqual(["'self'", 'blob:', 'https:', 'http:']);
+    expect(directives(contentPolicy(release))['frame-src']).toEqual([
+      "'self'",
+      'https://challenges.cloudflare.com',
+    ]);
+  });
+
   it('reaches the public search engines when the build searches them', () => {
     const connect = directives(contentPolicy({ ...release, searchFixtures: 'off' }))['connect-src'];
     expect(connect).toContain('https://html.duckduckgo.com');

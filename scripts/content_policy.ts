@@ -5,7 +5,9 @@ import { TURNSTILE_PAGE_SCRIPT, TURNSTILE_PAGE_STYLE } from '../src/core/captcha
 // app's own scripts and styles run, plus the captcha provider's script and the challenge page's
 // one script and style (named by hash: the web build's frame inherits this policy); WebAssembly
 // may be compiled for the database; connections go to the service hosts the build names; images
-// load from wherever the link policy lets a message's image come from (http and https).
+// load from wherever the link policy lets a message's image come from (http and https). The
+// remote console's hosts (its frames and input, and its web page in a frame) are named by the
+// build as well: only they are added to the connections and frames.
 
 export interface PolicyHosts {
   /** Account and inference service hosts and the update site; empty: the page's own origin. */
@@ -18,6 +20,11 @@ export interface PolicyHosts {
   searchFixtures: string;
   /** Scheme and host of the captcha provider's script. */
   turnstileOrigin: string;
+  /**
+   * Origins of the remote console (its frames, cursor and input, and its web page), separated by
+   * commas; none when empty. Consoles on the web domain's https subdomains are reached anyway.
+   */
+  consoleOrigins?: string;
   /**
    * A test or development build: a browser test may hand the page another captcha origin at start
    * (the local service's own, on a loopback port), so loopback origins are let in as well.
@@ -63,12 +70,14 @@ export function contentPolicy(h: PolicyHosts): string {
   const turnstile = originOf(h.turnstileOrigin);
   const loopback = h.testHooks ? LOOPBACK : [];
   const search = h.searchFixtures.trim() === 'off' ? SEARCH_ENGINES : originOf(h.searchFixtures);
+  const consoles = (h.consoleOrigins ?? '').split(',').flatMap(originOf);
   const connect = [
     ...originOf(h.accountHost),
     ...originOf(h.inferenceHost),
     ...originOf(h.updateSite),
     ...domainSources(h.webDomain),
     ...search,
+    ...consoles,
   ];
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
@@ -84,7 +93,7 @@ export function contentPolicy(h: PolicyHosts): string {
     ['font-src', ["'self'", 'data:']],
     ['media-src', ["'self'", 'blob:']],
     ['connect-src', ["'self'", ...connect, ...loopback]],
-    ['frame-src', ["'self'", ...turnstile, ...loopback]],
+    ['frame-src', ["'self'", ...turnstile, ...consoles, ...loopback]],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],
     ['form-action', ["'self'"]],

@@ -54,6 +54,8 @@ interface ConsoleSession {
   missing: boolean;
   viewOnly: boolean;
   endpoints: EndpointMode;
+  /** Its web console page is named in the session (else its "url" is empty). */
+  webConsole: boolean;
   expiresAt: number;
   maxUntil: number;
   screen: { width: number; height: number };
@@ -81,6 +83,8 @@ interface Switches {
   endpoints: EndpointMode;
   /** New sessions are view-only. */
   sessionViewOnly: boolean;
+  /** New sessions name a web console page. */
+  webConsole: boolean;
   /** The screen of new sessions. */
   screen: { width: number; height: number };
 }
@@ -96,6 +100,7 @@ function initialSwitches(): Switches {
     noSideways: false,
     endpoints: 'valid',
     sessionViewOnly: false,
+    webConsole: true,
     screen: { ...DEFAULT_SCREEN },
   };
 }
@@ -260,7 +265,7 @@ export function register(ctx: ServiceContext): void {
     }
     const out: Json = {
       session_id: s.id,
-      url: `${consoleSide.origin}/console/w/${s.id}/?k=${s.webKey}`,
+      url: s.webConsole ? `${consoleSide.origin}/console/w/${s.id}/?k=${s.webKey}` : '',
       session_token: s.endpoints === 'no_token' ? '' : s.token,
       status: statusOf(s),
       view_only: s.viewOnly,
@@ -321,6 +326,7 @@ export function register(ctx: ServiceContext): void {
       missing: false,
       viewOnly: sw.sessionViewOnly || req.query.get('view_only') === 'true',
       endpoints: sw.endpoints,
+      webConsole: sw.webConsole,
       expiresAt: t + SESSION_TTL_MS,
       maxUntil: t + SESSION_MAX_MS,
       screen: { ...sw.screen },
@@ -567,7 +573,7 @@ export function register(ctx: ServiceContext): void {
     sendJson(res, 200, { ok: true });
   });
 
-  /** What the next sessions are like: {endpoints, view_only}. */
+  /** What the next sessions are like: {endpoints, view_only, web (a web console page; default true)}. */
   r.post('/__control/console/sessions', (req, res) => {
     const b = req.json<Json>() ?? {};
     if (b.endpoints !== undefined) {
@@ -577,6 +583,7 @@ export function register(ctx: ServiceContext): void {
       sw.endpoints = b.endpoints as EndpointMode;
     }
     if (typeof b.view_only === 'boolean') sw.sessionViewOnly = b.view_only;
+    if (typeof b.web === 'boolean') sw.webConsole = b.web;
     sendJson(res, 200, { ok: true });
   });
 

@@ -1,5 +1,6 @@
-import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useMemo, useSyncExternalStore } from 'react';
 import { ElementPrefsScope } from '../widgets/elements/element_prefs.tsx';
+import { type UiContext, UiScopeContext } from '../widgets/toolkit/ui_context.tsx';
 import type { AppState } from './app_state.ts';
 
 // The application state's place above the root view. Views look it up from where they are: `of`
@@ -7,11 +8,18 @@ import type { AppState } from './app_state.ts';
 
 const AppStateContext = createContext<AppState | null>(null);
 
+/** Where the state sits among the scopes a context handle looks up. */
+const APP_STATE_SCOPE = Symbol('AppState');
+
 /** Holds the state for everything below, with the shared elements' preferences over its own. */
 export function AppScopeProvider({ state, children }: { state: AppState; children: ReactNode }) {
+  const outer = useContext(UiScopeContext);
+  const scopes = useMemo(() => new Map(outer).set(APP_STATE_SCOPE, state), [outer, state]);
   return (
     <AppStateContext.Provider value={state}>
-      <ElementPrefsScope prefs={state.prefs}>{children}</ElementPrefsScope>
+      <UiScopeContext.Provider value={scopes}>
+        <ElementPrefsScope prefs={state.prefs}>{children}</ElementPrefsScope>
+      </UiScopeContext.Provider>
     </AppStateContext.Provider>
   );
 }
@@ -54,4 +62,6 @@ export const AppScope = {
   read: useAppScopeRead,
   /** The state, or null where no scope is above (the start-up error screen). */
   maybeRead: useAppScopeMaybeRead,
+  /** The state above the component that took a context handle, or null; for code outside render. */
+  readFrom: (ctx: UiContext): AppState | null => ctx.lookup<AppState>(APP_STATE_SCOPE) ?? null,
 } as const;

@@ -136,6 +136,7 @@ export class AppState extends AppStateSession {
       version,
       cookieJar,
       transport: platform.transport,
+      consoleTransport: platform.consoleTransport,
       accountHost,
       channels: platform.channels,
       media: platform.media,

@@ -144,6 +144,8 @@ export interface AppStateDeps {
   /** The jar that every account-service client shares. */
   cookieJar: SessionCookieJar;
   transport: Transport;
+  /** The remote console's requests, without the account's cookies; `transport` when absent. */
+  consoleTransport?: Transport;
   accountHost?: string;
   channels: ChannelFactory;
   /** The temporary directory, the media download client and the hosts' builders. */
@@ -194,6 +196,8 @@ export abstract class AppStateFields {
 
   /** Platform wiring the operations need. */
   readonly cookieJar: SessionCookieJar;
+  /** The remote console's own requests (another host, a bearer of its own, no cookies). */
+  readonly consoleTransport: Transport;
   readonly channels: ChannelFactory;
   readonly mediaPlatform: MediaPlatform;
   readonly lifecycle: AppLifecycle;
@@ -324,6 +328,7 @@ export abstract class AppStateFields {
     this.biometric = deps.biometric;
     this.version = deps.version;
     this.cookieJar = deps.cookieJar;
+    this.consoleTransport = deps.consoleTransport ?? deps.transport;
     this.channels = deps.channels;
     this.mediaPlatform = deps.media;
     this.lifecycle = deps.lifecycle;

@@ -1,7 +1,10 @@
 import type { ChannelArgs, ChannelHandler, PlatformChannel } from './platform_channel.ts';
+import { screenWakeLock } from './wake_lock.web.ts';
+import { WINDOW_FLAGS_CHANNEL } from './window_flags.ts';
 
 // The web build has no native side. Notification calls use the Notification API where the user
-// granted it; every other call is logged and answered with null, like a device that lacks it.
+// granted it, keeping the display awake uses the wake lock; every other call is logged and
+// answered with null, like a device that lacks it.
 
 const AGENT_NOTIFY = 'dev.zelto/agent_notify';
 /** The notices shown by this page, by their id, so that a cancel can close them. */
@@ -47,6 +50,10 @@ export class WebPlatformChannel implements PlatformChannel {
         cancelNotice(args);
         return null as T;
       }
+    }
+    if (this.name === WINDOW_FLAGS_CHANNEL && method === 'setKeepScreenOn') {
+      await screenWakeLock().set(args === true);
+      return null as T;
     }
     console.debug(`[channel ${this.name}] ${method}`, args);
     return null as T;

@@ -65,6 +65,7 @@ export class ScriptedUser {
     snackBars: this.root.snackBars,
     platform: this.platform,
     isMounted: () => this.mounted,
+    lookup: () => undefined,
   };
 
   get names(): string[] {

@@ -36,6 +36,7 @@ function innerContext(shell: UiContext, nav: ZeltoNavigator): UiContext {
     snackBars: shell.snackBars,
     platform: shell.platform,
     isMounted: () => shell.isMounted() && nav.isMounted,
+    lookup: (key) => shell.lookup(key),
   };
 }
 

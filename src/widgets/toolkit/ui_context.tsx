@@ -19,7 +19,20 @@ export interface UiContext {
   readonly platform: UiPlatform;
   /** False once the component that took this handle has unmounted. */
   isMounted(): boolean;
+  /** A value that a scope above the component holds under `key` (see `UiScopeContext`), if any. */
+  lookup<T>(key: symbol): T | undefined;
 }
+
+/** Values that scopes above a component hold for it, by key; a nested scope adds to its parent's. */
+export type UiScopes = ReadonlyMap<symbol, unknown>;
+
+const NO_SCOPES: UiScopes = new Map();
+
+/**
+ * What the context handle can look up: an area that owns a scope (the application state, say)
+ * provides its value here, so that an operation given only the handle finds it.
+ */
+export const UiScopeContext = createContext<UiScopes>(NO_SCOPES);
 
 /** The device seams, provided by the UI root. */
 export const UiPlatformContext = createContext<UiPlatform | null>(null);
@@ -45,6 +58,7 @@ export function useUiRoot(): UiRootModel {
 export function useUiContext(): UiContext {
   const root = useUiRoot();
   const nav = useContext(NavigatorContext);
+  const scopes = useContext(UiScopeContext);
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -63,8 +77,9 @@ export function useUiContext(): UiContext {
       snackBars: root.snackBars,
       platform: root.platform,
       isMounted: () => mounted.current,
+      lookup: <T,>(key: symbol) => scopes.get(key) as T | undefined,
     }),
-    [root, nav],
+    [root, nav, scopes],
   );
 }
 

@@ -5,4 +5,14 @@ export class AndroidClipboard implements Clipboard {
   setText(text: string): Promise<void> {
     return Native.write({ string: text });
   }
+
+  /** Plain text only: an image or a link on the clipboard reads as empty. */
+  async getText(): Promise<string> {
+    try {
+      const r = await Native.read();
+      return r.type.startsWith('text') && typeof r.value === 'string' ? r.value : '';
+    } catch {
+      return '';
+    }
+  }
 }

@@ -1,4 +1,6 @@
-/** The system clipboard; only writing text is needed. */
+/** The system clipboard's plain text. */
 export interface Clipboard {
   setText(text: string): Promise<void>;
+  /** The clipboard's plain text; empty when it holds none or cannot be read. */
+  getText(): Promise<string>;
 }

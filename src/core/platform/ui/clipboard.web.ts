@@ -22,4 +22,14 @@ export class WebClipboard implements Clipboard {
       area.remove();
     }
   }
+
+  /** Needs the page to be focused and the user's consent; anything else reads as empty. */
+  async getText(): Promise<string> {
+    try {
+      const text = await globalThis.navigator?.clipboard?.readText?.();
+      return typeof text === 'string' ? text : '';
+    } catch {
+      return '';
+    }
+  }
 }

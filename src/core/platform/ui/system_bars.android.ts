@@ -1,5 +1,5 @@
 import { StatusBar, Style } from '@capacitor/status-bar';
-import type { SystemBars, SystemBarsStyle } from './system_bars.ts';
+import type { SystemBars, SystemBarsMode, SystemBarsStyle } from './system_bars.ts';
 
 function androidColor(argb: number): string {
   // Android parses #AARRGGBB.
@@ -20,6 +20,19 @@ export class AndroidSystemBars implements SystemBars {
       await StatusBar.setStyle({ style: style.statusBarLightIcons ? Style.Dark : Style.Light });
     } catch {
       // Not every Android version allows every call (15+ ignores the colour); the rest still applies.
+    }
+  }
+
+  /**
+   * The plugin reaches the status bar only: hidden it comes back for a moment on a swipe from the
+   * edge; the navigation bar keeps the window theme's behaviour.
+   */
+  async setMode(mode: SystemBarsMode): Promise<void> {
+    try {
+      if (mode === 'immersiveSticky') await StatusBar.hide();
+      else await StatusBar.show();
+    } catch {
+      // A bar that cannot be switched stays as it is.
     }
   }
 }

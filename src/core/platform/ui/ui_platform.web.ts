@@ -1,4 +1,5 @@
 import { WebPayWebHost } from '../../billing/pay_web_host.web.ts';
+import { WebWebConsoleHost } from '../../cloud/console/web_console_host.web.ts';
 import { systemClock } from '../clock.ts';
 import { WebAppLifecycle } from './app_lifecycle.web.ts';
 import { WebBackButton } from './back_button.web.ts';
@@ -7,6 +8,7 @@ import { WebFrameScheduler } from './frames.web.ts';
 import { WebHaptics } from './haptics.web.ts';
 import { WebKeyboardInsets } from './keyboard_insets.web.ts';
 import { WebLinkOpener } from './link_opener.web.ts';
+import { WebOrientationLock } from './orientation_lock.web.ts';
 import { WebMotionSettings } from './reduced_motion.web.ts';
 import { WebSystemBars } from './system_bars.web.ts';
 import type { UiPlatform } from './ui_platform.ts';
@@ -21,8 +23,10 @@ export function createWebUiPlatform(): UiPlatform {
     backButton: new WebBackButton(),
     keyboard: new WebKeyboardInsets(),
     systemBars: new WebSystemBars(),
+    orientation: new WebOrientationLock(),
     frames: new WebFrameScheduler(),
     clock: systemClock,
     payWeb: (callbacks) => new WebPayWebHost(callbacks),
+    webConsole: (callbacks) => new WebWebConsoleHost(callbacks),
   };
 }

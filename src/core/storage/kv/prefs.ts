@@ -40,6 +40,9 @@ const K = {
   agentNoticeLedger: 'zelto.agent_notice_ledger',
   agentMessagesBgSince: 'zelto.agent_messages.bg_since',
   taskAnswerIds: 'zelto.task_answer_ids',
+  // The remote console's keys are its own, without the app's prefix.
+  takeoverTouchpad: 'takeover.touchpad',
+  takeoverGesturesSeen: 'takeover.gesturesSeen',
 } as const;
 
 /** Total text (UTF-16 code units) of the files a saved draft may carry. */
@@ -286,6 +289,26 @@ export class Prefs {
 
   setDeviceToolRationaleSeen(permission: DevicePermission): Promise<void> {
     return this._setBool(K.deviceToolRationale + permission, true);
+  }
+
+  // ---- the remote console
+
+  /** The console's touchpad mode was chosen last. */
+  takeoverTouchpad(): boolean {
+    return this._bool(K.takeoverTouchpad, false);
+  }
+
+  setTakeoverTouchpad(on: boolean): Promise<void> {
+    return this._setBool(K.takeoverTouchpad, on);
+  }
+
+  /** The console's gesture hint was confirmed. */
+  takeoverGesturesSeen(): boolean {
+    return this._bool(K.takeoverGesturesSeen, false);
+  }
+
+  setTakeoverGesturesSeen(): Promise<void> {
+    return this._setBool(K.takeoverGesturesSeen, true);
   }
 
   // ---- session and notices

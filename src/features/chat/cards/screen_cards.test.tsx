@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react';
 import { fireEvent } from '@testing-library/react';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { TakeoverSession } from '../../../core/cloud/takeover_session.ts';
 import { QuestionUnavailable } from '../../../core/questions/question_api.ts';
 import { DeviceCall } from '../../../data/media/device_call.ts';
 import { MessageMedia } from '../../../data/media/message_media.ts';
@@ -86,11 +87,15 @@ describe('the cards on the chat page', () => {
   });
 
   it("the takeover button opens the console of the request's computer", async () => {
+    const session = TakeoverSession.tryParse({ session_id: 's1', url: 'https://console.example.com/w/s1/' })!;
+    const create = vi.spyOn(app.computerApi, 'createTakeover').mockResolvedValue(session);
     const request = new TakeoverRequest({ taskId: 't1', computerId: 'pc-9', reason: '请扫码' });
     const t = setup([reply('m1', new MessageMedia({ takeoverRequest: request }))]);
     await settle();
     fireEvent.click(screen.getByTestId('takeover-open'));
     await settle();
-    expect(t.navigator().entries.at(-1)?.route.name).toBe('console:pc-9');
+    expect(create.mock.calls).toEqual([['pc-9']]);
+    expect(t.navigator().entries.at(-1)?.route.name).toBe('takeover');
+    create.mockRestore();
   });
 });

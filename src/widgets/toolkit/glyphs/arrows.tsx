@@ -141,3 +141,12 @@ export function LogoutIcon({ stroke = THIN, ...p }: GlyphProps) {
     </Glyph>
   );
 }
+
+/** A mouse pointer with its tip at the box's top-left corner (the remote console's drawn cursor). */
+export function MouseCursorIcon({ stroke = 1.2, ...p }: GlyphProps) {
+  return (
+    <Glyph solid stroke={stroke} {...p}>
+      <path d="M3 2.5v16.2l4.3-4.1 2.9 6.6 3-1.3-2.9-6.5 6-.1z" />
+    </Glyph>
+  );
+}
