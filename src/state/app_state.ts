@@ -13,7 +13,7 @@ import { SecureStore } from '../core/storage/kv/secure_store.ts';
 import { AppStateSession } from './app_state_session.ts';
 import type { RepositoryFactory } from './app_state_fields.ts';
 import { appDisplayText } from './display_text_deps.ts';
-import { LaterClients } from './later_clients.ts';
+import { StateClients } from './state_clients.ts';
 import { BackgroundGeneration } from '../core/background/background_generation.ts';
 import { DiagLog } from '../core/diagnostics/diag_log.ts';
 import { HttpAgentMessagesApi } from '../core/agent_messages/agent_messages_api.ts';
@@ -92,7 +92,7 @@ export class AppState extends AppStateSession {
     const newMemoryRepository = () => new MemoryChatRepository({ displayText: appDisplayText, clock });
     const repository = newMemoryRepository();
     // 11-13
-    const usageLedger = LaterClients.usageLedger(accountApi);
+    const usageLedger = StateClients.usageLedger(accountApi);
     const updates = version === undefined ? undefined : updateControllerFor(platform, version, prefs);
     const biometric = new LocalVaultBiometric(platform.deviceAuth);
     const agentMessagesApi = new HttpAgentMessagesApi({

@@ -59,7 +59,7 @@ import { FullAccessAvailability } from '../core/cloud/full_access.ts';
 import type { TaskTodoFollower } from '../core/cloud/task_todo_follower.ts';
 import type { TaskMessage } from '../core/agent_messages/task_message.ts';
 import { HttpTaskLimitsApi, type TaskLimitsApi, type TaskLimitsView } from '../core/cloud/task_limits.ts';
-import { LaterClients, PUBLIC_SKILLS_SOURCE_ID, type UnavailableClient } from './later_clients.ts';
+import { StateClients, PUBLIC_SKILLS_SOURCE_ID } from './state_clients.ts';
 import type { UpdateController } from '../core/updates/update_controller.ts';
 import type { LiveChat, SessionStatus } from './session_status.ts';
 import type { AndroidBackgroundHost } from '../core/background/android_background_host.ts';
@@ -388,19 +388,19 @@ export abstract class AppStateFields {
     return this._schedules;
   }
   get questions(): QuestionApi {
-    this._questions ??= LaterClients.questions(this.api);
+    this._questions ??= StateClients.questions(this.api);
     return this._questions;
   }
   get deviceResults(): HttpDeviceResultsApi {
-    this._deviceResults ??= LaterClients.deviceResults(this.api);
+    this._deviceResults ??= StateClients.deviceResults(this.api);
     return this._deviceResults;
   }
   get permissions(): SystemAppPermissions {
-    this._permissions ??= LaterClients.permissions(this.permissionBackend);
+    this._permissions ??= StateClients.permissions(this.permissionBackend);
     return this._permissions;
   }
   get deviceGateway(): PlatformDeviceGateway {
-    this._deviceGateway ??= LaterClients.deviceGateway(
+    this._deviceGateway ??= StateClients.deviceGateway(
       this.prefs,
       this.channels,
       this.permissions,
@@ -421,11 +421,11 @@ export abstract class AppStateFields {
     return this._skillSource;
   }
   get pendingReplies(): PendingRepliesApi {
-    this._pendingReplies ??= LaterClients.pendingReplies(this.api, this.clock);
+    this._pendingReplies ??= StateClients.pendingReplies(this.api, this.clock);
     return this._pendingReplies;
   }
   get chatTurns(): ChatTurnsApi {
-    this._chatTurns ??= LaterClients.chatTurns(this.api, this.clock);
+    this._chatTurns ??= StateClients.chatTurns(this.api, this.clock);
     return this._chatTurns;
   }
   get taskLimitsApi(): TaskLimitsApi {

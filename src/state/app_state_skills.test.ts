@@ -8,7 +8,7 @@ import { PlatformSkillIo } from '../core/skills/skill_io.ts';
 import { SkillMd } from '../core/skills/skill_md.ts';
 import { HttpSkillSource } from '../core/skills/skill_source.ts';
 import { AppState } from './app_state.ts';
-import { PUBLIC_SKILLS_SOURCE_ID } from './later_clients.ts';
+import { PUBLIC_SKILLS_SOURCE_ID } from './state_clients.ts';
 import { seedAccount, signIn, TestPhone } from './testing.node.ts';
 
 // The state's three skill helpers: the directory and the account's skills over the signed-in

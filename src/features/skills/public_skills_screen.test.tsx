@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../../service/testing.ts';
-import { PUBLIC_SKILLS_SOURCE_ID } from '../../state/later_clients.ts';
+import { PUBLIC_SKILLS_SOURCE_ID } from '../../state/state_clients.ts';
 import { PublicSkillsPage } from './public_skills_screen.tsx';
 import {
   addSkill,

@@ -11,39 +11,9 @@ import { HttpChatTurnsApi } from '../core/chat/chat_turns_api.ts';
 import { HttpPendingRepliesApi } from '../core/chat/pending_replies.ts';
 import { HttpQuestionApi } from '../core/questions/question_api.ts';
 
-// STAND-INS for the clients, hosts and records of areas that are not built yet (task limits).
-// The state builds each of them where
-// and when it will build the real one; every operation of a stand-in client fails with
-// NotAvailableError. Each area replaces its builder line and its type here when it lands.
+// The clients the state builds from its parts, one builder each, in the state's own words.
 
-export class NotAvailableError extends Error {
-  readonly area: string;
-
-  constructor(area: string, operation?: string) {
-    super(`${operation ? `${area}.${operation}` : area} is not available in this build yet`);
-    this.name = 'NotAvailableError';
-    this.area = area;
-  }
-}
-
-/** A client of an area that is not built yet. */
-export class UnavailableClient {
-  readonly area: string;
-  readonly available = false;
-
-  constructor(area: string) {
-    this.area = area;
-  }
-
-  /** What every operation of the client does for now. */
-  fail(operation: string): never {
-    throw new NotAvailableError(this.area, operation);
-  }
-}
-
-// ---- builders, one per client, in the state's own words
-
-export const LaterClients = {
+export const StateClients = {
   usageLedger: (account: AccountApi): UsageLedger => new AccountUsageLedger(account),
   questions: (api: UserApiClient) => new HttpQuestionApi(api),
   deviceResults: (api: UserApiClient) => new HttpDeviceResultsApi(api),
