@@ -150,6 +150,7 @@ describe('approvals', () => {
       error: '需要重新输入密码以确认这笔支付',
     });
     await chat(page).getByTestId('cloud-task-approve').click();
+    await page.getByTestId('app-token-reauth-cancel').click();
     await eventually(() => snack(page).textContent()).toBe('需要重新输入密码以确认这笔支付');
     expect(await taskStatus(email, 't1')).toBe('awaiting_approval');
     const approvals = await env.service.log({

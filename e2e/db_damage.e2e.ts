@@ -305,17 +305,11 @@ it('damage the check at open misses, found when a conversation is read, reaches 
     await page.getByRole('button', { name: '知道了' }).click();
     await eventually(() => shellRoutes(page)).toEqual(['home', 'main-chat']);
 
-    // The app opens the file and lists its conversation as usual.
+    // The app opens the file as usual; the first read of its messages (the start's scan for what
+    // waits for the user) meets the damage, and the recovery screen takes over.
     await leaveApp(page);
     await plant(page, file, stale);
     await page.goto(`${env.service.url}/`);
-    await eventually(() => shellRoutes(page)).toEqual(['home', 'main-chat']);
-    await page.evaluate(() => window.__zelto.back());
-    const row = page.locator('[data-key^="row:"]').filter({ hasText: TITLE });
-    await row.waitFor();
-
-    // Opening it reads its messages: the damage shows, and the recovery screen takes over.
-    await row.click();
     await page.getByTestId('db-recovery').waitFor();
     expect(await page.getByRole('heading').textContent()).toBe('本地聊天记录打不开');
     await screenshot(page, 'db-damage-03-found-later');
