@@ -166,10 +166,10 @@ describe('purchase and renewal', () => {
     expect(await page.getByTestId('cloud-pay-short').textContent()).toBe('余额不足，请先充值。');
     expect(await page.getByTestId('cloud-pay-note').textContent()).toBe('续费周期从续费成功时起算。');
     expect(await page.getByTestId('cloud-pay-confirm-ok').textContent()).toBe('去充值');
-    await page.getByTestId('cloud-pay-brands').locator('img').first().waitFor();
+    await sheet('cloud-pay-confirm').getByTestId('cloud-pay-brands').locator('img').first().waitFor();
     await expect
       .poll(() =>
-        page
+        sheet('cloud-pay-confirm')
           .getByTestId('cloud-pay-brands')
           .locator('img')
           .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)),
