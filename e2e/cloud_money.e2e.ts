@@ -1,12 +1,12 @@
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CloudMoneyHarness } from '../src/harness/sections/cloud_money.tsx';
+import type { TestHooks } from '../src/harness/test_hooks.ts';
 import { phoneContext, screenshot, startE2e } from './support.ts';
 
-declare const window: { __cloudMoney?: CloudMoneyHarness; __zeltoTestInit?: unknown };
+declare const window: { __zelto: TestHooks; __zeltoTestInit?: unknown };
 
-// The cloud computer's payments and life end in Chromium at 390x844, over the real state of the
-// web build and the local service: a purchase through a changed price, a renewal short of money,
+// The cloud computer's payments and life end in Chromium at 390x844, in the app against the local
+// service, on the cloud computer page reached the app's own way (home, settings, "云电脑"): a purchase through a changed price, a renewal short of money,
 // the warning before giving up a retained disk, destroy and an undo across a dropped connection,
 // an undo refused for the balance, release by the typed name, and the password asked before a
 // payment (too short, captcha closed, wrong, then right).
@@ -64,18 +64,49 @@ async function clearFaults(): Promise<void> {
 const keysOf = async (path: string, method = 'POST') =>
   (await env.service.log({ path, method })).map((r) => r.headers['idempotency-key']);
 
-/** A signed-in phone on the page, with the account's balance and computer as given. */
+function topPage(): Locator {
+  return page.locator('[data-gate="signed-in"] .z-page:not([data-page-state="exiting"])').last();
+}
+const title = () => topPage().locator('h1').textContent();
+
+/**
+ * A phone signed in through the login page, with the account's balance and computer as given,
+ * then on the cloud computer page: back from the main conversation, settings, "云电脑".
+ */
 async function open(balanceMicro: number, computer?: Record<string, unknown>): Promise<void> {
   await control('account/seed', { email, password: PASSWORD, balance_micro: balanceMicro });
   if (computer) await control('cloud/computer', { email, computer });
-  await page.goto(`${env.service.url}/#/harness/cloud-money`);
-  await page.getByTestId('money-page').waitFor();
-  await page.waitForFunction(() => window.__cloudMoney !== undefined);
-  await page.evaluate(([e, p]) => window.__cloudMoney!.signIn(e!, p!), [email, PASSWORD]);
+  await page.goto(`${env.service.url}/`);
+  await page
+    .getByLabel('邮箱', { exact: true })
+    .or(page.getByPlaceholder('邮箱', { exact: true }))
+    .first()
+    .fill(email);
+  await page
+    .getByLabel('密码', { exact: true })
+    .or(page.getByPlaceholder('密码', { exact: true }))
+    .first()
+    .fill(PASSWORD);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('button', { name: '知道了' }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await topPage().getByTestId('chat-page').waitFor();
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  // The "云电脑" entry shows once the account summary says the cloud feature is on.
+  await expect
+    .poll(() => page.evaluate(() => window.__zelto.state?.cloudEnabled ?? false), { timeout: 10_000 })
+    .toBe(true);
+  await page.evaluate(() => window.__zelto.back());
+  await topPage().getByTestId('home-settings').click();
+  await expect.poll(title).toBe('设置');
+  await topPage().getByTestId('settings-tile').filter({ hasText: '云电脑' }).click();
+  await topPage().locator('[data-testid="cloud-plans"], [data-testid="cloud-computer"]').first().waitFor();
 }
 
-const status = () => page.getByTestId('money-status').textContent();
+/** The recharge page pushed over the cloud computer page. */
+const rechargeShown = () => expect.poll(title).toBe('充值');
+
+const status = () => topPage().getByTestId('cloud-status-label').textContent();
 const snack = () => page.getByTestId('snack-bar').last();
 const sheet = (id: string) => page.getByTestId(id);
 
@@ -106,8 +137,8 @@ describe('purchase and renewal', () => {
     await control('cloud/new_computer', { status: 'provisioning' });
     await control('cloud/confirm', { amount_micro: 59 * YUAN });
     await open(200 * YUAN);
-    expect(await page.getByTestId('money-title').textContent()).toBe('选购云电脑');
-    await page.getByTestId('plan-buy:basic').click();
+    expect(await title()).toBe('选购云电脑');
+    await topPage().getByTestId('plan:basic').click();
     await sheet('cloud-pay-confirm').waitFor();
     expect(await page.getByTestId('cloud-pay-amount').textContent()).toBe('¥49.00');
     expect(await page.getByTestId('cloud-pay-plan').textContent()).toBe('标准版  ·  2 核  ·  4 GB 内存');
@@ -120,8 +151,8 @@ describe('purchase and renewal', () => {
     await screenshot(page, 'cloud-pay-confirm-changed');
     await page.getByTestId('cloud-pay-confirm-ok').click();
     await expect.poll(status).toBe('开通中');
-    expect(await page.getByTestId('money-title').textContent()).toBe('云电脑');
-    expect(await page.getByTestId('money-balance').textContent()).toBe('¥141.00');
+    expect(await title()).toBe('云电脑');
+    await expect.poll(() => topPage().getByTestId('cloud-balance-amount').textContent()).toBe('¥141.00');
     await still();
     await screenshot(page, 'cloud-bought-provisioning');
     const { charges } = await cloudState();
@@ -135,11 +166,11 @@ describe('purchase and renewal', () => {
     expect(await page.getByTestId('cloud-pay-short').textContent()).toBe('余额不足，请先充值。');
     expect(await page.getByTestId('cloud-pay-note').textContent()).toBe('续费周期从续费成功时起算。');
     expect(await page.getByTestId('cloud-pay-confirm-ok').textContent()).toBe('去充值');
-    await page.getByTestId('pay-brand-row').locator('img').first().waitFor();
+    await sheet('cloud-pay-confirm').getByTestId('cloud-pay-brands').locator('img').first().waitFor();
     await expect
       .poll(() =>
-        page
-          .getByTestId('pay-brand-row')
+        sheet('cloud-pay-confirm')
+          .getByTestId('cloud-pay-brands')
           .locator('img')
           .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)),
       )
@@ -147,7 +178,7 @@ describe('purchase and renewal', () => {
     await still();
     await screenshot(page, 'cloud-renew-short');
     await page.getByTestId('cloud-pay-confirm-ok').click();
-    await page.locator('[data-testid="route-page"][data-title="RechargeScreen"]').waitFor();
+    await rechargeShown();
     expect(await env.service.log({ path: '/api/app/computer/confirm' })).toEqual([]);
     expect(await env.service.log({ path: '/api/computer/renew' })).toEqual([]);
   });
@@ -162,8 +193,8 @@ describe('purchase and renewal', () => {
     await still();
     await screenshot(page, 'cloud-buy-replaces-old');
     await page.getByTestId('cloud-buy-replaces-old-ok').click();
-    await expect.poll(() => page.getByTestId('money-title').textContent()).toBe('选购云电脑');
-    await page.getByTestId('plan-buy:basic').click();
+    await expect.poll(title).toBe('选购云电脑');
+    await topPage().getByTestId('plan:basic').click();
     await sheet('cloud-buy-replaces-old').waitFor();
     await page.getByTestId('cloud-buy-replaces-old-ok').click();
     await sheet('cloud-pay-confirm').waitFor();
@@ -226,20 +257,21 @@ describe('destroy, undo and release', () => {
     await screenshot(page, 'cloud-undo-402');
     await page.getByTestId('cloud-undo-402-recharge-cancel').click();
     await sheet('cloud-undo-402').waitFor({ state: 'detached' });
-    expect(await page.locator('[data-testid="route-page"]').count()).toBe(0);
+    expect(await title()).toBe('云电脑');
     expect(await status()).toBe('已销毁（保留中）');
     await page.getByTestId('cloud-undo').click();
     await page.getByTestId('cloud-undo-confirm-ok').click();
     await page.getByTestId('cloud-undo-402-recharge').click();
-    await page.locator('[data-testid="route-page"][data-title="RechargeScreen"]').waitFor();
+    await rechargeShown();
   });
 
   it('a quote the service cannot give now hides the undo and the release, with its reason', async () => {
     await control('cloud/undo_quote', { status: 503, body: { error: '撤销服务维护中，请稍后再试' } });
     await open(100 * YUAN, retained());
+    await topPage().getByTestId('cloud-config-toggle').click();
     await expect
-      .poll(() => page.getByTestId('money-reason').textContent())
-      .toBe('说明：撤销服务维护中，请稍后再试');
+      .poll(() => topPage().getByTestId('cloud-undo-note').textContent())
+      .toBe('说明撤销服务维护中，请稍后再试');
     expect(await page.getByTestId('cloud-undo').count()).toBe(0);
     expect(await page.getByTestId('cloud-release').count()).toBe(0);
     await page.getByTestId('cloud-shop-new').waitFor();
@@ -259,7 +291,7 @@ describe('destroy, undo and release', () => {
     await still();
     await screenshot(page, 'cloud-release-confirm');
     await ok.click();
-    await expect.poll(() => page.getByTestId('money-title').textContent()).toBe('选购云电脑');
+    await expect.poll(title).toBe('选购云电脑');
     const [release] = await env.service.log({ path: '/api/computer/release', method: 'POST' });
     expect(JSON.parse(release!.body)).toEqual({ confirm: true });
   });
@@ -275,10 +307,12 @@ describe('the password before a payment', () => {
 
   it('too short, the captcha closed, a wrong password, then the right one: the payment goes through', async () => {
     await open(200 * YUAN);
-    await page.evaluate(() => window.__cloudMoney!.forgetAppToken());
+    await page.evaluate(() => window.__zelto.state!.secureStore.deleteAppToken());
     await control('account/config', { turnstileSiteKey: SITE_KEY });
-    await page.evaluate(() => window.__cloudMoney!.forgetConfig());
-    await page.getByTestId('plan-buy:basic').click();
+    await page.evaluate(() => {
+      window.__zelto.state!.publicConfig = undefined;
+    });
+    await topPage().getByTestId('plan:basic').click();
     await page.getByTestId('cloud-pay-confirm-ok').click();
     await sheet('app-token-reauth').waitFor();
     expect(await page.getByTestId('app-token-reauth-email').textContent()).toBe(email);

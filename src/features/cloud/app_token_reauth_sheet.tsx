@@ -8,7 +8,13 @@ import { Spinner } from '../../widgets/elements/silver_button.tsx';
 import { type UiContext, useModal, useUiContext } from '../../widgets/toolkit/ui_context.tsx';
 import { AuthField } from '../auth/auth_scaffold.tsx';
 import { type CaptchaSolver, solveTurnstile } from '../auth/captcha_sheet.tsx';
-import { CloudSheetFrame, SheetGrabber, SheetTitle, showCloudSheet } from './cloud_sheet_parts.tsx';
+import {
+  CloudSheetFrame,
+  Grabber,
+  SheetTitle,
+  showCloudSheet,
+  useKeyboardBottom,
+} from './cloud_elements.tsx';
 
 // The password asked once more before a payment, when no app token is stored or the service
 // wants a fresh one: a new sign-in whose app token the payment then carries. The password lives
@@ -78,9 +84,10 @@ export function AppTokenReauthSheet({ solveCaptcha }: { solveCaptcha: CaptchaSol
     }
   };
 
+  const keyboard = useKeyboardBottom();
   return (
-    <CloudSheetFrame testId="app-token-reauth" aboveKeyboard>
-      <SheetGrabber />
+    <CloudSheetFrame testId="app-token-reauth" keyboard={keyboard} centred>
+      <Grabber />
       <SheetTitle text="请输入密码" />
       <p className="zk-line">支付前需要再输入一次密码。</p>
       {email !== '' && (
@@ -105,10 +112,12 @@ export function AppTokenReauthSheet({ solveCaptcha }: { solveCaptcha: CaptchaSol
           {error}
         </p>
       )}
-      <div className="zk-actions">
+      <div className="zcl-pair">
         <button
           type="button"
-          className="zk-button zk-outlined z-tappable"
+          className="zcl-pill z-tappable"
+          data-kind="outlined"
+          style={{ height: 48 }}
           data-testid="app-token-reauth-cancel"
           disabled={busy}
           onClick={() => close(undefined)}
@@ -117,7 +126,9 @@ export function AppTokenReauthSheet({ solveCaptcha }: { solveCaptcha: CaptchaSol
         </button>
         <button
           type="button"
-          className="zk-button zk-primary z-tappable"
+          className="zcl-pill z-tappable"
+          data-kind="accent"
+          style={{ height: 48 }}
           data-testid="app-token-reauth-submit"
           disabled={busy}
           aria-busy={busy}

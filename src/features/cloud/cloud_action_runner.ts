@@ -3,11 +3,12 @@ import { CloudConfirmAmountChanged } from '../../core/cloud/money.ts';
 import { AccountApiException } from '../../core/net/account_api_exception.ts';
 import type { AppState } from '../../state/app_state.ts';
 import type { CloudActionPage, CloudComputerPage } from './cloud_action_page.ts';
+import { HomeCopy } from './cloud_screen_copy.ts';
 
 // How the cloud computer's views end an action: one at a time under the view's busy flag; a
 // failure shows its text, or the recharge screen when the balance is short.
 
-export const CONFIRM_EXPIRED_TEXT = '确认已过期，请重新确认';
+export const CONFIRM_EXPIRED_TEXT = HomeCopy.confirmExpired;
 const CONFIRM_EXPIRED_MS = 4_000;
 
 export function needsRecharge(e: AccountApiException): boolean {

@@ -1,8 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import type { CloudComputer } from '../../core/cloud/cloud_computer.ts';
-import { CloudErrors } from '../../core/cloud/cloud_copy.ts';
-import { CloudConfirmAmountChanged } from '../../core/cloud/money.ts';
-import { AccountApiException } from '../../core/net/account_api_exception.ts';
 import { AppScope } from '../../state/app_scope.tsx';
 import { ZeltoDisclosure } from '../../widgets/elements/zelto_disclosure.tsx';
 import { useUiContext } from '../../widgets/toolkit/ui_context.tsx';
@@ -18,7 +15,12 @@ import {
 import { computerRows, powerLabel } from './cloud_home_rules.ts';
 import { HomeCopy } from './cloud_screen_copy.ts';
 import { useCloudServices } from './cloud_services.tsx';
-import { moneySteps, type RetentionKeys, type UndoOffer } from './money_steps_stand_ins.ts';
+import type { CloudComputerPage } from './cloud_action_page.ts';
+import { runCloudAction } from './cloud_action_runner.ts';
+import { destroyComputer } from './destroy_flow.tsx';
+import { renewComputer } from './purchase_flow.ts';
+import { releaseComputer } from './release_flow.tsx';
+import { probeUndo, undoDestroy, useUndoOffer, useUndoProbe } from './undo_flow.tsx';
 import './cloud.css';
 
 export interface CloudComputerViewProps {
@@ -37,64 +39,34 @@ export function CloudComputerView({ computer: given, onRefresh, onBuyNew }: Clou
   const computer = app.computer ?? given;
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const [undo, setUndo] = useState<UndoOffer>(() => ({
-    offered: given.canOfferUndo(now),
-    blockedReason: given.undoBlockedReason,
-  }));
-  const keys = useRef<RetentionKeys>({ undo: undefined, release: undefined });
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the undo probe runs once, after the first frame
-  useEffect(() => {
-    const frame = ctx.platform.frames.request(() => {
-      void moneySteps.probeUndo(ctx, app, app.computer ?? given).then((offer) => {
-        if (offer !== undefined && ctx.isMounted()) setUndo(offer);
-      });
-    });
-    return () => ctx.platform.frames.cancel(frame);
-  }, []);
+  const clock = () => new Date(ctx.platform.clock.now());
+  const offer = useUndoOffer(given, clock);
+  const page = useMemo<CloudComputerPage>(
+    () => ({
+      ctx,
+      computer: given,
+      recharge: () => services.recharge(ctx),
+      get busy() {
+        return busyRef.current;
+      },
+      setBusy(on: boolean) {
+        busyRef.current = on;
+        setBusy(on);
+      },
+      onRefresh,
+      setUndoOffer: offer.set,
+    }),
+    [ctx, given, services, onRefresh, offer.set],
+  );
+  useUndoProbe(() => probeUndo(page, app), computer, clock);
 
   /** One action at a time; afterwards the computer is read again, and failures are told. */
-  const run = async (operation: () => Promise<unknown>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
+  const run = (operation: () => Promise<unknown>) =>
+    runCloudAction(page, app, async () => {
       await operation();
-      await app.refreshComputer();
-      await onRefresh();
-    } catch (e) {
-      if (e instanceof CloudConfirmAmountChanged) {
-        if (ctx.isMounted()) ctx.snackBars.toast(HomeCopy.confirmExpired, { durationMs: 4000 });
-      } else if (
-        e instanceof AccountApiException &&
-        (e.statusCode === 402 || e.code === 'insufficient_balance')
-      ) {
-        if (ctx.isMounted()) await services.recharge(ctx);
-      } else if (e instanceof AccountApiException) {
-        if (ctx.isMounted()) ctx.snackBars.toast(CloudErrors.message(e));
-      } else {
-        throw e;
-      }
-    } finally {
-      busyRef.current = false;
-      if (ctx.isMounted()) setBusy(false);
-    }
-  };
+    });
 
-  const runUndo = async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const offer = await moneySteps.undo(ctx, app, computer, keys.current);
-      if (offer !== undefined && ctx.isMounted()) setUndo(offer);
-    } finally {
-      busyRef.current = false;
-      if (ctx.isMounted()) setBusy(false);
-    }
-  };
-
-  const rows = computerRows(computer, now, undo);
+  const rows = computerRows(computer, now, { offered: offer.offered, blockedReason: offer.reason });
   const act = (fn: () => void) => (busy ? undefined : fn);
   const power = rows.power;
   return (
@@ -145,7 +117,7 @@ export function CloudComputerView({ computer: given, onRefresh, onBuyNew }: Clou
           <ActionButton
             label={HomeCopy.renew}
             testId="cloud-renew"
-            onTap={act(() => void run(() => moneySteps.renew(ctx, app, computer)))}
+            onTap={act(() => void renewComputer(page, app))}
           />
         )}
         {power !== undefined && (
@@ -173,7 +145,7 @@ export function CloudComputerView({ computer: given, onRefresh, onBuyNew }: Clou
               label={HomeCopy.destroy}
               testId="cloud-destroy"
               danger
-              onTap={act(() => void run(() => moneySteps.destroy(ctx, app, computer)))}
+              onTap={act(() => void destroyComputer(page, app))}
             />
             <div style={{ height: 8 }} />
             <p className="zcl-muted zcl-small zcl-flat" data-testid="cloud-destroy-note">
@@ -184,13 +156,17 @@ export function CloudComputerView({ computer: given, onRefresh, onBuyNew }: Clou
         {rows.undoAndRelease && (
           <>
             <div style={{ height: 16 }} />
-            <ActionButton label={HomeCopy.undo} testId="cloud-undo" onTap={act(() => void runUndo())} />
+            <ActionButton
+              label={HomeCopy.undo}
+              testId="cloud-undo"
+              onTap={act(() => void undoDestroy(page, app))}
+            />
             <div style={{ height: 8 }} />
             <ActionButton
               label={HomeCopy.release}
               testId="cloud-release"
               danger
-              onTap={act(() => void run(() => moneySteps.release(ctx, app, computer, keys.current)))}
+              onTap={act(() => void releaseComputer(page, app))}
             />
           </>
         )}

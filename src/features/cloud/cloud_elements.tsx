@@ -1,16 +1,19 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useCallback, useSyncExternalStore } from 'react';
 import type { CloudComputer, CloudPlan } from '../../core/cloud/cloud_computer.ts';
+import { ZeltoColors } from '../../core/theme/index.ts';
 import { formatYuan } from '../../data/money.ts';
 import { IconSlot, InkWell } from '../../widgets/toolkit/ink.tsx';
 import { KeyholeLockIcon, WalletClaspIcon } from '../../widgets/toolkit/glyphs/index.ts';
 import { useMotionDuration } from '../../widgets/toolkit/motion.tsx';
 import { PressScale } from '../../widgets/toolkit/press_scale.tsx';
-import { useModal, useUiPlatform } from '../../widgets/toolkit/ui_context.tsx';
+import { showZeltoSheet } from '../../widgets/toolkit/sheets.tsx';
+import { type UiContext, useModal, useUiPlatform } from '../../widgets/toolkit/ui_context.tsx';
 import alipayIcon from '../../../assets/icons/pay/alipay.svg?url';
 import wechatIcon from '../../../assets/icons/pay/wechat.svg?url';
 import { type Period, planPurchasable } from './cloud_plan_rules.ts';
 import { ElementsCopy } from './cloud_screen_copy.ts';
 import './cloud.css';
+import './cloud_sheets.css';
 
 // The small display elements of the cloud computer page and its sheets. They keep no state and
 // read nothing from the application state; changes go to their owner.
@@ -113,7 +116,7 @@ function Spec({ label }: { label: string }) {
 
 export function DiskLockNote({ diskGb }: { diskGb: number }) {
   return (
-    <div className="zcl-disk">
+    <div className="zcl-disk" data-testid="disk-lock-note">
       <IconSlot icon={<KeyholeLockIcon />} size={14} color="var(--z-color-text-secondary)" />
       <span>{ElementsCopy.diskGb(diskGb)}</span>
       <span className="zcl-muted">{ElementsCopy.diskLater}</span>
@@ -328,7 +331,12 @@ export function SheetActions({
   const platform = useUiPlatform();
   return (
     <div className="zcl-pair">
-      <CloudPillButton label={ElementsCopy.cancel} kind="outlined" onTap={() => sheet.close(false)} />
+      <CloudPillButton
+        label={ElementsCopy.cancel}
+        testId={`${confirmKey}-cancel`}
+        kind="outlined"
+        onTap={() => sheet.close(false)}
+      />
       <CloudPillButton
         label={confirmLabel}
         testId={confirmKey}
@@ -347,23 +355,56 @@ export function SheetActions({
   );
 }
 
+/** Shows a cloud sheet: transparent ground, the darker barrier, as tall as its content. */
+export function showCloudSheet<T>(ctx: UiContext, build: () => ReactNode): Promise<T | undefined> {
+  return showZeltoSheet<T>(ctx, build, ZeltoColors.transparent, {
+    barrierColor: ZeltoColors.barrier,
+    isScrollControlled: true,
+  });
+}
+
+/** How much of the screen's bottom the on-screen keyboard covers now. */
+export function useKeyboardBottom(): number {
+  const keyboard = useUiPlatform().keyboard;
+  const subscribe = useCallback((onChange: () => void) => keyboard.onChange(onChange), [keyboard]);
+  return useSyncExternalStore(
+    subscribe,
+    () => keyboard.bottom,
+    () => 0,
+  );
+}
+
+/** A sheet's title, which also names the sheet for assistive technology. */
+export function SheetTitle({ text }: { text: string }) {
+  const sheet = useModal();
+  return (
+    <h2 id={sheet.labelId} className="zcl-sheet-title">
+      {text}
+    </h2>
+  );
+}
+
 /**
  * The frame of the cloud sheets: a dark rounded surface inset from the screen's sides, clear of
- * the bottom inset (and of the keyboard, for the sheets that take typing).
+ * the bottom inset (and of the keyboard, for the sheets that take typing); `centred` for the
+ * money sheets, whose lines are centred.
  */
 export function CloudSheetFrame({
   children,
   testId,
   keyboard = 0,
+  centred = false,
 }: {
   children: ReactNode;
   testId: string;
   keyboard?: number;
+  centred?: boolean;
 }) {
   return (
     <div
-      className="zcl-sheet"
+      className={centred ? 'zcl-sheet zcl-centred' : 'zcl-sheet'}
       data-testid={testId}
+      data-sheet-scroll=""
       style={{ marginBottom: `calc(10px + var(--z-inset-bottom) + ${keyboard}px)` }}
     >
       {children}

@@ -5,7 +5,6 @@ import { CloudConfirmAmountChanged } from '../../core/cloud/money.ts';
 import type { AppState } from '../../state/app_state.ts';
 import { seedAccount, settle as settleState, signIn, TestPhone } from '../../state/testing.node.ts';
 import { CloudHomeScreen } from './cloud_home_screen.tsx';
-import { MoneyStepTaps } from './money_steps_stand_ins.ts';
 import { type CloudPageHarness, press, renderCloudPage, snackText, title } from './testing.tsx';
 
 // The cloud computer page on the real state against the local service, over the service's seeds:
@@ -20,7 +19,6 @@ beforeAll(async () => {
 afterAll(() => svc.stop());
 beforeEach(async () => {
   await svc.reset();
-  MoneyStepTaps.length = 0;
 });
 
 async function signedIn(): Promise<AppState> {
@@ -54,6 +52,11 @@ const idle = (id: string) =>
 const has = (id: string) => screen.queryByTestId(id) !== null;
 const text = (id: string) => screen.getByTestId(id).textContent;
 const plansShown = () => screen.queryAllByTestId(/^plan:/).map((p) => p.getAttribute('data-testid'));
+/** Closes the sheet of the key with its cancel button and waits until it is gone. */
+async function cancel(sheet: string): Promise<void> {
+  press(`${sheet}-ok-cancel`);
+  await waitFor(() => expect(has(sheet)).toBe(false));
+}
 const posts = async (path: string) =>
   (await svc.log({ method: 'POST', path })).map((e) => JSON.parse(e.body));
 
@@ -78,7 +81,10 @@ describe('the plan list', () => {
     h.platform.frames.frame();
     await waitFor(() => expect(plansShown()).toHaveLength(2));
     press('plan:pro');
-    await waitFor(() => expect(MoneyStepTaps).toEqual(['purchase:pro']));
+    await waitFor(() => expect(text('cloud-pay-amount')).toBe('¥99.00'));
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('确认开通');
+    await cancel('cloud-pay-confirm');
+    expect(await posts('/api/computer/buy')).toEqual([]);
   });
 
   it('a period without a plan says so; a refused list shows the refusal', async () => {
@@ -112,7 +118,8 @@ describe('the plan list', () => {
       h.platform.frames.frame();
       await waitFor(() => expect(plansShown()).toHaveLength(2));
       press('plan:basic');
-      await waitFor(() => expect(MoneyStepTaps).toEqual(['purchase:basic']));
+      await waitFor(() => expect(text('cloud-pay-amount')).toBe('¥49.00'));
+      expect(has('cloud-buy-replaces-old')).toBe(false);
     },
   );
 });
@@ -171,21 +178,27 @@ describe('the computer', () => {
     expect((screen.getByRole('switch', { name: '自动续费' }) as HTMLButtonElement).disabled).toBe(true);
     press('cloud-shop-new');
     await waitFor(() => expect(title()).toBe('选购云电脑'));
-    expect(MoneyStepTaps).toEqual([]);
+    expect(has('cloud-buy-replaces-old')).toBe(false);
   });
 
   it('a retained one that can come back offers undo and release, and warns before a new computer', async () => {
     await open('retained');
     expect([has('cloud-undo'), has('cloud-release'), has('cloud-shop-new')]).toEqual([true, true, true]);
     press('cloud-undo');
-    await waitFor(() => expect(MoneyStepTaps).toEqual(['undo:cc-seed']));
+    await waitFor(() => expect(has('cloud-undo-amount')).toBe(true));
+    await cancel('cloud-undo-confirm');
     await idle('cloud-release');
     press('cloud-release');
-    await waitFor(() => expect(MoneyStepTaps).toEqual(['undo:cc-seed', 'release:cc-seed']));
+    await waitFor(() => expect(has('cloud-release-name-field')).toBe(true));
+    await cancel('cloud-release-confirm');
     await idle('cloud-shop-new');
     press('cloud-shop-new');
+    await waitFor(() => expect(has('cloud-buy-replaces-old')).toBe(true));
+    press('cloud-buy-replaces-old-ok');
     await waitFor(() => expect(title()).toBe('选购云电脑'));
-    expect(MoneyStepTaps.at(-1)).toBe('replace-old:cc-seed');
+    expect([...(await posts('/api/computer/undestroy')), ...(await posts('/api/computer/release'))]).toEqual(
+      [],
+    );
   });
 
   it('auto-renewal switches through the service; renewal, destruction and takeover go their ways', async () => {
@@ -200,10 +213,13 @@ describe('the computer', () => {
     expect(put).toEqual([{ enabled: true }]);
     await idle('cloud-renew');
     press('cloud-renew');
-    await waitFor(() => expect(MoneyStepTaps).toEqual(['renew:cc-seed']));
+    await waitFor(() => expect(screen.queryByRole('heading', { level: 2 })?.textContent).toBe('确认续费'));
+    await cancel('cloud-pay-confirm');
     await idle('cloud-destroy');
     press('cloud-destroy');
-    await waitFor(() => expect(MoneyStepTaps).toEqual(['renew:cc-seed', 'destroy:cc-seed']));
+    await waitFor(() => expect(has('cloud-destroy-confirm')).toBe(true));
+    await cancel('cloud-destroy-confirm');
+    expect([...(await posts('/api/computer/renew')), ...(await posts('/api/computer/destroy'))]).toEqual([]);
     await idle('cloud-takeover');
     press('cloud-takeover');
     expect(h.opened).toEqual(['takeover:cc-seed']);
@@ -220,7 +236,7 @@ describe('the computer', () => {
       expect((screen.getByTestId('cloud-power') as HTMLButtonElement).disabled).toBe(false),
     );
     expect(await posts('/api/computer/power')).toHaveLength(1);
-    expect(MoneyStepTaps).toEqual([]);
+    expect(has('cloud-pay-confirm')).toBe(false);
   });
 
   it('a refusal for balance opens the recharge page; another refusal is told in its words', async () => {

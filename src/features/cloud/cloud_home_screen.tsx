@@ -9,7 +9,7 @@ import { CloudComputerView } from './cloud_computer_view.tsx';
 import { showsPlans } from './cloud_home_rules.ts';
 import { CloudPlansView } from './cloud_plans_view.tsx';
 import { HomeCopy } from './cloud_screen_copy.ts';
-import { moneySteps } from './money_steps_stand_ins.ts';
+import { showBuyReplacesOldSheet } from './pay_confirm_sheet.tsx';
 import './cloud.css';
 
 /** "云电脑": the account's one cloud computer, or the plans to buy one. */
@@ -41,7 +41,7 @@ export function CloudHomeScreen() {
   const buyNew = async () => {
     const computer = app.computer ?? shownComputer.current;
     if (computer?.canOfferUndo(new Date(ctx.platform.clock.now()))) {
-      const yes = await moneySteps.confirmReplaceOld(ctx, app, computer);
+      const yes = await showBuyReplacesOldSheet(ctx);
       if (!yes || !ctx.isMounted()) return;
     }
     setBuyingNew(true);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { CloudPlan } from '../../core/cloud/cloud_computer.ts';
 import { AccountApiException } from '../../core/net/account_api_exception.ts';
 import { AppScope } from '../../state/app_scope.tsx';
@@ -8,8 +8,9 @@ import { BalanceStrip, PayBrandRow, PeriodSwitch, PlanCard } from './cloud_eleme
 import { visiblePlans } from './cloud_home_rules.ts';
 import type { Period } from './cloud_plan_rules.ts';
 import { HomeCopy } from './cloud_screen_copy.ts';
+import type { CloudActionPage } from './cloud_action_page.ts';
 import { useCloudServices } from './cloud_services.tsx';
-import { moneySteps } from './money_steps_stand_ins.ts';
+import { purchaseComputer } from './purchase_flow.ts';
 import './cloud.css';
 
 /** The plans of a period with the purchase entry; the list is read once per showing. */
@@ -42,18 +43,21 @@ export function CloudPlansView({ onBought }: { onBought: () => Promise<void> }) 
     return () => ctx.platform.frames.cancel(frame);
   }, []);
 
-  const buy = async (plan: CloudPlan) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const bought = await moneySteps.purchase(ctx, app, plan);
-      if (bought && ctx.isMounted()) await onBought();
-    } finally {
-      busyRef.current = false;
-      if (ctx.isMounted()) setBusy(false);
-    }
-  };
+  const page = useMemo<CloudActionPage>(
+    () => ({
+      ctx,
+      recharge: () => services.recharge(ctx),
+      get busy() {
+        return busyRef.current;
+      },
+      setBusy(on: boolean) {
+        busyRef.current = on;
+        setBusy(on);
+      },
+    }),
+    [ctx, services],
+  );
+  const buy = (plan: CloudPlan) => purchaseComputer(page, app, plan, onBought);
 
   const shown = visiblePlans(plans, period);
   return (

@@ -105,7 +105,7 @@ describe('the payment confirmation', () => {
     expect(screen.queryByTestId('cloud-pay-short')?.textContent).toBe(
       short ? '余额不足，请先充值。' : undefined,
     );
-    expect(screen.queryByTestId('pay-brand-row') !== null).toBe(short);
+    expect(screen.queryByTestId('cloud-pay-brands') !== null).toBe(short);
     expect(text('cloud-pay-confirm-ok')).toBe(short ? '去充值' : '用余额支付');
   });
 

@@ -8,13 +8,7 @@ import {
   shownComputer,
 } from './cloud_action_page.ts';
 import { runCloudAction } from './cloud_action_runner.ts';
-import {
-  CloudSheetActions,
-  CloudSheetFrame,
-  SheetGrabber,
-  SheetTitle,
-  showCloudSheet,
-} from './cloud_sheet_parts.tsx';
+import { SheetActions, CloudSheetFrame, Grabber, SheetTitle, showCloudSheet } from './cloud_elements.tsx';
 
 // Destroying the computer: it stops at once, the unused whole days are refunded, and its disk is
 // kept for the retention, during which the destruction can be undone.
@@ -24,11 +18,11 @@ export const DESTROY_TEXT =
 
 export function DestroyComputerSheet() {
   return (
-    <CloudSheetFrame testId="cloud-destroy-confirm">
-      <SheetGrabber />
+    <CloudSheetFrame testId="cloud-destroy-confirm" centred>
+      <Grabber />
       <SheetTitle text="销毁云电脑？" />
       <p className="zk-line zk-grey">{DESTROY_TEXT}</p>
-      <CloudSheetActions confirmLabel="确认销毁" confirmKey="cloud-destroy-confirm-ok" danger />
+      <SheetActions confirmLabel="确认销毁" confirmKey="cloud-destroy-confirm-ok" danger />
     </CloudSheetFrame>
   );
 }

@@ -2,14 +2,14 @@ import type { CloudPlan } from '../../core/cloud/cloud_computer.ts';
 import { formatYuan } from '../../data/money.ts';
 import type { UiContext } from '../../widgets/toolkit/ui_context.tsx';
 import {
-  CloudSheetActions,
+  SheetActions,
   CloudSheetFrame,
   DiskLockNote,
   PayBrandRow,
-  SheetGrabber,
+  Grabber,
   SheetTitle,
   showCloudSheet,
-} from './cloud_sheet_parts.tsx';
+} from './cloud_elements.tsx';
 
 // The payment confirmation of a purchase or renewal, and the warning before a purchase that
 // gives up a destroyed computer's retained disk.
@@ -41,8 +41,8 @@ export function CloudPayConfirmSheet(props: CloudPayConfirm) {
   const { plan } = props;
   const short = shortOfBalance(props.amountMicro, props.balanceMicro);
   return (
-    <CloudSheetFrame testId="cloud-pay-confirm">
-      <SheetGrabber />
+    <CloudSheetFrame testId="cloud-pay-confirm" centred>
+      <Grabber />
       <SheetTitle text={props.title} />
       <p className="zk-line zk-grey zk-spaced" data-testid="cloud-pay-plan">
         {`${plan.name}  ·  ${plan.cpuLabel}  ·  ${plan.memoryLabel}`}
@@ -70,7 +70,7 @@ export function CloudPayConfirmSheet(props: CloudPayConfirm) {
           <PayBrandRow />
         </>
       )}
-      <CloudSheetActions confirmLabel={short ? '去充值' : props.payLabel} confirmKey="cloud-pay-confirm-ok" />
+      <SheetActions confirmLabel={short ? '去充值' : props.payLabel} confirmKey="cloud-pay-confirm-ok" />
     </CloudSheetFrame>
   );
 }
@@ -82,11 +82,11 @@ export async function showCloudPayConfirm(ctx: UiContext, confirm: CloudPayConfi
 
 export function BuyReplacesOldSheet() {
   return (
-    <CloudSheetFrame testId="cloud-buy-replaces-old">
-      <SheetGrabber />
+    <CloudSheetFrame testId="cloud-buy-replaces-old" centred>
+      <Grabber />
       <SheetTitle text="开通新的云电脑？" />
       <p className="zk-line zk-grey">现在开通新的云电脑后，正在保留的旧盘将无法恢复。确定要继续吗？</p>
-      <CloudSheetActions confirmLabel="继续开通" confirmKey="cloud-buy-replaces-old-ok" danger />
+      <SheetActions confirmLabel="继续开通" confirmKey="cloud-buy-replaces-old-ok" danger />
     </CloudSheetFrame>
   );
 }

@@ -12,12 +12,13 @@ import {
 } from './cloud_action_page.ts';
 import { runCloudAction } from './cloud_action_runner.ts';
 import {
-  CloudSheetActions,
+  SheetActions,
   CloudSheetFrame,
-  SheetGrabber,
+  Grabber,
   SheetTitle,
   showCloudSheet,
-} from './cloud_sheet_parts.tsx';
+  useKeyboardBottom,
+} from './cloud_elements.tsx';
 
 // Releasing a destroyed computer's retained data at once, for good. The user types the
 // computer's name, or "释放", to confirm.
@@ -33,9 +34,10 @@ export function releaseConfirmed(typed: string, releaseName: string | undefined)
 export function ReleaseComputerSheet({ computer }: { computer: CloudComputer }) {
   const [typed, setTyped] = useState('');
   const name = computer.releaseName;
+  const keyboard = useKeyboardBottom();
   return (
-    <CloudSheetFrame testId="cloud-release-confirm" aboveKeyboard>
-      <SheetGrabber />
+    <CloudSheetFrame testId="cloud-release-confirm" keyboard={keyboard} centred>
+      <Grabber />
       <SheetTitle text="立即释放？" />
       <p className="zk-line zk-error">数据将永久删除，无法恢复</p>
       <p className="zk-line zk-grey">请输入云电脑名称或「释放」以确认</p>
@@ -51,7 +53,7 @@ export function ReleaseComputerSheet({ computer }: { computer: CloudComputer }) 
         autoComplete="off"
         onChange={(e) => setTyped(e.target.value)}
       />
-      <CloudSheetActions
+      <SheetActions
         confirmLabel="立即释放"
         confirmKey="cloud-release-confirm-ok"
         danger

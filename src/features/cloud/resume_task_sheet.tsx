@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useState } from 'react';
 import { CloudResumeErrors } from '../../core/cloud/cloud_copy.ts';
 import type { CloudTask } from '../../core/cloud/cloud_task.ts';
 import { TaskLimitValues } from '../../core/cloud/task_limits.ts';
@@ -8,8 +8,8 @@ import { ZeltoColors } from '../../core/theme/index.ts';
 import { SilverButton } from '../../widgets/elements/silver_button.tsx';
 import { InkWell } from '../../widgets/toolkit/ink.tsx';
 import { showZeltoSheet } from '../../widgets/toolkit/sheets.tsx';
-import { type UiContext, useModal, useUiContext, useUiPlatform } from '../../widgets/toolkit/ui_context.tsx';
-import { CloudSheetFrame, Grabber } from './cloud_elements.tsx';
+import { type UiContext, useModal, useUiContext } from '../../widgets/toolkit/ui_context.tsx';
+import { CloudSheetFrame, Grabber, useKeyboardBottom } from './cloud_elements.tsx';
 import { ResumeCopy } from './cloud_screen_copy.ts';
 import { pauseExplanation } from './task_card_rules.ts';
 import { TaskLimitsEditor } from './task_limits_editor.tsx';
@@ -34,16 +34,6 @@ export function showResumeTaskSheet(
     barrierColor: ZeltoColors.barrier,
     isScrollControlled: true,
   });
-}
-
-function useKeyboardBottom(): number {
-  const keyboard = useUiPlatform().keyboard;
-  const subscribe = useCallback((onChange: () => void) => keyboard.onChange(onChange), [keyboard]);
-  return useSyncExternalStore(
-    subscribe,
-    () => keyboard.bottom,
-    () => 0,
-  );
 }
 
 export function ResumeTaskSheet({ task, notice, onResume, onRecharge }: ResumeTaskSheetProps) {

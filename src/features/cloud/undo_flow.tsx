@@ -11,13 +11,7 @@ import {
   refreshAfterUnanswered,
   shownComputer,
 } from './cloud_action_page.ts';
-import {
-  CloudSheetActions,
-  CloudSheetFrame,
-  SheetGrabber,
-  SheetTitle,
-  showCloudSheet,
-} from './cloud_sheet_parts.tsx';
+import { SheetActions, CloudSheetFrame, Grabber, SheetTitle, showCloudSheet } from './cloud_elements.tsx';
 
 // Undoing a destruction during the retention: the service prices it in a quote and charges the
 // balance. Whether the undo is offered at all comes from that quote too.
@@ -35,8 +29,8 @@ export function undoAmount(quote: CloudUndestroyQuote): number {
 export function UndoDestroySheet({ quote }: { quote: CloudUndestroyQuote }) {
   const note = quote.note ?? '';
   return (
-    <CloudSheetFrame testId="cloud-undo-confirm">
-      <SheetGrabber />
+    <CloudSheetFrame testId="cloud-undo-confirm" centred>
+      <Grabber />
       <SheetTitle text="撤销销毁？" />
       <div className="zk-amount" data-testid="cloud-undo-amount">
         {formatYuan(undoAmount(quote))}
@@ -47,7 +41,7 @@ export function UndoDestroySheet({ quote }: { quote: CloudUndestroyQuote }) {
         </p>
       )}
       <p className="zk-line zk-grey">恢复后，任务不会自动继续。</p>
-      <CloudSheetActions confirmLabel="确认撤销" confirmKey="cloud-undo-confirm-ok" />
+      <SheetActions confirmLabel="确认撤销" confirmKey="cloud-undo-confirm-ok" />
     </CloudSheetFrame>
   );
 }
@@ -59,12 +53,12 @@ export async function showUndoDestroySheet(ctx: UiContext, quote: CloudUndestroy
 
 export function UndoInsufficientSheet({ message }: { message: string }) {
   return (
-    <CloudSheetFrame testId="cloud-undo-402">
-      <SheetGrabber />
+    <CloudSheetFrame testId="cloud-undo-402" centred>
+      <Grabber />
       <p className="zk-line" data-testid="cloud-undo-402-message">
         {message}
       </p>
-      <CloudSheetActions confirmLabel="去充值" confirmKey="cloud-undo-402-recharge" />
+      <SheetActions confirmLabel="去充值" confirmKey="cloud-undo-402-recharge" />
     </CloudSheetFrame>
   );
 }
