@@ -86,7 +86,11 @@ describe('openTakeover', () => {
       await until(t.platform.clock, () => snack() === '暂时无法接管云电脑', 'the message');
       t.rootContext().snackBars.hideCurrent();
     }
-    expect((await svc.log({ path: '/api/computer/*' })).length).toBe(0);
+    // Nothing about a takeover went out (the account's task feed reads under /api/computer/ too).
+    const sent = await svc.log({ path: '/api/computer/*' });
+    expect(sent.filter((e) => e.path.includes('takeover') || e.path.startsWith('/api/computer//'))).toEqual(
+      [],
+    );
     expect(t.navigator().stack).toHaveLength(1);
   });
 
