@@ -36,7 +36,15 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: 'dist',
     sourcemap: mode === 'development',
-    chunkSizeWarningLimit: 4096,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // React is a chunk of its own: it changes less often than the app, so it stays cached,
+          // and the start's other code stays a chunk of a reasonable size.
+          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
     // The legal documents and the changelog stay files of their own among the app's assets, however small.
     assetsInlineLimit: (file: string) =>
       file.endsWith('.md') || file.endsWith('/changelog.json') ? false : undefined,

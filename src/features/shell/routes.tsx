@@ -12,13 +12,13 @@ import { MemoryLayer } from '../bots/memory_rules.ts';
 import { MemoryScreen } from '../bots/memory_screen.tsx';
 import { CharacterFormScreen } from '../character/character_form_screen.tsx';
 import { ConversationProfileScreen } from '../character/conversation_profile_screen.tsx';
-import { chatPage } from '../chat/page/chat_page.tsx';
 import { confirmDelete, DELETE_FAILED } from '../chat/composer/confirm_delete.tsx';
 import type { LegalDocument } from '../legal/legal_document.ts';
 import { LegalScreen } from '../legal/legal_screen.tsx';
 import { ScheduleListScreen } from '../schedules/schedule_list_screen.tsx';
 import { DeleteThinIcon, EditThinIcon, PersonThinIcon, PinIcon } from '../../widgets/toolkit/glyphs/index.ts';
 import { ChangelogScreen } from '../update/changelog_screen.tsx';
+import { lazyChatPage } from './chat_chunk.tsx';
 import { NotBuiltPage } from './not_built_page.tsx';
 
 // The operations every screen uses to open the app's main pages. Each pushes a page on the
@@ -46,7 +46,7 @@ function later(ctx: UiContext, screen: string, name?: string): Promise<void> {
 export const Routes = {
   chat(ctx: UiContext, conversation: Conversation, options: { messageId?: string } = {}): Promise<void> {
     const scroll = options.messageId === undefined ? {} : { scrollToMessageId: options.messageId };
-    return open(ctx, () => chatPage(conversation, scroll), chatRouteName(conversation.id));
+    return open(ctx, () => lazyChatPage(conversation, scroll), chatRouteName(conversation.id));
   },
   conversationProfile: (ctx: UiContext, conversation: Conversation) =>
     open(ctx, () => <ConversationProfileScreen conversation={conversation} />),
