@@ -50,8 +50,17 @@ export type ChunkFailureView = (retry: () => void) => ReactNode;
  * A browser keeps a failed module load for as long as the page lives, so trying the same import
  * again fails again: only a fresh page loads it.
  */
-function reloadPage(): void {
+export function reloadPage(): void {
   globalThis.location?.reload();
+}
+
+// What the browsers say when a module or a chunk's style sheet cannot be fetched.
+const LOAD_FAILURE =
+  /dynamically imported module|Importing a module script failed|error loading dynamically imported module|Unable to preload CSS/i;
+
+/** Whether `e` says that code could not be loaded (the network was down, say). */
+export function isChunkLoadError(e: unknown): boolean {
+  return e instanceof Error && LOAD_FAILURE.test(e.message);
 }
 
 function PlainFailure({ retry }: { retry: () => void }) {
