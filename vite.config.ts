@@ -32,6 +32,8 @@ const reportDir = process.env.ZELTO_TEST_REPORT_DIR;
 export default defineConfig(({ mode }) => ({
   plugins: [react()],
   define: buildEnv,
+  // The database's image rewrite runs in a module worker, which imports SQLite as the page does.
+  worker: { format: 'es' },
   // Source maps would carry the whole source into the app package; only development builds get them.
   build: {
     outDir: 'dist',
