@@ -55,11 +55,21 @@ function contentPolicyPlugin(): Plugin {
 export default defineConfig(({ mode }) => ({
   plugins: [react(), contentPolicyPlugin()],
   define: buildEnv,
+  // The database's image rewrite runs in a module worker, which imports SQLite as the page does.
+  worker: { format: 'es' },
   // Source maps would carry the whole source into the app package; only development builds get them.
   build: {
     outDir: 'dist',
     sourcemap: mode === 'development',
-    chunkSizeWarningLimit: 4096,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // React is a chunk of its own: it changes less often than the app, so it stays cached,
+          // and the start's other code stays a chunk of a reasonable size.
+          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
     // The legal documents and the changelog stay files of their own among the app's assets, however small;
     // so do pictures, as the content policy loads no image from a data: address.
     assetsInlineLimit: (file: string) =>

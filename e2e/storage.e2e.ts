@@ -4,7 +4,8 @@ import type { StoredMessage } from '../src/harness/sections/storage_probe.tsx';
 import { startE2e } from './support.ts';
 
 // The web database keeps every committed write when the page dies in the middle of a streaming
-// reply: no pagehide, no unload, no chance to flush anything.
+// reply: no pagehide, no unload, no chance to flush anything; and when it dies at any step of an
+// image rewrite (which a web worker builds while the writes go on).
 
 /** The text of reply `id` after `n` deltas: the same on both sides of the crash. */
 function replyText(id: string, n: number): string {
@@ -38,6 +39,11 @@ it('IndexedDB files carry what was appended through copies, renames and whole wr
       appendToMissing: 'DbFileError',
       renameMissing: 'DbFileError',
       listed: ['a.db'],
+      commitAtWrongLength: 'DbFileChangedError',
+      committed: [7, 7, 7, 4, 5],
+      afterCommit: [[7, 7, 7, 4, 5], [7, 7, 7, 4, 5], false],
+      listedAtEnd: ['a.db'],
+      imagePartsLeft: 0,
     });
   } finally {
     await env.close();
@@ -111,3 +117,100 @@ it('a page killed in the middle of a streamed reply keeps every committed messag
     await env.close();
   }
 });
+
+/**
+ * Starts a conversation's turns in the page, each reply written at every delta as a streaming
+ * reply is; every write that completed is reported to `reportCommitted`.
+ */
+async function streamTurns(page: Page, committed: Map<string, number>): Promise<void> {
+  await page.exposeFunction('reportCommitted', (id: string, deltas: number) => {
+    committed.set(id, Math.max(committed.get(id) ?? 0, deltas));
+  });
+  await page.evaluate(() => {
+    const text = (id: string, n: number) => {
+      let out = '';
+      for (let i = 0; i < n; i++) out += `${id}-${i} 流式回复的一段。`;
+      return out;
+    };
+    const report = (window as unknown as { reportCommitted(id: string, n: number): Promise<void> })
+      .reportCommitted;
+    const probe = window.zeltoStorageProbe!;
+    void (async () => {
+      for (let turn = 0; ; turn++) {
+        const at = 1_700_000_000_000 + turn * 1000;
+        await probe.writeMessage(`u${turn}`, `问题 ${turn}`, 'done', at);
+        void report(`u${turn}`, 1);
+        for (let n = 1; n <= 30; n++) {
+          await probe.writeMessage(`r${turn}`, text(`r${turn}`, n), n === 30 ? 'done' : 'streaming', at + 1);
+          void report(`r${turn}`, n);
+        }
+      }
+    })();
+  });
+}
+
+/** Every message reported written is there, with at least its reported deltas and nothing torn. */
+async function expectKept(page: Page, seen: Map<string, number>): Promise<void> {
+  const stored = new Map(
+    (await page.evaluate(() => window.zeltoStorageProbe!.messages())).map((m: StoredMessage) => [m.id, m]),
+  );
+  for (const [id, deltas] of seen) {
+    const m = stored.get(id);
+    expect(m, id).toBeDefined();
+    if (id.startsWith('u')) continue;
+    const n = m!.content.split('流式回复的一段。').length - 1;
+    expect(n, id).toBeGreaterThanOrEqual(deltas);
+    expect(m!.content).toBe(replyText(id, n));
+  }
+}
+
+it.each([
+  ['while the worker builds and stages the new image', undefined, 'snapshot'],
+  ['with the new image staged and not yet the file’s', 'staged', 'staged'],
+  ['just after the new image became the file’s', 'committed', 'committed'],
+] as const)(
+  'a page killed during an image rewrite, %s, keeps every committed message',
+  async (_label, hold, step) => {
+    const env = await startE2e();
+    try {
+      const { page, context, service } = env;
+      const db = `e2e-rewrite-${step}`;
+      await page.goto(`${service.url}/#/harness/storage-probe`);
+      await expect.poll(() => page.getByTestId('storage-probe').textContent()).toBe('ready');
+      await page.evaluate(
+        async ({ db, hold }) => {
+          const probe = window.zeltoStorageProbe!;
+          await probe.open(db, { compactAfterCommits: 30, holdRewriteAt: hold });
+          // A few megabytes of history, so the worker takes a while over the image.
+          await probe.fill(3);
+        },
+        { db, hold },
+      );
+      const committed = new Map<string, number>();
+      await streamTurns(page, committed);
+      await expect
+        .poll(() => page.evaluate(() => window.zeltoStorageProbe!.rewriteStep()), { timeout: 30_000 })
+        .toBe(step);
+      if (hold !== undefined) {
+        await expect.poll(() => page.evaluate(() => window.zeltoStorageProbe!.rewriteHeld())).toBe(true);
+        // The writes go on while the rewrite stands still.
+        const before = committed.size;
+        await expect.poll(() => committed.size).toBeGreaterThan(before + 1);
+      }
+      const cdp = await context.newCDPSession(page);
+      const crashed = page.waitForEvent('crash');
+      void cdp.send('Page.crash').catch(() => {});
+      await crashed;
+      const seen = new Map(committed);
+      expect(seen.size).toBeGreaterThan(2);
+
+      const after = await context.newPage();
+      await after.goto(`${service.url}/#/harness/storage-probe`);
+      await expect.poll(() => after.getByTestId('storage-probe').textContent()).toBe('ready');
+      await after.evaluate((db) => window.zeltoStorageProbe!.open(db), db);
+      await expectKept(after, seen);
+    } finally {
+      await env.close();
+    }
+  },
+);

@@ -6,6 +6,7 @@ import { KeyringMissingApp, StartingApp, StartupErrorApp } from './features/star
 import { useListenable } from './widgets/use_listenable.ts';
 import { ZeltoPageRoute } from './widgets/toolkit/navigator.ts';
 import { Navigator } from './widgets/toolkit/navigator_view.tsx';
+import { reloadPage } from './widgets/toolkit/chunk.tsx';
 import { UiRoot } from './widgets/toolkit/ui_root.tsx';
 
 declare const __ZELTO_HARNESS__: boolean;
@@ -36,7 +37,12 @@ export function App({ ui, startup }: { ui: UiPlatform; startup: StartSequence })
   useEffect(() => {
     if (!harness) void startup.start();
   }, [harness, startup]);
-  const retry = useCallback(() => void startup.start(), [startup]);
+  const codeMissing = startup.view.kind === 'startupError' && startup.view.codeMissing;
+  // Code that failed to load stays failed for the page's life: only a fresh page loads it.
+  const retry = useCallback(
+    () => (codeMissing ? reloadPage() : void startup.start()),
+    [startup, codeMissing],
+  );
   const firstFrame = useCallback(() => startup.firstFrameDrawn(), [startup]);
 
   if (harness) {

@@ -7,7 +7,6 @@ import { InferenceApi } from '../core/net/inference_api.ts';
 import { ZeltoClientCaps } from '../core/net/zelto_headers.ts';
 import { ChatDbScope } from '../core/storage/chat/chat_db_scope.ts';
 import { MemoryChatRepository } from '../core/storage/chat/chat_repository_memory.ts';
-import { SqfliteChatRepository } from '../core/storage/chat/chat_repository_sqlite.ts';
 import { Prefs } from '../core/storage/kv/prefs.ts';
 import { SecureStore } from '../core/storage/kv/secure_store.ts';
 import { AppStateSession } from './app_state_session.ts';
@@ -107,6 +106,8 @@ export class AppState extends AppStateSession {
     const openRepository: RepositoryFactory = async (accountKey) => {
       const dir = await platform.databaseDirectory();
       await ChatDbScope.claimLegacy(prefs, dir.files, accountKey);
+      // The SQLite store's code loads with the first account that opens.
+      const { SqfliteChatRepository } = await import('../core/storage/chat/chat_repository_sqlite.ts');
       return SqfliteChatRepository.open(
         {
           driver: dir.driver,

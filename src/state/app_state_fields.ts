@@ -29,7 +29,7 @@ import type { AppLifecycle } from '../core/platform/ui/app_lifecycle.ts';
 import type { AgentStore } from '../core/storage/chat/agent_store.ts';
 import type { ChatRepository } from '../core/storage/chat/chat_repository.ts';
 import { MemoryChatRepository } from '../core/storage/chat/chat_repository_memory.ts';
-import { SqfliteChatRepository } from '../core/storage/chat/chat_repository_sqlite.ts';
+import type { SqfliteChatRepository } from '../core/storage/chat/chat_repository_sqlite.ts';
 import type { Prefs } from '../core/storage/kv/prefs.ts';
 import type { SecureStore } from '../core/storage/kv/secure_store.ts';
 import type { AppVersion } from '../core/updates/app_version.ts';
@@ -64,14 +64,14 @@ import type { UpdateController } from '../core/updates/update_controller.ts';
 import type { LiveChat, SessionStatus } from './session_status.ts';
 import type { AndroidBackgroundHost } from '../core/background/android_background_host.ts';
 import type { BackgroundGeneration } from '../core/background/background_generation.ts';
-import { createAppWebSearch } from '../core/search/app_web_search.ts';
 import type { AgentMessagesApi } from '../core/agent_messages/agent_messages_api.ts';
 import type { AgentMessagesHub } from '../core/agent_messages/agent_messages_hub.ts';
 import { type NoticePoster, ZeltoNotifyPoster } from '../core/agent_messages/agent_notices.ts';
 import type { NoticeLedger } from '../core/agent_messages/notice_ledger.ts';
 import type { BackgroundPollScheduler } from '../core/agent_messages/poll_scheduler.ts';
 import { AGENT_NOTIFY_CHANNEL, ZeltoNotify } from '../notify/zelto_notify.ts';
-import type { KeyFreeWebSearchService } from '../core/search/key_free_web_search.ts';
+import type { WebSearchService } from '../core/search/key_free_web_search.ts';
+import { lazyClient } from '../core/lazy_client.ts';
 
 // The fields of the application state: the clients, hosts and stores it owns for the whole
 // process, the session and the current account's store, and the in-memory state that several
@@ -185,7 +185,7 @@ export abstract class AppStateFields {
   readonly openRepository: RepositoryFactory;
   readonly version: AppVersion | undefined;
   readonly updates: UpdateController | undefined;
-  readonly webSearch: KeyFreeWebSearchService;
+  readonly webSearch: WebSearchService;
   readonly generation: BackgroundGeneration;
   readonly usageLedger: UsageLedger;
   readonly shareHost: ShareHost;
@@ -346,12 +346,15 @@ export abstract class AppStateFields {
       appTokenReader: tokenReader(),
       accountHost: deps.accountHost,
     });
-    this.webSearch = createAppWebSearch({
-      transport: deps.transport,
-      clock: deps.clock,
-      inBrowser: deps.inBrowser ?? false,
-      log: (line) => void DiagLog.instance.record('web-search', line),
-    });
+    // The search (and its page parser) loads its code with the first search.
+    this.webSearch = lazyClient<WebSearchService>({ search: true }, async () =>
+      (await import('../core/search/app_web_search.ts')).createAppWebSearch({
+        transport: deps.transport,
+        clock: deps.clock,
+        inBrowser: deps.inBrowser ?? false,
+        log: (line) => void DiagLog.instance.record('web-search', line),
+      }),
+    );
     this.shareHost = deps.media.shareHost(deps.channels);
     // The skill export holds a share host of its own on the same channel.
     const picked = new PickedFiles(deps.media.cacheFiles);
@@ -468,7 +471,7 @@ export abstract class AppStateFields {
    * an early release that could not be upgraded): the shell says so before the user edits them.
    */
   get agentsVolatile(): boolean {
-    return this.repository instanceof SqfliteChatRepository && this.repository.agentsVolatile;
+    return this.repository.agentsVolatile;
   }
 
   get usesMemoryStore(): boolean {

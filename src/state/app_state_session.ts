@@ -1,12 +1,11 @@
-import { CookieJar } from 'tough-cookie';
 import { PublicModelCatalog } from '../data/model_catalog.ts';
 import type { PublicConfig } from '../data/account.ts';
 import { joinPath } from '../core/app_platform/app_platform.ts';
 import { AccountApiException } from '../core/net/account_api_exception.ts';
-import { ToughSessionCookieJar } from '../core/net/cookie_jar.ts';
 import { ZeltoClientCaps } from '../core/net/zelto_headers.ts';
 import type { ChatRepository } from '../core/storage/chat/chat_repository.ts';
-import { SqfliteChatRepository } from '../core/storage/chat/chat_repository_sqlite.ts';
+import { MemoryChatRepository } from '../core/storage/chat/chat_repository_memory.ts';
+import type { SqfliteChatRepository } from '../core/storage/chat/chat_repository_sqlite.ts';
 import { ChatDbScope } from '../core/storage/chat/chat_db_scope.ts';
 import { SIGNED_OUT_DRAFT_SCOPE } from '../core/storage/kv/prefs.ts';
 import { COOKIE_KEY_PREFIX, VAULT_UNLOCK_KEY_PREFIX } from '../core/storage/kv/secure_store.ts';
@@ -54,10 +53,6 @@ export abstract class AppStateSession extends AppStatePending {
     });
   }
 
-  private _toughJar(): CookieJar {
-    return this.cookieJar instanceof ToughSessionCookieJar ? this.cookieJar.jar : new CookieJar();
-  }
-
   /** A session cookie, a stored app key, or a non-empty app token. */
   protected async _signedInTest(): Promise<boolean> {
     if (await this.accountApi.hasSessionCookie()) return true;
@@ -68,7 +63,7 @@ export abstract class AppStateSession extends AppStatePending {
   // ---- start-up
 
   async bootstrap(): Promise<void> {
-    await TestSessionRestore.apply(this._toughJar(), this.prefs, this.secureStore);
+    await TestSessionRestore.apply(this.cookieJar, this.prefs, this.secureStore);
     const lastEmail = this.prefs.lastEmail();
     if ((await this._signedInTest()) && lastEmail !== undefined && lastEmail.trim() !== '') {
       // biome-ignore lint/correctness/useHookAtTopLevel: a state operation named like a hook, not a React hook
@@ -212,7 +207,7 @@ export abstract class AppStateSession extends AppStatePending {
   }
 
   private _closeLater(old: ChatRepository): void {
-    if (!(old instanceof SqfliteChatRepository) || old === this.repository) return;
+    if (old instanceof MemoryChatRepository || old === this.repository) return;
     this.clock.setTimeout(() => {
       old.close().catch(() => {});
     }, CLOSE_OLD_STORE_AFTER_MS);

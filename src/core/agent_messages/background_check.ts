@@ -1,6 +1,6 @@
 import { CloudTaskStatus } from '../cloud/task_status.ts';
 import { HttpCloudComputerApi } from '../cloud/cloud_api.ts';
-import { ToughSessionCookieJar } from '../net/cookie_jar.ts';
+import { ToughSessionCookieJar } from '../net/tough_cookie_jar.ts';
 import type { Transport } from '../net/transport.ts';
 import { ZeltoClientCaps } from '../net/zelto_headers.ts';
 import { type Clock, systemClock } from '../platform/clock.ts';

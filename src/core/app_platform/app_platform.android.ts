@@ -3,7 +3,7 @@ import { Directory } from '@capacitor/filesystem';
 import { DEVICE_TOOLS_CHANNEL } from '../device/device_gateway.ts';
 import { AndroidDeviceToolsChannel } from '../device/device_tools_channel.android.ts';
 import { AndroidPermissionBackend } from '../device/permission_backend.android.ts';
-import { ToughSessionCookieJar } from '../net/cookie_jar.ts';
+import { ToughSessionCookieJar } from '../net/tough_cookie_jar.ts';
 import { AndroidTransport } from '../net/transport.android.ts';
 import { systemClock } from '../platform/clock.ts';
 import { androidChannelFactory } from '../platform/platform_channel.android.ts';

@@ -1,6 +1,6 @@
 import type { PermissionBackend } from '../device/app_permissions.ts';
 import { FakePermissionBackend } from '../device/permission_backend.fake.ts';
-import { ToughSessionCookieJar } from '../net/cookie_jar.ts';
+import { ToughSessionCookieJar } from '../net/tough_cookie_jar.ts';
 import type { Transport } from '../net/transport.ts';
 import { NodeTransport } from '../net/transport.node.ts';
 import { type Clock, systemClock } from '../platform/clock.ts';

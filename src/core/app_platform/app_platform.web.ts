@@ -17,8 +17,9 @@ import { WebMediaPicker } from '../platform/media_picker.web.ts';
 import { IndexedDbFiles } from '../storage/sql/db_files.web.ts';
 import { LocalStorageKeyValueStore } from '../storage/kv/key_value_store.web.ts';
 import { ClearTextDevSecureKeyValue } from '../storage/kv/secure_key_value.web.ts';
-import { createWebSqlDriver } from '../storage/sql/sql_driver.web.ts';
+import { lazyClient } from '../lazy_client.ts';
 import { AppVersion } from '../updates/app_version.ts';
+import type { SqlDriver } from '../storage/sql/sql_driver.ts';
 import type { AppPlatform, DatabaseDirectory } from './app_platform.ts';
 import { NoPollScheduler } from '../agent_messages/poll_scheduler.ts';
 
@@ -64,7 +65,11 @@ export function createWebAppPlatform(
       if (!directory) {
         const name = options.dbStore ?? DB_STORE;
         const files = new IndexedDbFiles(name);
-        directory = { path: `indexeddb:${name}`, files, driver: createWebSqlDriver(files) };
+        // SQLite (its glue code and its WebAssembly) loads when an account's database first opens.
+        const driver = lazyClient<SqlDriver>({ open: true }, async () =>
+          (await import('../storage/sql/sql_driver.web.ts')).createWebSqlDriver(files),
+        );
+        directory = { path: `indexeddb:${name}`, files, driver };
       }
       return directory;
     },

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemorySecureKeyValue } from '../storage/kv/secure_key_value.ts';
 import { SecureStore } from '../storage/kv/secure_store.ts';
-import { ToughSessionCookieJar } from './cookie_jar.ts';
+import { ToughSessionCookieJar } from './tough_cookie_jar.ts';
 
 function persistentJar(kv = new MemorySecureKeyValue()): {
   kv: MemorySecureKeyValue;

@@ -4,7 +4,7 @@ import { MemorySecureKeyValue } from '../storage/kv/secure_key_value.ts';
 import { SecureStore } from '../storage/kv/secure_store.ts';
 import { AccountApi, type AccountApiOptions } from './account_api.ts';
 import { AccountApiException } from './account_api_exception.ts';
-import { ToughSessionCookieJar } from './cookie_jar.ts';
+import { ToughSessionCookieJar } from './tough_cookie_jar.ts';
 import type { ChatDelta } from './inference_chunk.ts';
 import type { Transport, TransportRequest, TransportResponse } from './transport.ts';
 import { UserApiClient } from './user_api_client.ts';

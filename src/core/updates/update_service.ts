@@ -1,4 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { parseJson } from '../../data/json.ts';
 import { type CacheFiles, type CachePath, LocalFile } from '../media/cache_files.ts';
@@ -7,7 +6,6 @@ import { UpdateAddressRefused, UpdateHttp } from './update_http.ts';
 import type { AppExit, UpdateInstaller } from './update_installer.ts';
 import { UpdateManifest, type UpdateTarget } from './update_manifest.ts';
 import { manifestUrlOf, type UpdateSettings } from './update_settings.ts';
-import { UpdateSignature } from './update_signature.ts';
 
 // The update's input and output: the manifest from the download site (checked, signed, parsed
 // in that order), the package downloaded into the temporary directory with its size and SHA-256
@@ -125,8 +123,13 @@ class Dropped extends Error {
   }
 }
 
+// The hashing and signature code loads with the first update check, not with the app's start.
+const newHasher = async () => (await import('@noble/hashes/sha2.js')).sha256.create();
+type Hasher = Awaited<ReturnType<typeof newHasher>>;
+
 /** The SHA-256 digest of the first `length` bytes of a file, read in pieces. */
-async function digestFile(files: CacheFiles, path: CachePath, length: number, into = sha256.create()) {
+async function digestFile(files: CacheFiles, path: CachePath, length: number, into?: Hasher) {
+  into ??= await newHasher();
   for (let at = 0; at < length; ) {
     const chunk = await files.readRange(path, at, Math.min(READ_CHUNK_BYTES, length - at));
     if (chunk.length === 0) throw new Error('file shorter than expected');
@@ -186,6 +189,7 @@ export class UpdateService {
       if (text.length > MAX_MANIFEST_CHARS) throw new Error(`manifest of ${text.length} characters`);
       const raw = parseJson(text, { keepNumberText: true });
       if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error('not an object');
+      const { UpdateSignature } = await import('./update_signature.ts');
       if (!(await UpdateSignature.verify(raw, this.settings.trustedKeys))) {
         this._debug('update: manifest signature missing or invalid');
         return ManifestFetch.failed;
@@ -292,7 +296,7 @@ export class UpdateService {
   ): Promise<LocalFile> {
     const files = this._files;
     let offset = 0;
-    let hasher = sha256.create();
+    let hasher = await newHasher();
     if (resume !== undefined) {
       if (resume.length > limit) throw new StartOver();
       offset = resume.length;
@@ -342,7 +346,7 @@ export class UpdateService {
         // The whole file came back: it replaces what was kept.
         await files.write(names.part, new Uint8Array(0));
         offset = 0;
-        hasher = sha256.create();
+        hasher = await newHasher();
       }
       whole = contentLength(res.headers);
     } else {

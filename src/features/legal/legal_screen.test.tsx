@@ -1,11 +1,11 @@
 import { fireEvent, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ZeltoPageRoute } from '../../widgets/toolkit/navigator.ts';
 import { Navigator } from '../../widgets/toolkit/navigator_view.tsx';
 import { renderWithUi, settle } from '../../widgets/toolkit/testing.tsx';
 import type { AssetTextReader } from './legal_assets.ts';
 import { AuthLegalLine } from './auth_legal_line.tsx';
-import { AssetTextContext, LegalScreen } from './legal_screen.tsx';
+import { AssetTextContext, LegalScreen, legalRendererReady } from './legal_screen.tsx';
 
 function renderWith(read: AssetTextReader, page: () => React.ReactNode) {
   return renderWithUi(
@@ -17,6 +17,9 @@ function renderWith(read: AssetTextReader, page: () => React.ReactNode) {
 }
 
 describe('legal screens', () => {
+  // The renderer is a chunk of its own; here it has loaded before the pages open.
+  beforeAll(() => legalRendererReady());
+
   it('shows the document without the heading that repeats its title', async () => {
     const asked: string[] = [];
     renderWith(

@@ -1,14 +1,13 @@
 import type { ReactNode } from 'react';
-import { cssColor } from '../../core/theme/index.ts';
 import { AppScope } from '../../state/app_scope.tsx';
 import type { AppState } from '../../state/app_state.ts';
-import { ZeltoMascot } from '../../widgets/mascot/zelto_mascot.tsx';
 import { useZeltoMotion } from '../../widgets/toolkit/motion.tsx';
 import { solveTurnstile } from '../auth/captcha_sheet.tsx';
 import { LoginScreen } from '../auth/login_screen.tsx';
 import { DbRecoveryScreen } from '../recovery/db_recovery_screen.tsx';
 import { CrossFade } from './cross_fade.tsx';
-import { SignedInShell } from './signed_in_shell.tsx';
+import { SignedInShellView } from './signed_in_chunk.tsx';
+import { Splash } from './splash.tsx';
 
 // Chooses what the signed-out, the signed-in and the undecided app shows, and cross-fades when
 // the choice changes.
@@ -44,30 +43,12 @@ export function Gate() {
       shown = <DbRecoveryScreen />;
       break;
     case 'signed-in':
-      shown = <SignedInShell />;
+      shown = <SignedInShellView />;
       break;
   }
   return (
     <CrossFade viewKey={view} duration={motion.of(GATE_FADE_MS)}>
       {shown}
     </CrossFade>
-  );
-}
-
-/** The black page with the mascot, while nothing else can be shown yet. */
-export function Splash() {
-  return (
-    <div
-      data-testid="splash"
-      style={{
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: cssColor('black'),
-      }}
-    >
-      <ZeltoMascot size={120} mood="idle" animate tappable={false} haptic level={0} ring={false} seed={7} />
-    </div>
   );
 }

@@ -12,7 +12,6 @@ import { MemoryLayer } from '../bots/memory_rules.ts';
 import { MemoryScreen } from '../bots/memory_screen.tsx';
 import { CharacterFormScreen } from '../character/character_form_screen.tsx';
 import { ConversationProfileScreen } from '../character/conversation_profile_screen.tsx';
-import { chatPage } from '../chat/page/chat_page.tsx';
 import { confirmDelete, DELETE_FAILED } from '../chat/composer/confirm_delete.tsx';
 import type { LegalDocument } from '../legal/legal_document.ts';
 import { LegalScreen } from '../legal/legal_screen.tsx';
@@ -29,6 +28,7 @@ import { UsageScreen } from '../settings/usage_screen.tsx';
 import { VaultScreen } from '../vault/vault_screen.tsx';
 import { CloudHomeScreen } from '../cloud/cloud_home_screen.tsx';
 import { TaskLimitsScreen } from '../cloud/task_limits_screen.tsx';
+import { lazyChatPage } from './chat_chunk.tsx';
 
 // The operations every screen uses to open the app's main pages. Each pushes a page on the
 // caller's nearest navigator and completes when that page is popped.
@@ -55,7 +55,7 @@ function open(ctx: UiContext, page: () => ReactNode, name?: string): Promise<voi
 export const Routes = {
   chat(ctx: UiContext, conversation: Conversation, options: { messageId?: string } = {}): Promise<void> {
     const scroll = options.messageId === undefined ? {} : { scrollToMessageId: options.messageId };
-    return open(ctx, () => chatPage(conversation, scroll), chatRouteName(conversation.id));
+    return open(ctx, () => lazyChatPage(conversation, scroll), chatRouteName(conversation.id));
   },
   conversationProfile: (ctx: UiContext, conversation: Conversation) =>
     open(ctx, () => <ConversationProfileScreen conversation={conversation} />),

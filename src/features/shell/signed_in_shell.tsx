@@ -7,7 +7,6 @@ import type { ZeltoNavigator } from '../../widgets/toolkit/navigator.ts';
 import { ZeltoPageRoute } from '../../widgets/toolkit/navigator.ts';
 import { NavigatorView, useCreateNavigator } from '../../widgets/toolkit/navigator_view.tsx';
 import { type UiContext, useUiContext } from '../../widgets/toolkit/ui_context.tsx';
-import { chatPage, MainChatScreen } from '../chat/page/chat_page.tsx';
 import { ChatScreenScope } from '../chat/page/chat_screen_services.tsx';
 import { HomeScreen } from '../home/home_screen.tsx';
 import { BotScreensScope } from '../bots/bot_services.tsx';
@@ -15,6 +14,9 @@ import { CloudScreensScope } from '../cloud/cloud_services.tsx';
 import { openTakeover } from '../console/open_takeover.tsx';
 import { AvatarFilesScope, appBotServices } from './bot_services.tsx';
 import { appChatServices } from './chat_services.ts';
+import { LazyMainChatScreen, lazyChatPage } from './chat_chunk.tsx';
+
+export { preloadChatPage } from './chat_chunk.tsx';
 import { UpdateWatcher } from '../update/update_watcher.tsx';
 import { showAppTokenReauthSheet } from '../cloud/app_token_reauth_sheet.tsx';
 import { chatRouteName, HOME_ROUTE, MAIN_CHAT_ROUTE, Routes } from './routes.tsx';
@@ -58,7 +60,7 @@ export async function openConversationFromNotice(
   const top = nav.top?.name;
   if (top === chatRouteName(target)) return;
   if (top === MAIN_CHAT_ROUTE && conversation.kind === 'main') return;
-  void nav.push(new ZeltoPageRoute(() => chatPage(conversation), { name: chatRouteName(target) }));
+  void nav.push(new ZeltoPageRoute(() => lazyChatPage(conversation), { name: chatRouteName(target) }));
 }
 
 /** The eviction notice (when this sign-in pushed out a device), then the onboarding once per installation. */
@@ -89,7 +91,7 @@ export function SignedInShell() {
   const ctx = useUiContext();
   const nav = useCreateNavigator(() => [
     new ZeltoPageRoute(() => <HomeScreen />, { name: HOME_ROUTE }),
-    new ZeltoPageRoute(() => <MainChatScreen />, { name: MAIN_CHAT_ROUTE }),
+    new ZeltoPageRoute(() => <LazyMainChatScreen />, { name: MAIN_CHAT_ROUTE }),
   ]);
   const inner = useMemo(() => innerContext(ctx, nav), [ctx, nav]);
   const noticesShown = useRef(false);

@@ -133,4 +133,20 @@ describe('the start sequence', () => {
     r.pending[0]!.resolve(r.state);
     await run;
   });
+
+  it.each([
+    [
+      'code that could not be loaded',
+      new TypeError('Failed to fetch dynamically imported module: /a.js'),
+      true,
+    ],
+    ['any other failure', new Error('store locked'), false],
+  ])('says when the start failed on %s', async (_label, error, codeMissing) => {
+    const r = rig();
+    const run = r.start.start();
+    await r.flush();
+    r.pending[0]!.reject(error);
+    await run;
+    expect(r.start.view).toEqual({ kind: 'startupError', codeMissing });
+  });
 });

@@ -4,6 +4,7 @@ import type { Clock, TimerHandle } from '../../core/platform/clock.ts';
 import type { SystemBars } from '../../core/platform/ui/system_bars.ts';
 import { ZeltoColors } from '../../core/theme/index.ts';
 import type { AppState } from '../../state/app_state.ts';
+import { isChunkLoadError } from '../../widgets/toolkit/chunk.tsx';
 
 // The start of the app: check that credentials can be kept, style the system bars, build the
 // one application state, register the voice capabilities, and say which root view to show.
@@ -16,7 +17,8 @@ export const VOICE_PROBE_DELAY_MS = 600;
 export type StartupView =
   | { kind: 'starting' }
   | { kind: 'keyringMissing' }
-  | { kind: 'startupError' }
+  /** `codeMissing`: the start failed because a part of the app's code could not be loaded. */
+  | { kind: 'startupError'; codeMissing: boolean }
   | { kind: 'running'; state: AppState };
 
 /** The voice capabilities' object, whose probe start-up starts once the app is on screen. */
@@ -91,7 +93,7 @@ export class StartSequence extends ChangeNotifier {
       state = await this._deps.createState();
     } catch (e) {
       await log.record('startup', e, stackOf(e));
-      this._show({ kind: 'startupError' });
+      this._show({ kind: 'startupError', codeMissing: isChunkLoadError(e) });
       return;
     }
     try {

@@ -4,7 +4,7 @@ import { cssColor } from '../../core/theme/index.ts';
 import { SilverButton } from '../../widgets/elements/silver_button.tsx';
 import { UiRoot } from '../../widgets/toolkit/ui_root.tsx';
 import { CopyDiagnostics, RecoveryBody } from '../recovery/recovery_body.tsx';
-import { Splash } from '../shell/gate.tsx';
+import { Splash } from '../shell/splash.tsx';
 
 // The root views start-up shows before the app itself: the splash while it starts, the start-up
 // error (with a retry and the redacted diagnostics), and the view for a runtime that cannot keep
@@ -46,21 +46,31 @@ export function StartupErrorApp({
 }) {
   return (
     <OwnRoot ui={ui}>
-      <div data-testid="startup-error" style={{ height: '100%', background: cssColor('black') }}>
-        <RecoveryBody
-          title="ZELTO 启动失败"
-          message="启动时出了问题。请重试；如果一直失败，可以复制诊断信息发给我们（已去掉账号、密钥等敏感内容）。"
-          busy={false}
-          actions={
-            <>
-              <SilverButton label="重试" height={48} busy={retrying} onTap={onRetry} />
-              <div style={{ height: 12 }} />
-              <CopyDiagnostics />
-            </>
-          }
-        />
-      </div>
+      <StartupErrorView onRetry={onRetry} retrying={retrying} />
     </OwnRoot>
+  );
+}
+
+/**
+ * The start-up error with its retry and the redacted diagnostics; also what the running app shows
+ * where a part of its code could not be loaded.
+ */
+export function StartupErrorView({ onRetry, retrying }: { onRetry: () => void; retrying: boolean }) {
+  return (
+    <div data-testid="startup-error" style={{ height: '100%', background: cssColor('black') }}>
+      <RecoveryBody
+        title="ZELTO 启动失败"
+        message="启动时出了问题。请重试；如果一直失败，可以复制诊断信息发给我们（已去掉账号、密钥等敏感内容）。"
+        busy={false}
+        actions={
+          <>
+            <SilverButton label="重试" height={48} busy={retrying} onTap={onRetry} />
+            <div style={{ height: 12 }} />
+            <CopyDiagnostics />
+          </>
+        }
+      />
+    </div>
   );
 }
 

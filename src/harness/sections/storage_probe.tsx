@@ -3,15 +3,19 @@ import { openChatDatabase } from '../../core/storage/chat/chat_database.ts';
 import type { ChatRepositoryOptions } from '../../core/storage/chat/chat_repository.ts';
 import { SqfliteChatRepository } from '../../core/storage/chat/chat_repository_sqlite.ts';
 import { RecordingDbFiles } from '../../core/storage/sql/db_files.fake.ts';
+import type { DbFiles } from '../../core/storage/sql/db_files.ts';
 import { IndexedDbFiles } from '../../core/storage/sql/db_files.web.ts';
 import type { SqlConnection } from '../../core/storage/sql/sql_driver.ts';
+import type { RewriteStep } from '../../core/storage/sql/sql_driver.sqljs.ts';
 import { createWebSqlDriver } from '../../core/storage/sql/sql_driver.web.ts';
 import { ChatMessage, type MessageStatus } from '../../data/message.ts';
 import type { HarnessSection } from '../harness.tsx';
 
 // Browser tests and benchmarks drive the web database through `window.zeltoStorageProbe`: a chat
 // repository over IndexedDB, written to as a streaming reply would be, and a baseline that
-// exports and stores the whole database after every write, as the driver once did.
+// exports and stores the whole database after every write, as the driver once did. The image
+// rewrite can be held at one of its steps (the page is then killed there), or made the way the
+// driver once made it (the whole file written between two writes, which wait for it).
 
 const FILE = 'zelto_chat_uprobe.db';
 
@@ -23,6 +27,14 @@ const options: ChatRepositoryOptions = {
   },
 };
 
+export interface ProbeOpenOptions {
+  compactAfterCommits?: number;
+  /** The rewrite stops at this step for good (until the page dies). */
+  holdRewriteAt?: RewriteStep;
+  /** Rewrite as the driver once did: the whole file, written between two writes. */
+  wholeRewrites?: boolean;
+}
+
 export interface StoredMessage {
   id: string;
   content: string;
@@ -31,11 +43,17 @@ export interface StoredMessage {
 
 export interface StorageProbe {
   /** Opens the chat database kept in the IndexedDB database `dbName`. */
-  open(dbName: string, opts?: { compactAfterCommits?: number }): Promise<void>;
+  open(dbName: string, opts?: ProbeOpenOptions): Promise<void>;
   writeMessage(id: string, content: string, status: MessageStatus, at: number): Promise<void>;
   messages(): Promise<StoredMessage[]>;
-  /** How often the database file was written whole since it was opened. */
+  /** How often the database file got a new image since it was opened (written whole or rewritten). */
   wholeWrites(): number;
+  /** The last step the image rewrite reached since the open, or '' before any. */
+  rewriteStep(): RewriteStep | '';
+  /** Whether the rewrite waits at the step it was told to hold at. */
+  rewriteHeld(): boolean;
+  /** Images staged by the page itself (not by the rewrite's worker) since the open. */
+  stagedHere(): number;
   /** Adds old messages until the file holds about `mb` megabytes, then reopens it; gives its size. */
   fill(mb: number): Promise<number>;
   close(): Promise<void>;
@@ -82,15 +100,46 @@ function putWhole(db: IDBDatabase, bytes: Uint8Array): Promise<void> {
   });
 }
 
+/** The files without staged images: a rewrite writes the whole file, as the driver once did. */
+function wholeOnly(files: DbFiles): DbFiles {
+  return {
+    exists: (n) => files.exists(n),
+    read: (n) => files.read(n),
+    write: (n, b) => files.write(n, b),
+    append: (n, b, at) => files.append!(n, b, at),
+    rename: (a, b) => files.rename(a, b),
+    copy: (a, b) => files.copy(a, b),
+    delete: (n) => files.delete(n),
+    list: () => files.list(),
+  };
+}
+
 function makeProbe(): StorageProbe {
   let files: RecordingDbFiles | null = null;
   let repo: SqfliteChatRepository | null = null;
-  let compactAfterCommits: number | undefined;
+  let opts: ProbeOpenOptions = {};
+  let step: RewriteStep | '' = '';
+  let held = false;
   let baseline: { conn: SqlConnection; repo: SqfliteChatRepository; store: IDBDatabase } | null = null;
 
-  const env = () => {
+  const onRewrite = async (s: RewriteStep) => {
+    step = s;
+    if (s === opts.holdRewriteAt) {
+      held = true;
+      await new Promise<never>(() => {});
+    }
+  };
+  /** The driver over the probe's files; the fill's own writes leave the rewrite's steps alone. */
+  const env = (watched = true) => {
     if (!files) throw new Error('not open');
-    return { driver: createWebSqlDriver(files, { compactAfterCommits }), files };
+    const stored = opts.wholeRewrites ? wholeOnly(files) : files;
+    return {
+      driver: createWebSqlDriver(stored, {
+        compactAfterCommits: opts.compactAfterCommits,
+        onRewrite: watched ? onRewrite : undefined,
+      }),
+      files: stored,
+    };
   };
   const live = () => {
     if (!repo) throw new Error('not open');
@@ -98,9 +147,11 @@ function makeProbe(): StorageProbe {
   };
 
   const probe: StorageProbe = {
-    async open(dbName, opts = {}) {
+    async open(dbName, openOptions = {}) {
       files = new RecordingDbFiles(new IndexedDbFiles(dbName));
-      compactAfterCommits = opts.compactAfterCommits;
+      opts = openOptions;
+      step = '';
+      held = false;
       repo = await SqfliteChatRepository.open(env(), FILE, options);
     },
     writeMessage: (id, content, status, at) => live().upsertMessage(message(id, content, status, at)),
@@ -111,10 +162,13 @@ function makeProbe(): StorageProbe {
         status: m.status,
       }));
     },
-    wholeWrites: () => files?.ops.filter((o) => o.op === 'write').length ?? 0,
+    wholeWrites: () => files?.ops.filter((o) => o.op === 'write' || o.op === 'commit').length ?? 0,
+    rewriteStep: () => step,
+    rewriteHeld: () => held,
+    stagedHere: () => files?.ops.filter((o) => o.op === 'stage').length ?? 0,
     async fill(mb) {
       await live().close();
-      const db = await openChatDatabase(env(), FILE);
+      const db = await openChatDatabase(env(false), FILE);
       const body = '这是一条用来填满数据库的历史消息。'.repeat(60);
       // Batches of old messages until the file is as large as asked.
       let bytes = 0;
@@ -200,6 +254,34 @@ function makeProbe(): StorageProbe {
       out.renameMissing = await failure(f.rename('missing.db', 'x.db'));
       await f.delete('c.db');
       out.listed = await f.list();
+      // An image staged while appends go on, then made the file's start; the appends after the cut stay.
+      await f.write('d.db', new Uint8Array([1, 2]));
+      await f.append('d.db', new Uint8Array([3]), 2);
+      const staged = await f.stageImage('d.db', new Uint8Array([7, 7, 7]));
+      await f.append('d.db', new Uint8Array([4]), 3);
+      out.commitAtWrongLength = await failure(f.commitImage('d.db', staged, 3, 3));
+      await f.commitImage('d.db', staged, 3, 4);
+      await f.append('d.db', new Uint8Array([5]), 4);
+      out.committed = await bytes('d.db');
+      await f.copy('d.db', 'e.db');
+      await f.rename('d.db', 'f.db');
+      out.afterCommit = [await bytes('e.db'), await bytes('f.db'), await f.exists('d.db')];
+      await f.delete('e.db');
+      await f.delete('f.db');
+      out.listedAtEnd = await f.list();
+      // No image part is left behind by the deletes.
+      out.imagePartsLeft = await new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open(dbName);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const count = open.result.transaction('images').objectStore('images').count();
+          count.onsuccess = () => {
+            open.result.close();
+            resolve(count.result);
+          };
+          count.onerror = () => reject(count.error);
+        };
+      });
       return out;
     },
   };

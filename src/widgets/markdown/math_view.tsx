@@ -1,5 +1,20 @@
-import katex from 'katex';
-import 'katex/dist/katex.min.css';
+import type Katex from 'katex';
+import { useEffect, useState } from 'react';
+import { Chunk } from '../toolkit/chunk.tsx';
+
+// KaTeX (with its style sheet and fonts) is a chunk of its own. Its load starts as soon as the
+// Markdown renderer is loaded, so it is there by the time a message is drawn; until then a
+// formula shows as its source.
+const katexChunk = new Chunk(async () => {
+  const [m] = await Promise.all([import('katex'), import('katex/dist/katex.min.css')]);
+  return m.default;
+});
+katexChunk.preload();
+
+/** Resolves once formulas can be drawn. */
+export function mathReady(): Promise<unknown> {
+  return katexChunk.load();
+}
 
 const cache = new Map<string, string>();
 const CACHE_LIMIT = 2000;
@@ -8,7 +23,7 @@ const CACHE_LIMIT = 2000;
  * KaTeX's markup for a formula. Untrusted: no \href, \url, \includegraphics or HTML extensions, and
  * errors are drawn in place instead of thrown, so a broken formula never breaks its message.
  */
-function formulaHtml(tex: string, display: boolean): string {
+function formulaHtml(katex: typeof Katex, tex: string, display: boolean): string {
   const key = `${display ? 'D' : 'I'}${tex}`;
   const hit = cache.get(key);
   if (hit !== undefined) {
@@ -37,7 +52,19 @@ function formulaHtml(tex: string, display: boolean): string {
 }
 
 export function MathView({ tex, display }: { tex: string; display: boolean }) {
-  const html = formulaHtml(tex, display);
+  const [katex, setKatex] = useState(() => katexChunk.loaded);
+  useEffect(() => {
+    if (katex !== undefined) return;
+    let live = true;
+    katexChunk.load().then(
+      (k) => live && setKatex(() => k),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [katex]);
+  const html = katex === undefined ? '' : formulaHtml(katex, tex, display);
   if (html === '') {
     return <code className="zm-math-source">{tex}</code>;
   }

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { searchMarkRanges } from '../../core/markdown/search_marks.ts';
 import { markdownDoc } from '../../core/markdown/testing.ts';
 import { createFakeUiPlatform } from '../../core/platform/ui/ui_platform.fake.ts';
@@ -8,6 +8,7 @@ import { renderWithUi, settle } from '../toolkit/testing.tsx';
 import { type UiContext, useUiContext } from '../toolkit/ui_context.tsx';
 import { UiRoot } from '../toolkit/ui_root.tsx';
 import { COPIED_LABEL, COPY_CODE_LABEL, COPY_FAILED_NOTICE } from './code_block.tsx';
+import { mathReady } from './math_view.tsx';
 import { BLOCKED_LINK_NOTICE, openMessageLink } from './open_message_link.ts';
 import { ZeltoMarkdown, type ZeltoMarkdownProps } from './zelto_markdown.tsx';
 
@@ -205,6 +206,9 @@ describe('ZeltoMarkdown with hostile messages', () => {
 });
 
 describe('ZeltoMarkdown maths', () => {
+  // Formulas are drawn once the maths code has loaded, as it has by the time a message shows.
+  beforeAll(() => mathReady());
+
   it.each([
     ['dollars', 'area $\\pi r^2$ here', 1, 0],
     ['parentheses', 'area \\(\\pi r^2\\) here', 1, 0],

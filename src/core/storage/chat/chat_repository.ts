@@ -32,9 +32,20 @@ export abstract class ChatRepository {
   protected readonly displayDeps: DisplayTextDeps;
   protected readonly clock: Pick<Clock, 'now'>;
 
+  /**
+   * True when agents, skills and memories are kept only in memory (a file of an early release
+   * that could not be upgraded).
+   */
+  readonly agentsVolatile: boolean = false;
+
   constructor(options: ChatRepositoryOptions) {
     this.displayDeps = options.displayText;
     this.clock = options.clock ?? systemClock;
+  }
+
+  /** Lets go of the store's file; a store in memory has none. */
+  close(): Promise<void> {
+    return Promise.resolve();
   }
 
   /** All conversations, most recently updated first. */

@@ -40,7 +40,7 @@ export class SqfliteChatRepository extends ChatRepository {
    * True when agents, skills and memories live only in memory (a file of an early release that
    * could not be upgraded): they are lost when this repository closes.
    */
-  readonly agentsVolatile: boolean;
+  override readonly agentsVolatile: boolean;
   private readonly _agents: AgentStore;
   private readonly _columns: ChatDbColumns | null;
 
@@ -257,7 +257,7 @@ export class SqfliteChatRepository extends ChatRepository {
   }
 
   /** Closes the database connection. */
-  close(): Promise<void> {
+  override close(): Promise<void> {
     return this.db.close();
   }
 }

@@ -6,6 +6,7 @@ import { SecureCookieStore } from './secure_cookie_store.ts';
 import { MemorySecureKeyValue } from './secure_key_value.ts';
 import { SecureCookieStorage, SecureStore } from './secure_store.ts';
 import { TestSessionRestore } from './test_session_restore.ts';
+import { ToughSessionCookieJar } from '../../net/tough_cookie_jar.ts';
 
 /** A secure store that remembers the order of deletes. */
 class RecordingSecureKeyValue extends MemorySecureKeyValue {
@@ -195,7 +196,9 @@ describe('TestSessionRestore', () => {
     await jar.setCookie('zelto_session=x; Path=/', 'http://127.0.0.1/');
     const before = [new Map(kv.data), new Map(prefsStore.data), JSON.stringify(jar.toJSON())];
 
-    expect(await TestSessionRestore.apply(jar, prefs, new SecureStore(kv))).toBe(false);
+    expect(await TestSessionRestore.apply(new ToughSessionCookieJar(jar), prefs, new SecureStore(kv))).toBe(
+      false,
+    );
     expect([new Map(kv.data), new Map(prefsStore.data), JSON.stringify(jar.toJSON())]).toEqual(before);
   });
 });

@@ -1,4 +1,4 @@
-import type { CookieJar } from 'tough-cookie';
+import type { SessionCookieJar } from '../../net/cookie_jar.ts';
 import type { Prefs } from './prefs.ts';
 import type { SecureStore } from './secure_store.ts';
 
@@ -7,7 +7,7 @@ import type { SecureStore } from './secure_store.ts';
  * client restores nothing.
  */
 export const TestSessionRestore = {
-  async apply(_jar: CookieJar, _prefs: Prefs, _store: SecureStore): Promise<boolean> {
+  async apply(_jar: SessionCookieJar, _prefs: Prefs, _store: SecureStore): Promise<boolean> {
     return false;
   },
 } as const;

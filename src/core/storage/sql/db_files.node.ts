@@ -2,7 +2,27 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { checkDbFileName, DbFileChangedError, type DbFiles, DbFileError } from './db_files.ts';
+import {
+  checkDbFileName,
+  DbFileChangedError,
+  type DbFiles,
+  DbFileError,
+  type DbFilesLocation,
+} from './db_files.ts';
+
+/** Staged images end so; the folder's listing leaves every ".tmp" file out. */
+const STAGED = '.image.tmp';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** Whether `file` is an image staged for the database `name`: the name, a random id, the ending. */
+function isStagedImageOf(name: string, file: string): boolean {
+  const prefix = `${name}.`;
+  return (
+    file.startsWith(prefix) &&
+    file.endsWith(STAGED) &&
+    UUID.test(file.slice(prefix.length, file.length - STAGED.length))
+  );
+}
 
 /**
  * Database files in a folder on disk. A whole write goes to a temporary file that is synced before
@@ -11,8 +31,10 @@ import { checkDbFileName, DbFileChangedError, type DbFiles, DbFileError } from '
  */
 export class NodeDbFiles implements DbFiles {
   readonly dir: string;
+  readonly location: DbFilesLocation;
   constructor(dir: string) {
     this.dir = dir;
+    this.location = { kind: 'folder', path: dir };
   }
 
   private _path(name: string): string {
@@ -83,6 +105,77 @@ export class NodeDbFiles implements DbFiles {
     }
   }
 
+  /** The image goes to a temporary file beside the database, synced; it is named as its id. */
+  async stageImage(name: string, bytes: Uint8Array): Promise<string> {
+    checkDbFileName(name);
+    await fs.mkdir(this.dir, { recursive: true });
+    await this._sweepStaged(name);
+    const staged = `${name}.${randomUUID()}${STAGED}`;
+    try {
+      const fh = await fs.open(path.join(this.dir, staged), 'w');
+      try {
+        await fh.writeFile(bytes);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+    } catch (e) {
+      await fs.rm(path.join(this.dir, staged), { force: true });
+      throw new DbFileError(`cannot stage an image of ${name}`, { cause: e });
+    }
+    return staged;
+  }
+
+  /**
+   * The bytes after `upTo` are copied behind the staged image, which is synced and then moved over
+   * the file: until the move the file is as it was, after it the file is the new one.
+   */
+  async commitImage(name: string, staged: string, upTo: number, at: number): Promise<void> {
+    const target = this._path(name);
+    const next = this._stagedPath(name, staged);
+    try {
+      const fh = await fs.open(target, 'r');
+      let tail: Uint8Array;
+      try {
+        const { size } = await fh.stat();
+        if (size !== at) throw new DbFileChangedError(name, at, size);
+        if (upTo > at) throw new DbFileError(`${name} has no byte ${upTo}`);
+        tail = new Uint8Array(at - upTo);
+        let done = 0;
+        while (done < tail.length) {
+          const { bytesRead } = await fh.read(tail, done, tail.length - done, upTo + done);
+          if (bytesRead === 0) throw new DbFileError(`${name} ended early`);
+          done += bytesRead;
+        }
+      } finally {
+        await fh.close();
+      }
+      const out = await fs.open(next, 'r+');
+      try {
+        const { size } = await out.stat();
+        let done = 0;
+        while (done < tail.length) {
+          const { bytesWritten } = await out.write(tail, done, tail.length - done, size + done);
+          done += bytesWritten;
+        }
+        await out.sync();
+      } finally {
+        await out.close();
+      }
+      await fs.rename(next, target);
+    } catch (e) {
+      await fs.rm(next, { force: true });
+      if (e instanceof DbFileError) throw e;
+      throw new DbFileError(`cannot commit an image of ${name}`, { cause: e });
+    }
+    await this._syncDir();
+  }
+
+  async discardImage(staged: string): Promise<void> {
+    if (!/^[^/\\\0]+$/.test(staged) || !staged.endsWith(STAGED)) return;
+    await fs.rm(path.join(this.dir, staged), { force: true });
+  }
+
   async rename(from: string, to: string): Promise<void> {
     try {
       await fs.rename(this._path(from), this._path(to));
@@ -122,6 +215,26 @@ export class NodeDbFiles implements DbFiles {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw new DbFileError('cannot list database files', { cause: e });
     }
+  }
+
+  /** A staged image of `name`: only ids that `stageImage` could have given are accepted. */
+  private _stagedPath(name: string, staged: string): string {
+    if (!isStagedImageOf(checkDbFileName(name), staged)) {
+      throw new DbFileError(`not a staged image of ${name}: ${staged}`);
+    }
+    return path.join(this.dir, staged);
+  }
+
+  /** Images of `name` that were staged and never committed (the process died in between). */
+  private async _sweepStaged(name: string): Promise<void> {
+    let names: string[];
+    try {
+      names = await fs.readdir(this.dir);
+    } catch {
+      return;
+    }
+    const stale = names.filter((n) => isStagedImageOf(name, n));
+    await Promise.all(stale.map((n) => fs.rm(path.join(this.dir, n), { force: true })));
   }
 
   /** Fills a temporary file beside `target`, then moves it over `target` and syncs the folder. */

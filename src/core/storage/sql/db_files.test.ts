@@ -56,6 +56,36 @@ describe.each([
     expect(await f.exists('missing.db')).toBe(false);
   });
 
+  it('makes a staged image the start of the file, keeping what was appended after the cut', async () => {
+    const f = await make();
+    await f.write('a.db', new Uint8Array([1, 2]));
+    await f.append!('a.db', new Uint8Array([3]), 2);
+    // The image of the first three bytes is staged while appends go on.
+    const staged = await f.stageImage!('a.db', new Uint8Array([7, 7, 7, 7]));
+    await f.append!('a.db', new Uint8Array([4, 5]), 3);
+    await f.append!('a.db', new Uint8Array([6]), 5);
+    expect(await f.list()).toEqual(['a.db']);
+    expect(await f.read('a.db')).toEqual(new Uint8Array([1, 2, 3, 4, 5, 6]));
+    await f.commitImage!('a.db', staged, 3, 6);
+    expect(await f.read('a.db')).toEqual(new Uint8Array([7, 7, 7, 7, 4, 5, 6]));
+    // Appends go on after the new image; nothing was left beside the file.
+    await f.append!('a.db', new Uint8Array([8]), 7);
+    expect(await f.read('a.db')).toEqual(new Uint8Array([7, 7, 7, 7, 4, 5, 6, 8]));
+    expect(await f.list()).toEqual(['a.db']);
+  });
+
+  it('refuses to commit over a file of another length, and changes nothing', async () => {
+    const f = await make();
+    await f.write('a.db', new Uint8Array([1, 2]));
+    const staged = await f.stageImage!('a.db', new Uint8Array([9]));
+    await f.append!('a.db', new Uint8Array([3]), 2);
+    await expect(f.commitImage!('a.db', staged, 2, 2)).rejects.toBeInstanceOf(DbFileChangedError);
+    expect(await f.read('a.db')).toEqual(new Uint8Array([1, 2, 3]));
+    await f.discardImage!(staged);
+    await expect(f.commitImage!('a.db', staged, 3, 3)).rejects.toThrow();
+    expect(await f.read('a.db')).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
   it.each(['../etc/passwd', 'a/b', '..', '', 'x\\y'])('refuses the path-like name %j', async (bad) => {
     const f = await make();
     await expect(f.write(bad, new Uint8Array([1]))).rejects.toThrow(/invalid database file name/);
@@ -67,4 +97,21 @@ it('node:fs leaves no temporary files behind', async () => {
   await f.write('a.db', new Uint8Array(1000));
   await f.write('a.db', new Uint8Array(10));
   expect(await readdir(f.dir)).toEqual(['a.db']);
+});
+
+it('node:fs drops images staged for a file and never committed when it stages the next', async () => {
+  const f = (await makeFs()) as NodeDbFiles;
+  await f.write('a.db', new Uint8Array([1]));
+  await f.write('a.db.broken-1', new Uint8Array([1]));
+  // As if the process died between staging and committing.
+  await f.stageImage('a.db', new Uint8Array(100));
+  const other = await f.stageImage('a.db.broken-1', new Uint8Array(10));
+  const next = await f.stageImage('a.db', new Uint8Array(50));
+  expect((await readdir(f.dir)).sort()).toEqual(['a.db', 'a.db.broken-1', next, other].sort());
+  await f.commitImage('a.db', next, 1, 1);
+  expect((await readdir(f.dir)).sort()).toEqual(['a.db', 'a.db.broken-1', other].sort());
+  expect((await f.read('a.db'))?.length).toBe(50);
+  // An id that names anything but a staged image of the file is refused.
+  await expect(f.commitImage('a.db', other, 1, 50)).rejects.toThrow(/not a staged image/);
+  await expect(f.commitImage('a.db', '../a.db.x.image.tmp', 1, 50)).rejects.toThrow(/not a staged image/);
 });

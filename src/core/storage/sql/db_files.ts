@@ -17,6 +17,22 @@ export interface DbFiles {
    * where the SQL driver keeps its files itself.
    */
   append?(name: string, bytes: Uint8Array, at: number): Promise<void>;
+  /**
+   * Stores `bytes` aside as the next image of the file `name`, leaving the file as it is, so
+   * appends to it go on meanwhile. Gives the staged image's id for `commitImage`. Absent (with
+   * `commitImage`) where files are only ever written whole.
+   */
+  stageImage?(name: string, bytes: Uint8Array): Promise<string>;
+  /**
+   * Makes a staged image the start of the file in one durable step: the file's first `upTo` bytes
+   * give way to the image, and the bytes after them stay. The file must be `at` bytes long, else
+   * DbFileChangedError; any failure leaves the file as it was. The staged image is used up.
+   */
+  commitImage?(name: string, staged: string, upTo: number, at: number): Promise<void>;
+  /** Drops a staged image that will not be committed. */
+  discardImage?(staged: string): Promise<void>;
+  /** Where another thread can open these same files itself; absent for files of this thread only. */
+  readonly location?: DbFilesLocation;
   /** Moves a file; an existing target is replaced. Fails when the source is missing. */
   rename(from: string, to: string): Promise<void>;
   /** Copies a file; an existing target is replaced. Fails when the source is missing. */
@@ -26,6 +42,10 @@ export interface DbFiles {
   /** Names of the files in the directory, sorted. */
   list(): Promise<string[]>;
 }
+
+/** The files of a folder on disk, or of an IndexedDB database. */
+export type DbFilesLocation =
+  { readonly kind: 'folder'; readonly path: string } | { readonly kind: 'indexeddb'; readonly name: string };
 
 export class DbFileError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -53,6 +73,8 @@ export function checkDbFileName(name: string): string {
 /** In-memory files, for tests and the signed-out store. Appends are kept as chunks until read. */
 export class MemoryDbFiles implements DbFiles {
   private _files = new Map<string, Uint8Array[]>();
+  private _staged = new Map<string, Uint8Array>();
+  private _nextStaged = 0;
 
   async exists(name: string): Promise<boolean> {
     return this._files.has(checkDbFileName(name));
@@ -72,9 +94,44 @@ export class MemoryDbFiles implements DbFiles {
   async append(name: string, bytes: Uint8Array, at: number): Promise<void> {
     const chunks = this._files.get(checkDbFileName(name));
     if (!chunks) throw new DbFileError(`no such file: ${name}`);
-    const length = chunks.reduce((n, c) => n + c.length, 0);
+    const length = lengthOf(chunks);
     if (length !== at) throw new DbFileChangedError(name, at, length);
     chunks.push(bytes.slice());
+  }
+
+  async stageImage(name: string, bytes: Uint8Array): Promise<string> {
+    const id = `${checkDbFileName(name)}#${this._nextStaged++}`;
+    this._staged.set(id, bytes.slice());
+    return id;
+  }
+
+  async commitImage(name: string, staged: string, upTo: number, at: number): Promise<void> {
+    const chunks = this._files.get(checkDbFileName(name));
+    if (!chunks) throw new DbFileError(`no such file: ${name}`);
+    const image = this._staged.get(staged);
+    if (!image) throw new DbFileError(`no staged image ${staged}`);
+    const length = lengthOf(chunks);
+    if (length !== at) throw new DbFileChangedError(name, at, length);
+    if (upTo > at) throw new DbFileError(`${name} has no byte ${upTo}`);
+    // What follows `upTo`, taken from the end: it is short, whatever the file weighs.
+    const tail: Uint8Array[] = [];
+    let need = at - upTo;
+    for (let i = chunks.length - 1; need > 0; i--) {
+      const c = chunks[i]!;
+      tail.unshift(c.length <= need ? c : c.slice(c.length - need));
+      need -= Math.min(need, c.length);
+    }
+    this._staged.delete(staged);
+    this._files.set(name, [image, ...tail]);
+  }
+
+  async discardImage(staged: string): Promise<void> {
+    this._staged.delete(staged);
+  }
+
+  /** Staged images that were neither committed nor discarded. */
+  get stagedCount(): number {
+    return this._staged.size;
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -97,6 +154,12 @@ export class MemoryDbFiles implements DbFiles {
   async list(): Promise<string[]> {
     return [...this._files.keys()].sort();
   }
+}
+
+function lengthOf(chunks: readonly Uint8Array[]): number {
+  let n = 0;
+  for (const c of chunks) n += c.length;
+  return n;
 }
 
 /** The chunks as one new array. */

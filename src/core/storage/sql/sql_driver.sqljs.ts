@@ -10,7 +10,9 @@ import {
   type LoggedValue,
   splitDatabaseFile,
 } from './commit_log.ts';
+import { replayCommits } from './commit_replay.ts';
 import { DbFileChangedError, type DbFiles } from './db_files.ts';
+import type { ImageBuilder, StagedImage } from './image_builder.ts';
 import {
   DamageLatch,
   type RunResult,
@@ -28,15 +30,25 @@ import {
 //
 // The database lives in memory. A commit is made durable by appending its statements to the
 // stored file (see commit_log.ts), which costs what the statements cost and not what the file
-// weighs; the whole image is written again only now and then, off the path of any one write, and
-// at close. Opening applies the appended commits to the image again.
+// weighs. Opening applies the appended commits to the image again, so the log is kept short: once
+// it outgrows a fraction of the image (or a count of commits), the image is written anew. That
+// rewrite never holds up a write: the new image is built and stored beside the file (in a thread
+// of its own where the files allow it) while commits go on being appended, and it becomes the
+// file's image in one short step between two transactions, the commits appended meanwhile kept
+// after it. Until that step the file is as it was, so a process that dies during the rewrite
+// loses nothing.
 
-/** Appended bytes that, once the image is smaller than them, make the file worth writing whole. */
-const COMPACT_MIN_BYTES = 4 * 1024 * 1024;
-/** Appended commits after which the file is written whole, to keep opening quick. */
-const COMPACT_MAX_COMMITS = 10_000;
-/** How long after the log grew past its bound the whole write runs. */
+/** The log is rewritten into the image once it holds this share of the image's bytes... */
+const LOG_SHARE_OF_IMAGE = 1 / 4;
+/** ...or this many bytes, for a small image... */
+const LOG_MIN_BYTES = 64 * 1024;
+/** ...or this many commits, whichever comes first: opening replays no more than about that. */
+const LOG_MAX_COMMITS = 200;
+/** How long after the log grew past its bound (or after an open found it so) the rewrite starts. */
 const COMPACT_DELAY_MS = 2000;
+
+/** The steps of an image rewrite, for tests that stop a rewrite between them. */
+export type RewriteStep = 'snapshot' | 'staged' | 'committed';
 
 // What SQLite says about a damaged or foreign file.
 const DAMAGE = /malformed|not a database|SQLITE_CORRUPT|SQLITE_NOTADB/i;
@@ -104,27 +116,6 @@ class DirectExecutor {
       throw wrap(e, sql);
     }
   }
-
-  /** Applies one commit read back from the file. */
-  replay(commit: LoggedCommit): void {
-    if (commit.tx) this.exec('BEGIN');
-    try {
-      for (const s of commit.statements) {
-        if (s.script) this.exec(s.sql);
-        else this.run(s.sql, s.params ? [...s.params] : undefined);
-      }
-      if (commit.tx) this.exec('COMMIT');
-    } catch (e) {
-      if (commit.tx) {
-        try {
-          this.exec('ROLLBACK');
-        } catch {
-          // already ended
-        }
-      }
-      throw e;
-    }
-  }
 }
 
 /** Where a connection keeps its bytes. */
@@ -132,6 +123,9 @@ interface Store {
   readonly files: DbFiles;
   readonly clock: Clock;
   readonly compactAfterCommits: number;
+  /** Builds images away from this thread; without one they are taken here, between transactions. */
+  readonly builder: ImageBuilder | undefined;
+  readonly onRewrite: ((step: RewriteStep) => void | Promise<void>) | undefined;
 }
 
 class SqlJsConnection implements SqlConnection {
@@ -152,6 +146,10 @@ class SqlJsConnection implements SqlConnection {
   private _compactTimer: TimerHandle | null = null;
   /** Holds the first sign of a damaged file; from then on nothing is written. */
   private readonly _latch = new DamageLatch();
+  /** An image rewrite is under way. */
+  private _rewriting = false;
+  /** Raised by every whole write: an image staged before it no longer fits the file. */
+  private _generation = 0;
 
   constructor(name: string, db: Database, store: Store | null, stored: StoredState) {
     this.name = name;
@@ -163,6 +161,8 @@ class SqlJsConnection implements SqlConnection {
     this._fileBytes = stored.fileBytes;
     this._logBytes = stored.fileBytes - stored.imageBytes;
     this._logCommits = stored.logCommits;
+    // A log found past its bound is rewritten soon, not on the way to the first screen.
+    if (store && !this._needWhole) this._scheduleCompaction(store);
   }
 
   get isOpen(): boolean {
@@ -411,6 +411,7 @@ class SqlJsConnection implements SqlConnection {
     if (!store || !this._db || this._damage) return;
     // Export happens only here, inside the queue and outside any transaction.
     const bytes = this._db.export();
+    this._generation++;
     await store.files.write(this.name, bytes);
     this._unsaved = false;
     // Frames may follow only an image whose header gives its length.
@@ -421,22 +422,93 @@ class SqlJsConnection implements SqlConnection {
     this._logCommits = 0;
   }
 
-  private _scheduleCompaction(store: Store): void {
-    if (this._compactTimer) return;
-    const due =
+  private _rewriteDue(store: Store): boolean {
+    return (
       this._logCommits >= store.compactAfterCommits ||
-      this._logBytes >= Math.max(COMPACT_MIN_BYTES, this._imageBytes);
-    if (!due) return;
+      this._logBytes >= Math.max(LOG_MIN_BYTES, this._imageBytes * LOG_SHARE_OF_IMAGE)
+    );
+  }
+
+  private _scheduleCompaction(store: Store): void {
+    if (this._compactTimer || this._rewriting || !this._rewriteDue(store)) return;
     this._compactTimer = store.clock.setTimeout(() => {
       this._compactTimer = null;
-      this._queue
-        .run(async () => {
-          if (this._hasPending()) await this._writeWhole();
-        })
-        // A failed whole write changes nothing: the appended frames still hold every commit,
-        // and the next commit tries again.
-        .catch(() => {});
+      void this._rewrite(store);
     }, COMPACT_DELAY_MS);
+  }
+
+  /**
+   * Writes the log into the image. A failure changes nothing: the file still holds every commit,
+   * and the next commit past the bound tries again.
+   */
+  private async _rewrite(store: Store): Promise<void> {
+    this._rewriting = true;
+    try {
+      const files = store.files;
+      if (!files.stageImage || !files.commitImage) {
+        await this._queue.run(async () => {
+          if (this._hasPending()) await this._writeWhole();
+        });
+        return;
+      }
+      let done = false;
+      if (store.builder && files.location) {
+        // Another thread builds the image; should it fail, this one does.
+        done = await this._rebase(store, store.builder).catch(() => false);
+      }
+      if (!done) await this._rebase(store, undefined);
+    } catch {
+      // as above: nothing lost
+    } finally {
+      this._rewriting = false;
+      if (this._db) this._scheduleCompaction(store);
+    }
+  }
+
+  /**
+   * One rewrite: the log's length and (here, without a builder) the image are taken between two
+   * transactions; the image is built and staged while commits go on; it is committed between two
+   * transactions again, the commits appended meanwhile staying after it. False when there was
+   * nothing to do or the file changed meanwhile.
+   */
+  private async _rebase(store: Store, builder: ImageBuilder | undefined): Promise<boolean> {
+    const files = store.files;
+    const snap = await this._queue.run(() => {
+      if (!this._db || this._damage || this._unsaved || this._needWhole || this._logCommits === 0)
+        return null;
+      const image = builder ? undefined : this._db.export();
+      if (image !== undefined && imageLength(image) !== image.length) return null;
+      return { upTo: this._fileBytes, commits: this._logCommits, generation: this._generation, image };
+    });
+    if (snap === null) return false;
+    await store.onRewrite?.('snapshot');
+    let staged: StagedImage;
+    if (snap.image === undefined) {
+      staged = await builder!.build(files.location!, this.name, snap.upTo);
+    } else {
+      staged = { id: await files.stageImage!(this.name, snap.image), bytes: snap.image.length };
+    }
+    await store.onRewrite?.('staged');
+    const committed = await this._queue.run(async () => {
+      if (!this._db || this._damage || this._generation !== snap.generation) {
+        await files.discardImage?.(staged.id).catch(() => {});
+        return false;
+      }
+      try {
+        await files.commitImage!(this.name, staged.id, snap.upTo, this._fileBytes);
+      } catch (e) {
+        await files.discardImage?.(staged.id).catch(() => {});
+        throw e;
+      }
+      const tail = this._fileBytes - snap.upTo;
+      this._imageBytes = staged.bytes;
+      this._fileBytes = staged.bytes + tail;
+      this._logBytes = tail;
+      this._logCommits -= snap.commits;
+      return true;
+    });
+    if (committed) await store.onRewrite?.('committed');
+    return committed;
   }
 
   private _cancelCompaction(): void {
@@ -457,10 +529,14 @@ interface StoredState {
 }
 
 export interface SqlJsDriverOptions {
-  /** Times the whole writes that follow a run of appended commits. */
+  /** Times the image rewrites that follow a run of appended commits. */
   readonly clock?: Clock;
-  /** Appended commits after which the file is written whole; 10,000 unless given. */
+  /** Appended commits after which the image is rewritten; 200 unless given. */
   readonly compactAfterCommits?: number;
+  /** Builds rewritten images in another thread, for files that another thread can open. */
+  readonly imageBuilder?: ImageBuilder;
+  /** Hears of each step of an image rewrite, which waits for it (tests stop a rewrite so). */
+  readonly onRewrite?: (step: RewriteStep) => void | Promise<void>;
 }
 
 /** SqlDriver over sql.js; files (when given) keep each database's bytes under its name. */
@@ -470,12 +546,16 @@ export class SqlJsDriver implements SqlDriver {
   private _files: DbFiles | null;
   private _clock: Clock;
   private _compactAfterCommits: number;
+  private _builder: ImageBuilder | undefined;
+  private _onRewrite: SqlJsDriverOptions['onRewrite'];
 
   constructor(load: () => Promise<SqlJsStatic>, files: DbFiles | null, options: SqlJsDriverOptions = {}) {
     this._load = load;
     this._files = files;
     this._clock = options.clock ?? systemClock;
-    this._compactAfterCommits = options.compactAfterCommits ?? COMPACT_MAX_COMMITS;
+    this._compactAfterCommits = options.compactAfterCommits ?? LOG_MAX_COMMITS;
+    this._builder = options.imageBuilder;
+    this._onRewrite = options.onRewrite;
   }
 
   private _engine(): Promise<SqlJsStatic> {
@@ -515,9 +595,8 @@ export class SqlJsDriver implements SqlDriver {
     try {
       // sql.js opens lazily: touch the schema so a damaged file fails here, not on first use.
       db.exec('SELECT count(*) FROM sqlite_master');
-      const direct = new DirectExecutor(db);
-      for (const commit of commits) direct.replay(commit);
-      if (image.length > 0) checkIntact(direct);
+      replayCommits(db, commits);
+      if (image.length > 0) checkIntact(new DirectExecutor(db));
     } catch (e) {
       db.close();
       const err = wrap(e, 'open');
@@ -530,7 +609,13 @@ export class SqlJsDriver implements SqlDriver {
 
     const store =
       files && !options.noPersist
-        ? { files, clock: this._clock, compactAfterCommits: this._compactAfterCommits }
+        ? {
+            files,
+            clock: this._clock,
+            compactAfterCommits: this._compactAfterCommits,
+            builder: this._builder,
+            onRewrite: this._onRewrite,
+          }
         : null;
     return new SqlJsConnection(name, db, store, {
       // Frames go only after an image of this file whose header gives its length; a new file,

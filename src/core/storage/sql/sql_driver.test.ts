@@ -299,7 +299,7 @@ describe('sql.js persistence', () => {
     expect(await last.query('SELECT v FROM t')).toEqual([{ v: 'first' }, { v: 'first again' }]);
   });
 
-  it('writes the file whole off the path of the writes once enough commits are appended', async () => {
+  it('rewrites the image off the path of the writes once enough commits are appended', async () => {
     const clock = new FakeClock();
     const files = new RecordingDbFiles();
     const conn = await createNodeSqlDriver(files, { clock, compactAfterCommits: 3 }).open('a.db');
@@ -307,7 +307,8 @@ describe('sql.js persistence', () => {
     for (let i = 0; i < 4; i++) await conn.run('INSERT INTO t VALUES (?)', [i]);
     expect(files.take().map((o) => o.op)).toEqual(['write', 'append', 'append', 'append', 'append']);
     await clock.advanceAsync(5000);
-    expect(files.take().map((o) => o.op)).toEqual(['write']);
+    // Staged beside the file, then made its image: the file is never written whole again.
+    expect(files.take().map((o) => o.op)).toEqual(['stage', 'commit']);
     const again = await createNodeSqlDriver(files).open('a.db');
     expect(await again.query('SELECT count(*) AS c FROM t')).toEqual([{ c: 4 }]);
   });

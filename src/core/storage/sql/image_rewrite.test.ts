@@ -1,0 +1,275 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../platform/clock.fake.ts';
+import { splitDatabaseFile } from './commit_log.ts';
+import { CrashingDbFiles, RecordingDbFiles } from './db_files.fake.ts';
+import { NodeDbFiles } from './db_files.node.ts';
+import { type DbFiles, MemoryDbFiles } from './db_files.ts';
+import type { ImageBuilder } from './image_builder.ts';
+import { createNodeImageBuilder } from './image_builder.node.ts';
+import type { SqlConnection } from './sql_driver.ts';
+import { createNodeSqlDriver } from './sql_driver.node.ts';
+import type { RewriteStep } from './sql_driver.sqljs.ts';
+
+// The image rewrite: the log of appended commits is folded into the image now and then, so
+// opening replays little, and no write ever waits for it; a process that dies at any step of it
+// loses no committed write.
+
+const dirs: string[] = [];
+afterAll(async () => {
+  for (const d of dirs) await rm(d, { recursive: true, force: true });
+});
+
+async function diskFiles(): Promise<NodeDbFiles> {
+  const d = await mkdtemp(path.join(tmpdir(), 'rewrite-'));
+  dirs.push(d);
+  return new NodeDbFiles(d);
+}
+
+const keysOf = async (conn: SqlConnection) =>
+  (await conn.query('SELECT k FROM t ORDER BY k')).map((r) => String(r.k));
+
+/** The commits a new open would replay. */
+async function loggedCommits(files: DbFiles, name: string): Promise<number> {
+  return splitDatabaseFile((await files.read(name))!).commits.length;
+}
+
+/** A rewrite hook that holds the rewrite at one step until released. */
+function holdAt(step: RewriteStep) {
+  let reached!: () => void;
+  let release!: () => void;
+  const at = new Promise<void>((r) => {
+    reached = r;
+  });
+  const released = new Promise<void>((r) => {
+    release = r;
+  });
+  return {
+    at,
+    release,
+    hook: async (s: RewriteStep) => {
+      if (s !== step) return;
+      reached();
+      await released;
+    },
+  };
+}
+
+describe('image rewrite', () => {
+  it('lets writes go on while the image is rewritten, and keeps all of them', async () => {
+    const clock = new FakeClock();
+    const files = new RecordingDbFiles();
+    const hold = holdAt('staged');
+    const conn = await createNodeSqlDriver(files, {
+      clock,
+      compactAfterCommits: 5,
+      onRewrite: hold.hook,
+    }).open('a.db');
+    await conn.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v)');
+    for (let i = 0; i < 6; i++) await conn.run('INSERT INTO t VALUES (?, ?)', [`a${i}`, '旧的']);
+    await clock.advanceAsync(2000);
+    await hold.at;
+    files.take();
+    // The new image is staged and not yet the file's: every write completes meanwhile.
+    for (let i = 0; i < 10; i++) await conn.run('INSERT INTO t VALUES (?, ?)', [`b${i}`, '新的']);
+    expect(files.take().map((o) => o.op)).toEqual(Array(10).fill('append'));
+    hold.release();
+    await clock.advanceAsync(0);
+    await conn.query('SELECT 1');
+    expect(files.take().map((o) => o.op)).toEqual(['commit']);
+
+    // The file is the new image with only the writes made during the rewrite after it.
+    expect(await loggedCommits(files, 'a.db')).toBe(10);
+    const again = await createNodeSqlDriver(files).open('a.db');
+    expect(await keysOf(again)).toEqual(await keysOf(conn));
+    expect((await keysOf(again)).length).toBe(16);
+  });
+
+  it('keeps the log short: an open replays no more than the bound', async () => {
+    const clock = new FakeClock();
+    const files = new MemoryDbFiles();
+    const conn = await createNodeSqlDriver(files, { clock }).open('a.db');
+    await conn.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v)');
+    let most = 0;
+    // A thousand conversations made one by one, a tenth of a second apart.
+    for (let i = 0; i < 1000; i++) {
+      await conn.run('INSERT INTO t VALUES (?, ?)', [`c${String(i).padStart(4, '0')}`, `对话 ${i}`]);
+      await clock.advanceAsync(100);
+      most = Math.max(most, await loggedCommits(files, 'a.db'));
+    }
+    // The bound, plus the commits of the moments before the rewrite starts.
+    expect(most).toBeLessThanOrEqual(200 + 21);
+    const again = await createNodeSqlDriver(files).open('a.db');
+    expect((await keysOf(again)).length).toBe(1000);
+  });
+
+  it('keeps the log small beside a small image whatever the count of its commits', async () => {
+    const clock = new FakeClock();
+    const files = new MemoryDbFiles();
+    const conn = await createNodeSqlDriver(files, { clock }).open('a.db');
+    await conn.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v)');
+    let most = 0;
+    for (let i = 0; i < 60; i++) {
+      // Long replies, rewritten as they stream.
+      await conn.run('INSERT OR REPLACE INTO t VALUES (?, ?)', [`r${i % 3}`, '长回复'.repeat(2000 + i)]);
+      await clock.advanceAsync(2000);
+      const bytes = (await files.read('a.db'))!;
+      const image = splitDatabaseFile(bytes).image.length;
+      most = Math.max(most, bytes.length - image);
+    }
+    // Never much more than 64 KiB (or a quarter of the image) of log, plus the last commit.
+    expect(most).toBeLessThan(64 * 1024 + 2 * 13_000);
+  });
+
+  it('rewrites a log found past its bound after the open, not during it', async () => {
+    const files = new RecordingDbFiles();
+    const writer = await createNodeSqlDriver(files, { compactAfterCommits: 100_000 }).open('a.db');
+    await writer.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v)');
+    for (let i = 0; i < 300; i++) await writer.run('INSERT INTO t VALUES (?, ?)', [`k${i}`, i]);
+    files.take();
+
+    const clock = new FakeClock();
+    const conn = await createNodeSqlDriver(files, { clock }).open('a.db');
+    expect((await keysOf(conn)).length).toBe(300);
+    expect(files.take()).toEqual([]);
+    await clock.advanceAsync(2000);
+    await conn.query('SELECT 1');
+    expect(files.take().map((o) => o.op)).toEqual(['stage', 'commit']);
+    expect(await loggedCommits(files, 'a.db')).toBe(0);
+  });
+
+  it('drops its image when another connection wrote the file meanwhile, which stays whole', async () => {
+    const clock = new FakeClock();
+    const files = new MemoryDbFiles();
+    const hold = holdAt('staged');
+    const first = await createNodeSqlDriver(files, {
+      clock,
+      compactAfterCommits: 3,
+      onRewrite: hold.hook,
+    }).open('a.db');
+    await first.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v)');
+    for (let i = 0; i < 4; i++) await first.run('INSERT INTO t VALUES (?, ?)', [`a${i}`, 1]);
+    await clock.advanceAsync(2000);
+    await hold.at;
+    // Another tab opens the file and writes to it: the staged image no longer fits.
+    const second = await createNodeSqlDriver(files).open('a.db');
+    await second.run('INSERT INTO t VALUES (?, ?)', ['other tab', 2]);
+    hold.release();
+    await clock.advanceAsync(0);
+    await first.query('SELECT 1');
+    expect(files.stagedCount).toBe(0);
+    expect(await keysOf(await createNodeSqlDriver(files).open('a.db'))).toEqual([
+      'a0',
+      'a1',
+      'a2',
+      'a3',
+      'other tab',
+    ]);
+  });
+
+  it('loses no committed write when the process dies at any step of a rewrite', async () => {
+    /** One run: writes, rewrites (a write made while one is staged), until the end or the crash. */
+    async function run(files: CrashingDbFiles) {
+      const clock = new FakeClock();
+      const attempted: string[] = [];
+      const committed = new Set<string>();
+      let n = 0;
+      const write = async (prefix: string) => {
+        const k = `${prefix}${String(n++).padStart(2, '0')}`;
+        attempted.push(k);
+        await conn.run('INSERT INTO t VALUES (?, ?)', [k, '消息'.repeat(50)]);
+        committed.add(k);
+      };
+      let conn!: SqlConnection;
+      const story = (async () => {
+        conn = await createNodeSqlDriver(files, {
+          clock,
+          compactAfterCommits: 4,
+          onRewrite: async (step) => {
+            if (step === 'staged') await write('s');
+          },
+        }).open('k.db');
+        await conn.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v)');
+        for (let i = 0; i < 14; i++) {
+          await write('w');
+          if (i % 3 === 2) await clock.advanceAsync(2000);
+        }
+        await clock.advanceAsync(2000);
+        await conn.query('SELECT 1');
+      })();
+      await Promise.race([story, files.crashed]);
+      return { attempted, committed };
+    }
+
+    const whole = new CrashingDbFiles();
+    await run(whole);
+    expect(whole.changes.filter((c) => c === 'stage').length).toBeGreaterThanOrEqual(3);
+    expect(whole.changes.filter((c) => c === 'commit').length).toBeGreaterThanOrEqual(3);
+
+    // Every change is a step to die after: after an append, a staging, a commit, a whole write.
+    for (let k = 1; k <= whole.changes.length; k++) {
+      const files = new CrashingDbFiles(k);
+      const { attempted, committed } = await run(files);
+      const reopened = await createNodeSqlDriver(await files.survivors()).open('k.db');
+      const kept = await keysOf(reopened);
+      const label = `crash after change ${k} (${files.changes[k - 1]})`;
+      for (const key of committed) expect(kept, label).toContain(key);
+      for (const key of kept) expect(attempted, label).toContain(key);
+    }
+  });
+});
+
+describe('image rewrite in a worker thread', () => {
+  /** A builder that counts its builds, or fails them. */
+  function countingBuilder(fail = false) {
+    const real = createNodeImageBuilder();
+    const calls = { builds: 0 };
+    const builder: ImageBuilder = {
+      build: async (location, name, upTo) => {
+        calls.builds++;
+        if (fail) throw new Error('no worker here');
+        return real.build(location, name, upTo);
+      },
+    };
+    return { calls, builder };
+  }
+
+  it.each([
+    ['built in a worker thread', false, 1],
+    ['built here when the worker fails', true, 1],
+  ])('rewrites a file on disk while writes go on: %s', async (_label, fail, builds) => {
+    const files = await diskFiles();
+    const clock = new FakeClock();
+    const { calls, builder } = countingBuilder(fail);
+    let writing = false;
+    let done = false;
+    const conn = await createNodeSqlDriver(files, {
+      clock,
+      compactAfterCommits: 20,
+      imageBuilder: builder,
+      onRewrite: (step) => {
+        if (step === 'snapshot') writing = true;
+        if (step === 'committed') done = true;
+      },
+    }).open('a.db');
+    await conn.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v)');
+    for (let i = 0; i < 25; i++)
+      await conn.run('INSERT INTO t VALUES (?, ?)', [`a${i}`, '旧消息'.repeat(100)]);
+    await clock.advanceAsync(2000);
+    // Writes all through the rewrite, on real time.
+    let during = 0;
+    while (!done) {
+      if (writing) await conn.run('INSERT INTO t VALUES (?, ?)', [`b${during++}`, '新消息']);
+      else await new Promise((r) => setTimeout(r, 1));
+    }
+    expect(during).toBeGreaterThan(0);
+    expect(calls.builds).toBe(builds);
+    expect(await loggedCommits(files, 'a.db')).toBe(during);
+    const again = await createNodeSqlDriver(files).open('a.db');
+    expect((await keysOf(again)).length).toBe(25 + during);
+    // Nothing staged is left beside the file.
+    expect(await readdir(files.dir)).toEqual(['a.db']);
+  });
+});
