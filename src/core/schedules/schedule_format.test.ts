@@ -280,7 +280,12 @@ const cronText = fc
   })
   .map((f) => `${f.minute} ${f.hour} ${f.day} ${f.month} ${f.weekday}`);
 
-for (const zone of ['Asia/Shanghai', 'America/St_Johns']) {
+// St. John's keeps summer time: when its clocks go back, an hour's runs come twice, so a timetable
+// whose own gaps are all 5 minutes or more can still run twice within minutes that night. The
+// saving rule judges the timetable, so it is checked in the two zones without such a night.
+const DST_ZONES = new Set(['America/St_Johns']);
+
+for (const zone of ['Asia/Shanghai', 'America/St_Johns', 'Asia/Kolkata']) {
   describe(`every minute of 2028 in ${zone}`, () => {
     let table: MinuteTable;
     beforeAll(() => {
@@ -329,18 +334,22 @@ for (const zone of ['Asia/Shanghai', 'America/St_Johns']) {
       );
     });
 
-    it('the saving rule, where it applies, accepts exactly timetables with no gap under 5 minutes', () => {
-      fc.assert(
-        fc.property(cronText, (cron) => {
-          const parts = CronParts.tryParse(cron)!;
-          if (parts.minInterval() === undefined) return;
-          const runs = referenceRuns(cron, table);
-          if (runs === undefined || runs.length < 2) return;
-          const accepted = ScheduleFormat.intervalError(cron, new Date(2028, 0, 1), undefined) === undefined;
-          expect(accepted, cron).toBe(shortestGap(runs)! >= 300_000);
-        }),
-        { numRuns: 300 },
-      );
-    });
+    it.skipIf(DST_ZONES.has(zone))(
+      'the saving rule, where it applies, accepts exactly timetables with no gap under 5 minutes',
+      () => {
+        fc.assert(
+          fc.property(cronText, (cron) => {
+            const parts = CronParts.tryParse(cron)!;
+            if (parts.minInterval() === undefined) return;
+            const runs = referenceRuns(cron, table);
+            if (runs === undefined || runs.length < 2) return;
+            const accepted =
+              ScheduleFormat.intervalError(cron, new Date(2028, 0, 1), undefined) === undefined;
+            expect(accepted, cron).toBe(shortestGap(runs)! >= 300_000);
+          }),
+          { numRuns: 300 },
+        );
+      },
+    );
   });
 }
