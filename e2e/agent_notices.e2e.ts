@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { AppState } from '../src/state/app_state.ts';
-import { screenshot, startE2e } from './support.ts';
+import { screenshot, seedAccount, startE2e } from './support.ts';
 
 // The web build's agent notices: the feed read in the browser, a task question shown through the
 // Notification API under its notice id, withdrawn once answered, and the ledger kept in
@@ -37,7 +37,7 @@ declare const window: {
 it('a task question shows once as a notification, goes when answered, and stays gone after a reload', async () => {
   const { page, service } = env;
   const email = 'notices@example.com';
-  await service.control('account/seed', { email, password: 'password-1' });
+  await seedAccount(service, email, 'password-1');
   await page.goto(`${service.url}/#/harness/app-state`);
   const out = page.getByTestId('app-state');
   await expect.poll(() => out.textContent()).toMatch(/^session=signedOut/);

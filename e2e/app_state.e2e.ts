@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { AppState } from '../src/state/app_state.ts';
-import { screenshot, startE2e } from './support.ts';
+import { screenshot, seedAccount, startE2e } from './support.ts';
 
 // The web build's application state: its account database lives in IndexedDB and a signed-in
 // session survives a reload of the page.
@@ -15,7 +15,7 @@ declare const window: { __zeltoAppState: AppState };
 
 it('opens the account database in IndexedDB and keeps the session across a reload', async () => {
   const { page, service } = env;
-  await service.control('account/seed', { email: 'web@example.com', password: 'password-1' });
+  await seedAccount(service, 'web@example.com', 'password-1');
   await page.goto(`${service.url}/#/harness/app-state`);
   const out = page.getByTestId('app-state');
   await expect.poll(() => out.textContent()).toMatch(/^session=signedOut store=memory account=- /);

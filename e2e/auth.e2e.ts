@@ -2,7 +2,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LoggedRequest } from '../service/control.ts';
 import type { AppState } from '../src/state/app_state.ts';
-import { phoneContext, screenshot, startE2e } from './support.ts';
+import { phoneContext, screenshot, seedAccount, startE2e } from './support.ts';
 
 // The signed-out screens in Chromium against the local service: sign-in with and without the
 // captcha, the service's refusals, registration with the e-mail code, the reset request, and the
@@ -54,7 +54,7 @@ async function openLogin(): Promise<void> {
 }
 
 const seed = (email: string, extra: Record<string, unknown> = {}) =>
-  env.service.control('account/seed', { email, password: PASSWORD, ...extra });
+  seedAccount(env.service, email, PASSWORD, extra);
 const config = (c: Record<string, unknown>) => env.service.control('account/config', c);
 const captcha = (s: Record<string, unknown>) => env.service.control('captcha', s);
 const captchaState = () =>

@@ -1,7 +1,17 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestHooks } from '../src/harness/test_hooks.ts';
-import { phoneContext, screenshot, startE2e } from './support.ts';
+import {
+  eventually,
+  phoneContext,
+  pressBack as back,
+  screenshot,
+  seedAccount,
+  signInToChat,
+  snack,
+  startE2e,
+  topPage,
+} from './support.ts';
 
 // Agents in Chromium against the local service: the list, the editor with a picture and a skill,
 // pinning, renaming, the discard question, memories with their undo, search, session groups and
@@ -15,7 +25,6 @@ const contexts: BrowserContext[] = [];
 const errors: string[] = [];
 const PASSWORD = 'password-1';
 const EMAIL = 'agents@example.com';
-const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
 
 beforeAll(async () => {
   env = await startE2e();
@@ -31,21 +40,9 @@ async function shot(page: Page, name: string) {
   await screenshot(page, `bots-${name}`);
 }
 
-function topPage(page: Page) {
-  return page.locator('[data-gate="signed-in"] .z-page:not([data-page-state="exiting"])').last();
-}
-
 const title = (page: Page) => topPage(page).locator('h1').first().textContent();
-const snack = (page: Page) => page.getByTestId('snack-bar');
 const dialog = (page: Page) => page.getByRole('dialog');
 const sheetRow = (page: Page, label: string) => page.getByTestId('sheet-row').filter({ hasText: label });
-
-/** The system back; not awaited in the page, since a page may hold it with a question. */
-async function back(page: Page) {
-  await page.evaluate(() => {
-    void window.__zelto.back();
-  });
-}
 
 /** A picture drawn in the page: a cream disc with a dark eye on green. */
 async function drawnPng(page: Page): Promise<Buffer> {
@@ -72,26 +69,13 @@ async function drawnPng(page: Page): Promise<Buffer> {
 }
 
 async function signedIn(email: string): Promise<Page> {
-  await env.service.control('account/seed', { email, password: PASSWORD });
+  await seedAccount(env.service, email, PASSWORD);
   const context = await phoneContext(env.browser);
   contexts.push(context);
   const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(`${env.service.url}/`);
-  await page
-    .getByPlaceholder('邮箱', { exact: true })
-    .or(page.getByLabel('邮箱', { exact: true }))
-    .first()
-    .fill(email);
-  await page
-    .getByPlaceholder('密码', { exact: true })
-    .or(page.getByLabel('密码', { exact: true }))
-    .first()
-    .fill(PASSWORD);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByRole('button', { name: '知道了' }).click();
-  await dialog(page).waitFor({ state: 'detached' });
-  await topPage(page).getByTestId('chat-page').waitFor();
+  await signInToChat(page, email, PASSWORD);
   return page;
 }
 

@@ -1,6 +1,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { phoneContext, screenshot, startE2e } from './support.ts';
+import {
+  closeLocalNotice,
+  phoneContext,
+  pollWithin,
+  screenshot,
+  seedAccount,
+  signInWith,
+  startE2e,
+} from './support.ts';
 
 // One conversation through the app itself: sign in, send a message on the main conversation,
 // read the streamed reply from the local service's scripted model, leave and come back.
@@ -10,11 +18,11 @@ const contexts: BrowserContext[] = [];
 const errors: string[] = [];
 const EMAIL = 'chatter@example.com';
 const PASSWORD = 'password-1';
-const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
+const eventually = pollWithin(15_000);
 
 beforeAll(async () => {
   env = await startE2e();
-  await env.service.control('account/seed', { email: EMAIL, password: PASSWORD });
+  await seedAccount(env.service, EMAIL, PASSWORD);
 });
 afterAll(async () => {
   for (const c of contexts) await c.close();
@@ -28,21 +36,8 @@ async function signedInPage(): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(env.service.url);
-  await page
-    .getByPlaceholder('邮箱', { exact: true })
-    .or(page.getByLabel('邮箱', { exact: true }))
-    .first()
-    .fill(EMAIL);
-  await page
-    .getByPlaceholder('密码', { exact: true })
-    .or(page.getByLabel('密码', { exact: true }))
-    .first()
-    .fill(PASSWORD);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  const dialog = page.getByRole('dialog');
-  await eventually(() => dialog.textContent()).toContain('聊天记录只在这台设备');
-  await page.getByRole('button', { name: '知道了' }).click();
-  await dialog.waitFor({ state: 'detached' });
+  await signInWith(page, EMAIL, PASSWORD);
+  await closeLocalNotice(page, 15_000);
   return page;
 }
 

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatCardsHarness } from '../src/harness/sections/chat_cards.tsx';
-import { screenshot, startE2e } from './support.ts';
+import { screenshot, seedAccount, startE2e } from './support.ts';
 
 declare const window: { __chatCards?: ChatCardsHarness };
 
@@ -70,7 +70,7 @@ describe('cards inside replies', () => {
   afterAll(() => env.close());
   beforeEach(async () => {
     await env.service.reset();
-    await env.service.control('account/seed', { email: EMAIL, password: PASSWORD });
+    await seedAccount(env.service, EMAIL, PASSWORD);
     page = await openHarness(env, page);
   });
 

@@ -1,6 +1,15 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { phoneContext, screenshot, startE2e } from './support.ts';
+import {
+  closeLocalNotice,
+  phoneContext,
+  pollWithin,
+  screenshot,
+  seedAccount,
+  shownSnack as snack,
+  signInWith,
+  startE2e,
+} from './support.ts';
 
 // The chat page's cloud-task chrome in the app itself, against the local service: the working
 // bar, the attention banner's countdown, the task card's actions and what they tell, the task's
@@ -10,7 +19,7 @@ let env: Awaited<ReturnType<typeof startE2e>>;
 const contexts: BrowserContext[] = [];
 const errors: string[] = [];
 const PASSWORD = 'password-1';
-const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
+const eventually = pollWithin(15_000);
 let accounts = 0;
 
 beforeAll(async () => {
@@ -32,7 +41,7 @@ interface Setup {
 async function signedIn(setup: Setup = {}): Promise<{ page: Page; email: string }> {
   const email = `cloud-chat-${++accounts}@example.com`;
   const { service } = env;
-  await service.control('account/seed', { email, password: PASSWORD });
+  await seedAccount(service, email, PASSWORD);
   if (setup.tasks) {
     await service.control('cloud/tasks', {
       email,
@@ -45,21 +54,8 @@ async function signedIn(setup: Setup = {}): Promise<{ page: Page; email: string 
   const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(service.url);
-  await page
-    .getByPlaceholder('邮箱', { exact: true })
-    .or(page.getByLabel('邮箱', { exact: true }))
-    .first()
-    .fill(email);
-  await page
-    .getByPlaceholder('密码', { exact: true })
-    .or(page.getByLabel('密码', { exact: true }))
-    .first()
-    .fill(PASSWORD);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  const dialog = page.getByRole('dialog');
-  await eventually(() => dialog.textContent()).toContain('聊天记录只在这台设备');
-  await page.getByRole('button', { name: '知道了' }).click();
-  await dialog.waitFor({ state: 'detached' });
+  await signInWith(page, email, PASSWORD);
+  await closeLocalNotice(page, 15_000);
   await page.locator('[data-route="main-chat"]').waitFor();
   await page.evaluate(() => document.fonts.ready);
   return { page, email };
@@ -67,7 +63,6 @@ async function signedIn(setup: Setup = {}): Promise<{ page: Page; email: string 
 
 const chat = (page: Page) => page.locator('[data-route="main-chat"]');
 const bar = (page: Page) => chat(page).getByTestId('agent-working');
-const snack = (page: Page) => page.locator('[data-testid="snack-bar"][data-snack-state="showing"]');
 const taskStatus = async (email: string, id: string) => {
   const s = await env.service.control<{ tasks: { id: string; status: string }[] }>('cloud/state', { email });
   return s.tasks.find((t) => t.id === id)?.status;

@@ -1,7 +1,16 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestHooks } from '../src/harness/test_hooks.ts';
-import { phoneContext, screenshot, startE2e } from './support.ts';
+import {
+  eventually,
+  phoneContext,
+  screenshot,
+  seedAccount,
+  signInToChat,
+  snack,
+  startE2e,
+  topPage,
+} from './support.ts';
 
 // The chat page's menus, attachments, drafts, model choice and the auto-memory notice, in the
 // app in Chromium against the local service: a signed-in account, replies from the scripted
@@ -21,7 +30,6 @@ let env: Awaited<ReturnType<typeof startE2e>>;
 const contexts: BrowserContext[] = [];
 const errors: string[] = [];
 const PASSWORD = 'password-1';
-const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
 
 beforeAll(async () => {
   env = await startE2e();
@@ -39,7 +47,7 @@ async function shot(page: Page, name: string) {
 
 /** A fresh installation signed in to its own account, on the main conversation. */
 async function signedIn(email: string): Promise<{ context: BrowserContext; page: Page }> {
-  await env.service.control('account/seed', { email, password: PASSWORD });
+  await seedAccount(env.service, email, PASSWORD);
   const context = await phoneContext(env.browser);
   contexts.push(context);
   await context.grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], {
@@ -48,26 +56,8 @@ async function signedIn(email: string): Promise<{ context: BrowserContext; page:
   const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(`${env.service.url}/`);
-  await page
-    .getByPlaceholder('邮箱', { exact: true })
-    .or(page.getByLabel('邮箱', { exact: true }))
-    .first()
-    .fill(email);
-  await page
-    .getByPlaceholder('密码', { exact: true })
-    .or(page.getByLabel('密码', { exact: true }))
-    .first()
-    .fill(PASSWORD);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByRole('button', { name: '知道了' }).click();
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
-  await topPage(page).getByTestId('chat-page').waitFor();
+  await signInToChat(page, email, PASSWORD);
   return { context, page };
-}
-
-/** The page on top of the signed-in shell. */
-function topPage(page: Page) {
-  return page.locator('[data-gate="signed-in"] .z-page:not([data-page-state="exiting"])').last();
 }
 
 async function routeName(page: Page): Promise<string | null> {
@@ -112,7 +102,6 @@ function nextReply(text: string, extra: Record<string, unknown> = {}) {
   });
 }
 
-const snack = (page: Page) => page.getByTestId('snack-bar');
 const sheetRows = (page: Page) => page.getByTestId('sheet-row');
 
 async function longPress(target: ReturnType<Page['locator']>) {

@@ -1,7 +1,17 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestHooks } from '../src/harness/test_hooks.ts';
-import { phoneContext, screenshot, startE2e } from './support.ts';
+import {
+  back,
+  eventually,
+  phoneContext,
+  screenshot,
+  seedAccount,
+  signInToChat,
+  snack,
+  startE2e,
+  topPage,
+} from './support.ts';
 
 // The cloud screens in the app in Chromium against the local service, reached the app's own way:
 // the full-access chip and its risk sheet in the composer, the followed task's card in the main
@@ -15,7 +25,6 @@ let env: Awaited<ReturnType<typeof startE2e>>;
 const contexts: BrowserContext[] = [];
 const errors: string[] = [];
 const PASSWORD = 'password-1';
-const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
 
 beforeAll(async () => {
   env = await startE2e();
@@ -31,10 +40,6 @@ async function shot(page: Page, name: string) {
   await screenshot(page, `cloud-${name}`);
 }
 
-function topPage(page: Page): Locator {
-  return page.locator('[data-gate="signed-in"] .z-page:not([data-page-state="exiting"])').last();
-}
-
 interface Seeds {
   tasks?: string[];
   computer?: string;
@@ -45,11 +50,12 @@ interface Seeds {
 
 /** A new account with its cloud state, signed in on a new phone: the main conversation shows. */
 async function signedIn(email: string, seeds: Seeds = {}): Promise<Page> {
-  await env.service.control('account/seed', {
+  await seedAccount(
+    env.service,
     email,
-    password: PASSWORD,
-    ...(seeds.balance === undefined ? {} : { balance_micro: seeds.balance }),
-  });
+    PASSWORD,
+    seeds.balance === undefined ? {} : { balance_micro: seeds.balance },
+  );
   if (seeds.tasks) await env.service.control('cloud_seeds/tasks', { email, seeds: seeds.tasks });
   if (seeds.computer) await env.service.control('cloud_seeds/computer', { email, seed: seeds.computer });
   if (seeds.plans) await env.service.control('cloud_seeds/plans', { seed: seeds.plans });
@@ -59,29 +65,10 @@ async function signedIn(email: string, seeds: Seeds = {}): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(`${env.service.url}/`);
-  await page
-    .getByPlaceholder('邮箱', { exact: true })
-    .or(page.getByLabel('邮箱', { exact: true }))
-    .first()
-    .fill(email);
-  await page
-    .getByPlaceholder('密码', { exact: true })
-    .or(page.getByLabel('密码', { exact: true }))
-    .first()
-    .fill(PASSWORD);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByRole('button', { name: '知道了' }).click();
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
-  await topPage(page).getByTestId('chat-page').waitFor();
+  await signInToChat(page, email, PASSWORD);
   await page.evaluate(() => document.fonts.ready);
   return page;
 }
-
-async function back(page: Page) {
-  await page.evaluate(() => window.__zelto.back());
-}
-
-const snack = (page: Page) => page.getByTestId('snack-bar');
 
 /**
  * The main conversation opened again once the cloud feature is known to be on: the page reads

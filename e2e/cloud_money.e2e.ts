@@ -1,7 +1,7 @@
 import type { BrowserContext, Frame, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestHooks } from '../src/harness/test_hooks.ts';
-import { phoneContext, screenshot, startE2e } from './support.ts';
+import { dismissLocalNotice, phoneContext, screenshot, startE2e } from './support.ts';
 
 declare const window: { __zelto: TestHooks; __zeltoTestInit?: unknown };
 
@@ -88,8 +88,7 @@ async function open(balanceMicro: number, computer?: Record<string, unknown>): P
     .first()
     .fill(PASSWORD);
   await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByRole('button', { name: '知道了' }).click();
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await dismissLocalNotice(page);
   await topPage().getByTestId('chat-page').waitFor();
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   // The "云电脑" entry shows once the account summary says the cloud feature is on.

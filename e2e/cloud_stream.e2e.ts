@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { AppState } from '../src/state/app_state.ts';
-import { screenshot, startE2e } from './support.ts';
+import { screenshot, seedAccount, startE2e } from './support.ts';
 
 // The task event stream in Chromium: the web build reads it through fetch as it arrives, so an
 // event reaches the followed task while its stream is still open.
@@ -20,7 +20,7 @@ async function openStreams(taskId: string): Promise<number> {
 
 it('an event arrives before its stream ends', async () => {
   const { page, service } = env;
-  await service.control('account/seed', { email: 'cloud@example.com', password: 'password-1' });
+  await seedAccount(service, 'cloud@example.com', 'password-1');
   await service.control('cloud/tasks', {
     email: 'cloud@example.com',
     tasks: [{ id: 't1', status: 'running', conversation_id: 'main', goal: '订机票' }],

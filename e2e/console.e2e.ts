@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatCardsHarness } from '../src/harness/sections/chat_cards.tsx';
-import { phoneContext, screenshot, startE2e } from './support.ts';
+import { phoneContext, screenshot, seedAccount, startE2e } from './support.ts';
 
 declare const window: {
   __chatCards?: ChatCardsHarness;
@@ -46,7 +46,7 @@ describe('the remote console', () => {
   });
   beforeEach(async () => {
     await env.service.reset();
-    await env.service.control('account/seed', { email: EMAIL, password: PASSWORD });
+    await seedAccount(env.service, EMAIL, PASSWORD);
     await env.service.control('cloud/computer', {
       email: EMAIL,
       computer: { id: COMPUTER, status: 'active', power: 'on' },

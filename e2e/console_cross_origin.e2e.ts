@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { redactCredential } from '../service/redact.ts';
 import { startTestService, type TestService } from '../service/testing.ts';
-import { launchBrowser, phoneContext, screenshot } from './support.ts';
+import { launchBrowser, phoneContext, screenshot, seedAccount } from './support.ts';
 
 // The remote console as the browser build meets it: the console service on an origin of its own,
 // reached with fetch without credentials (as WebTransport({credentials: 'omit'}) sends), its
@@ -24,7 +24,7 @@ interface Session {
 }
 
 async function openSession(): Promise<Session> {
-  await svc.control('account/seed', { email: EMAIL, password: 'password-1' });
+  await seedAccount(svc, EMAIL, 'password-1');
   const login = await fetch(`${svc.url}/api/auth/login`, {
     method: 'POST',
     headers: { 'x-zelto': '1', 'content-type': 'application/json' },

@@ -10,7 +10,7 @@ import { MemoryDbFiles } from '../src/core/storage/sql/db_files.ts';
 import { createNodeSqlDriver } from '../src/core/storage/sql/sql_driver.node.ts';
 import { withDamagedLeafOf, withStaleIndexOf } from '../src/core/storage/sql/testing.ts';
 import type { TestHooks } from '../src/harness/test_hooks.ts';
-import { phoneContext, screenshot, startE2e } from './support.ts';
+import { eventually, phoneContext, screenshot, seedAccount, startE2e } from './support.ts';
 
 // An account database with one damaged data page in the web build: the app goes to the recovery
 // screen without writing to the file, and only the user's choice moves it aside, byte for byte.
@@ -21,7 +21,6 @@ const EMAIL = 'damaged@example.com';
 const PASSWORD = 'password-1';
 const TITLE = '山间笔记';
 const FILE = ChatDbScope.fileName(ChatDbScope.accountKey(EMAIL));
-const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
 
 let env: Awaited<ReturnType<typeof startE2e>>;
 beforeAll(async () => {
@@ -182,7 +181,7 @@ it('a database with a damaged data page reaches the recovery screen with no writ
   raw.close();
   expect(leaf).toBeGreaterThan(1);
 
-  await env.service.control('account/seed', { email: EMAIL, password: PASSWORD });
+  await seedAccount(env.service, EMAIL, PASSWORD);
   const context = await phoneContext(env.browser, { reducedMotion: true });
   const errors: string[] = [];
   try {
@@ -279,7 +278,7 @@ it('damage the check at open misses, found when a conversation is read, reaches 
 
   const email = 'stale@example.com';
   const file = ChatDbScope.fileName(ChatDbScope.accountKey(email));
-  await env.service.control('account/seed', { email, password: PASSWORD });
+  await seedAccount(env.service, email, PASSWORD);
   const context = await phoneContext(env.browser, { reducedMotion: true });
   const errors: string[] = [];
   try {

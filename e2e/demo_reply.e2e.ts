@@ -1,6 +1,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { phoneContext, screenshot, startE2e } from './support.ts';
+import {
+  closeLocalNotice,
+  phoneContext,
+  pollWithin,
+  screenshot,
+  seedAccount,
+  signInWith,
+  startE2e,
+} from './support.ts';
 
 // The app against the local service with web search on: the request carries the search context
 // in front of the user's words, and the demo model's reply quotes only what was typed. The page
@@ -10,37 +18,20 @@ let env: Awaited<ReturnType<typeof startE2e>>;
 const EMAIL = 'searcher@example.com';
 const PASSWORD = 'password-1';
 const TYPED = '今天杭州天气怎么样';
-const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000 });
+const eventually = pollWithin(20_000);
 
 beforeAll(async () => {
   env = await startE2e({ reducedMotion: true });
   // Without the cloud feature: its reads are no part of this flow ("no computer" is a 404 the
   // browser reports on its console).
-  await env.service.control('account/seed', {
-    email: EMAIL,
-    password: PASSWORD,
-    cloud_computer_enabled: false,
-  });
+  await seedAccount(env.service, EMAIL, PASSWORD, { cloud_computer_enabled: false });
 });
 afterAll(() => env.close());
 
 async function signIn(page: Page): Promise<void> {
   await page.goto(env.service.url);
-  await page
-    .getByPlaceholder('邮箱', { exact: true })
-    .or(page.getByLabel('邮箱', { exact: true }))
-    .first()
-    .fill(EMAIL);
-  await page
-    .getByPlaceholder('密码', { exact: true })
-    .or(page.getByLabel('密码', { exact: true }))
-    .first()
-    .fill(PASSWORD);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  const dialog = page.getByRole('dialog');
-  await eventually(() => dialog.textContent()).toContain('聊天记录只在这台设备');
-  await page.getByRole('button', { name: '知道了' }).click();
-  await dialog.waitFor({ state: 'detached' });
+  await signInWith(page, EMAIL, PASSWORD);
+  await closeLocalNotice(page, 20_000);
 }
 
 it('with web search on, the reply quotes only the typed words, and the page logs no error', async () => {

@@ -2,7 +2,7 @@ import { deflateSync, crc32 } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReplyMediaHarness } from '../src/harness/sections/reply_media.tsx';
-import { routeProductDomain, screenshot, startE2e } from './support.ts';
+import { routeProductDomain, screenshot, seedAccount, shownSnack as snack, startE2e } from './support.ts';
 
 // Reply media in Chromium at 390×844, on the harness page until the message tile holds the
 // block: real fetches from the local service, whose links name the product domain of the build
@@ -90,7 +90,6 @@ async function show(page: Page, replies: { content: string; attachments: unknown
 const thumb = (page: Page, id: string) => page.getByTestId(`img-${id}`);
 const thumbState = (page: Page, id: string) =>
   thumb(page, id).locator('[data-thumb-state]').getAttribute('data-thumb-state');
-const snack = (page: Page) => page.locator('[data-testid=snack-bar][data-snack-state=showing]');
 
 async function box(page: Page, testId: string) {
   const b = await page.getByTestId(testId).boundingBox();
@@ -130,7 +129,7 @@ beforeAll(async () => {
   await routeProductDomain(context, service, domain);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 
-  await service.control('account/seed', { email: 'media@example.com', password: 'password-1' });
+  await seedAccount(service, 'media@example.com', 'password-1');
   await page.evaluate(async () => {
     const state = window.__zeltoReplyMedia.state;
     const r = await state.accountApi.login('media@example.com', 'password-1', '', state.prefs.deviceId());

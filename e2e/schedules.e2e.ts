@@ -1,7 +1,17 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestHooks } from '../src/harness/test_hooks.ts';
-import { phoneContext, screenshot, startE2e } from './support.ts';
+import {
+  back,
+  eventually,
+  phoneContext,
+  screenshot,
+  seedAccount,
+  signInToChat,
+  snack,
+  startE2e,
+  topPage,
+} from './support.ts';
 
 // The schedules of a conversation's agent, in the app in Chromium against the local service: the
 // list from the chat's "定时任务", the editor, the detail screen and its runs. The phone is in
@@ -15,7 +25,6 @@ const contexts: BrowserContext[] = [];
 const errors: string[] = [];
 const PASSWORD = 'password-1';
 const NOW = '2026-03-10T10:00:00+08:00';
-const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
 
 beforeAll(async () => {
   env = await startE2e();
@@ -31,12 +40,8 @@ async function shot(page: Page, name: string) {
   await screenshot(page, `schedules-${name}`);
 }
 
-function topPage(page: Page) {
-  return page.locator('[data-gate="signed-in"] .z-page:not([data-page-state="exiting"])').last();
-}
-
 async function signedIn(email: string): Promise<Page> {
-  await env.service.control('account/seed', { email, password: PASSWORD });
+  await seedAccount(env.service, email, PASSWORD);
   await env.service.control('schedules/clock', { now: NOW });
   const context = await phoneContext(env.browser, { timezoneId: 'Asia/Shanghai' });
   contexts.push(context);
@@ -44,20 +49,7 @@ async function signedIn(email: string): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(`${env.service.url}/`);
-  await page
-    .getByPlaceholder('邮箱', { exact: true })
-    .or(page.getByLabel('邮箱', { exact: true }))
-    .first()
-    .fill(email);
-  await page
-    .getByPlaceholder('密码', { exact: true })
-    .or(page.getByLabel('密码', { exact: true }))
-    .first()
-    .fill(PASSWORD);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByRole('button', { name: '知道了' }).click();
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
-  await topPage(page).getByTestId('chat-page').waitFor();
+  await signInToChat(page, email, PASSWORD);
   return page;
 }
 
@@ -69,11 +61,6 @@ async function openSchedules(page: Page) {
   await eventually(() => topPage(page).locator('h1').textContent()).toBe('定时任务');
 }
 
-async function back(page: Page) {
-  await page.evaluate(() => window.__zelto.back());
-}
-
-const snack = (page: Page) => page.getByTestId('snack-bar');
 const sheet = (page: Page) => page.getByTestId('schedule-edit-sheet');
 const editError = (page: Page) => page.getByTestId('schedule-edit-error');
 

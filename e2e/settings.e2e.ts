@@ -1,7 +1,17 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestHooks } from '../src/harness/test_hooks.ts';
-import { phoneContext, screenshot, startE2e } from './support.ts';
+import {
+  loginField,
+  phoneContext,
+  screenshot,
+  seedAccount,
+  signInToChat,
+  signInWith,
+  snack,
+  startE2e,
+  topPage,
+} from './support.ts';
 
 // The settings pages in the app in Chromium against the local service: the hub from home's
 // ring, the default-model sheet, a recharge through the stand-in payment channel in the payment
@@ -31,30 +41,13 @@ async function shot(page: Page, name: string) {
   await screenshot(page, `settings-${name}`);
 }
 
-function topPage(page: Page) {
-  return page.locator('[data-gate="signed-in"] .z-page:not([data-page-state="exiting"])').last();
-}
-
-function field(page: Page, hint: string) {
-  return page
-    .getByPlaceholder(hint, { exact: true })
-    .or(page.getByLabel(hint, { exact: true }))
-    .first();
-}
-
-async function signInOn(page: Page, email: string) {
-  await field(page, '邮箱').fill(email);
-  await field(page, '密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-}
-
 /** A fresh installation signed in to its own account, on the settings hub. */
 async function onHub(
   email: string,
   seed: Record<string, unknown> = {},
   init: Record<string, unknown> = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  await env.service.control('account/seed', { email, password: PASSWORD, ...seed });
+  await seedAccount(env.service, email, PASSWORD, seed);
   const context = await phoneContext(env.browser);
   contexts.push(context);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.service.url });
@@ -64,10 +57,7 @@ async function onHub(
   const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(`${env.service.url}/`);
-  await signInOn(page, email);
-  await page.getByRole('button', { name: '知道了' }).click();
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
-  await topPage(page).getByTestId('chat-page').waitFor();
+  await signInToChat(page, email, PASSWORD);
   // Back from the main conversation to the list, then the ring with the initials.
   await page.evaluate(() => window.__zelto.back());
   await topPage(page).getByTestId('home-settings').click();
@@ -79,7 +69,6 @@ const tile = (page: Page, title: string) =>
   topPage(page)
     .getByTestId('settings-tile')
     .filter({ has: page.locator('.z-tile-title', { hasText: title }) });
-const snack = (page: Page) => page.getByTestId('snack-bar');
 const hubList = (page: Page) => topPage(page).getByTestId('form-list');
 
 describe('the settings hub', () => {
@@ -137,10 +126,10 @@ describe('the settings hub', () => {
     await page.getByRole('dialog').getByText('退出登录？').waitFor();
     await shot(page, '06-sign-out-confirm');
     await page.getByRole('dialog').getByRole('button', { name: '退出' }).click();
-    await field(page, '邮箱').waitFor();
+    await loginField(page, '邮箱').waitFor();
     expect((await env.service.log({ path: '/api/auth/logout' })).length).toBeGreaterThan(0);
     await shot(page, '07-signed-out');
-    await signInOn(page, 'leave@example.com');
+    await signInWith(page, 'leave@example.com', PASSWORD);
     await topPage(page).getByTestId('chat-page').waitFor();
     expect(
       await page.evaluate(() =>
@@ -377,7 +366,7 @@ describe('usage, devices', () => {
     });
     await revoke('电脑端 · Mac Studio').click();
     await page.getByRole('dialog').getByRole('button', { name: '下线' }).click();
-    await field(page, '邮箱').waitFor();
+    await loginField(page, '邮箱').waitFor();
     await eventually(() => page.locator('body').textContent()).toContain('这台设备已在其他设备上被下线');
     await shot(page, '19-device-revoked');
   });

@@ -1,7 +1,16 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestHooks } from '../src/harness/test_hooks.ts';
-import { phoneContext, screenshot, startE2e } from './support.ts';
+import {
+  closeLocalNotice,
+  eventually,
+  loginField,
+  phoneContext,
+  screenshot,
+  seedAccount,
+  signInWith,
+  startE2e,
+} from './support.ts';
 
 // The app as a whole in Chromium against the local service: start-up, sign-in through the
 // sign-in screen's fields, the shell with the home list and the main conversation on top, the
@@ -14,8 +23,6 @@ let env: Awaited<ReturnType<typeof startE2e>>;
 const contexts: BrowserContext[] = [];
 const errors: string[] = [];
 const PASSWORD = 'password-1';
-/** Polls for up to 10 s: start-up and page transitions take a moment. */
-const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
 
 beforeAll(async () => {
   env = await startE2e();
@@ -41,24 +48,6 @@ async function freshPage(opts: { reducedMotion?: boolean } = {}): Promise<Page> 
   return page;
 }
 
-/** The sign-in screen's field with this hint (placeholder or label). */
-function field(page: Page, hint: string) {
-  return page
-    .getByPlaceholder(hint, { exact: true })
-    .or(page.getByLabel(hint, { exact: true }))
-    .first();
-}
-
-async function signIn(page: Page, email: string) {
-  await field(page, '邮箱').fill(email);
-  await field(page, '密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-}
-
-async function seed(email: string) {
-  await env.service.control('account/seed', { email, password: PASSWORD });
-}
-
 /** The route names of the shell's pages, bottom to top. */
 function shellRoutes(page: Page): Promise<(string | null)[]> {
   return page.evaluate(() =>
@@ -66,13 +55,6 @@ function shellRoutes(page: Page): Promise<(string | null)[]> {
       (p) => p.getAttribute('data-route'),
     ),
   );
-}
-
-async function closeOnboarding(page: Page) {
-  const dialog = page.getByRole('dialog');
-  await eventually(() => dialog.textContent()).toContain('聊天记录只在这台设备');
-  await page.getByRole('button', { name: '知道了' }).click();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 /** The account databases in IndexedDB: name to bytes. */
@@ -115,7 +97,7 @@ async function swipe(page: Page, conversationId: string, dx: number) {
 
 describe('the app', () => {
   it('first start shows the splash, then sign-in; after sign-in the shell opens on the main conversation', async () => {
-    await seed('first@example.com');
+    await seedAccount(env.service, 'first@example.com', PASSWORD);
     const page = await freshPage();
     // A slow phone: the state's platform arrives late, so the splash stays up a while.
     await page.route(/app_platform\.web-.*\.js$/, async (route) => {
@@ -125,7 +107,7 @@ describe('the app', () => {
     await page.goto(`${env.service.url}/`);
     await page.getByTestId('splash').waitFor();
     await shot(page, 'shell-01-splash');
-    await field(page, '邮箱').waitFor();
+    await loginField(page, '邮箱').waitFor();
     await page.unroute(/app_platform\.web-.*\.js$/);
     await eventually(() => page.title()).toBe('ZELTO');
     await shot(page, 'shell-02-sign-in');
@@ -136,10 +118,10 @@ describe('the app', () => {
     expect(await page.getByTestId('legal-text').textContent()).toContain('一个账号对应一个邮箱');
     await shot(page, 'shell-03-legal');
     await page.getByRole('button', { name: '返回' }).click();
-    await field(page, '邮箱').waitFor();
+    await loginField(page, '邮箱').waitFor();
 
-    await signIn(page, 'first@example.com');
-    await closeOnboarding(page);
+    await signInWith(page, 'first@example.com', PASSWORD);
+    await closeLocalNotice(page);
     await eventually(() => shellRoutes(page)).toEqual(['home', 'main-chat']);
     await eventually(() =>
       page.locator('[data-route="main-chat"] [data-testid="chat-title"]').textContent(),
@@ -179,11 +161,11 @@ describe('the app', () => {
   });
 
   it('a corrupt database file shows the recovery screen; moving it aside starts afresh and deletes nothing', async () => {
-    await seed('broken@example.com');
+    await seedAccount(env.service, 'broken@example.com', PASSWORD);
     const page = await freshPage();
     await page.goto(`${env.service.url}/`);
-    await signIn(page, 'broken@example.com');
-    await closeOnboarding(page);
+    await signInWith(page, 'broken@example.com', PASSWORD);
+    await closeLocalNotice(page);
     await page.evaluate(() => window.__zelto.back());
     await page.getByRole('button', { name: '新建' }).click();
     await page.getByText('新对话', { exact: true }).click();
@@ -280,15 +262,15 @@ describe('the app', () => {
       window.__breakStorage = false;
     });
     await page.getByRole('button', { name: '重试' }).click();
-    await field(page, '邮箱').waitFor();
+    await loginField(page, '邮箱').waitFor();
   });
 
   it('the home list: search, pin, delete with confirmation, and the new-item sheet', async () => {
-    await seed('home@example.com');
+    await seedAccount(env.service, 'home@example.com', PASSWORD);
     const page = await freshPage({ reducedMotion: true });
     await page.goto(`${env.service.url}/`);
-    await signIn(page, 'home@example.com');
-    await closeOnboarding(page);
+    await signInWith(page, 'home@example.com', PASSWORD);
+    await closeLocalNotice(page);
     await page.evaluate(() => window.__zelto.back());
     await page.evaluate(async () => {
       const s = window.__zelto.state!;
@@ -345,11 +327,11 @@ describe('the app', () => {
   });
 
   it('with 1,000 conversations the list builds only the rows near the screen, and scrolls through all', async () => {
-    await seed('many@example.com');
+    await seedAccount(env.service, 'many@example.com', PASSWORD);
     const page = await freshPage({ reducedMotion: true });
     await page.goto(`${env.service.url}/`);
-    await signIn(page, 'many@example.com');
-    await closeOnboarding(page);
+    await signInWith(page, 'many@example.com', PASSWORD);
+    await closeLocalNotice(page);
     await page.evaluate(async () => {
       const s = window.__zelto.state!;
       // Copies of one conversation record, written straight to the store.

@@ -2,7 +2,16 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SkillMd } from '../src/core/skills/skill_md.ts';
 import type { TestHooks } from '../src/harness/test_hooks.ts';
-import { phoneContext, screenshot, startE2e } from './support.ts';
+import {
+  eventually,
+  phoneContext,
+  screenshot,
+  seedAccount,
+  signInToChat,
+  snack,
+  startE2e,
+  topPage,
+} from './support.ts';
 
 // The skill library in the app in Chromium against the local service: a signed-in account, the
 // real store in IndexedDB and the preferences in localStorage. Screenshots at 390×844 go to
@@ -17,7 +26,6 @@ const errors: string[] = [];
 const PASSWORD = 'password-1';
 const SOURCE = 'zelto-public';
 const SEARCH = `/api/skills/sources/${SOURCE}/search`;
-const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
 
 beforeAll(async () => {
   env = await startE2e();
@@ -35,33 +43,15 @@ async function shot(page: Page, name: string) {
 
 /** A fresh installation signed in to its own account, on the main conversation. */
 async function signedIn(email: string): Promise<Page> {
-  await env.service.control('account/seed', { email, password: PASSWORD });
+  await seedAccount(env.service, email, PASSWORD);
   const context = await phoneContext(env.browser);
   contexts.push(context);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.service.url });
   const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(`${env.service.url}/`);
-  await page
-    .getByPlaceholder('邮箱', { exact: true })
-    .or(page.getByLabel('邮箱', { exact: true }))
-    .first()
-    .fill(email);
-  await page
-    .getByPlaceholder('密码', { exact: true })
-    .or(page.getByLabel('密码', { exact: true }))
-    .first()
-    .fill(PASSWORD);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByRole('button', { name: '知道了' }).click();
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
-  await topPage(page).getByTestId('chat-page').waitFor();
+  await signInToChat(page, email, PASSWORD);
   return page;
-}
-
-/** The page on top of the signed-in shell. */
-function topPage(page: Page) {
-  return page.locator('[data-gate="signed-in"] .z-page:not([data-page-state="exiting"])').last();
 }
 
 async function onRoute(page: Page, name: string) {
@@ -78,7 +68,6 @@ async function back(page: Page) {
   await topPage(page).getByRole('button', { name: '返回' }).click();
 }
 
-const snack = (page: Page) => page.getByTestId('snack-bar');
 const sheetRow = (page: Page, label: string) =>
   page.getByTestId('sheet-row').filter({ hasText: label }).first();
 

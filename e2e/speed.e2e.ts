@@ -1,7 +1,7 @@
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestHooks } from '../src/harness/test_hooks.ts';
-import { phoneContext, screenshot, startE2e } from './support.ts';
+import { closeLocalNotice, phoneContext, screenshot, seedAccount, signInWith, startE2e } from './support.ts';
 
 // The app's code arrives in chunks: the sign-in screen draws without the chat page's code, which
 // follows once the screen is up. On a slow network a page whose code is still on its way shows
@@ -14,7 +14,6 @@ let env: Awaited<ReturnType<typeof startE2e>>;
 const contexts: BrowserContext[] = [];
 const errors: string[] = [];
 const PASSWORD = 'password-1';
-const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
 
 /** The chat page's own chunk (its script; its style sheet and shared chunks load beside it). */
 const CHAT_CHUNK = /\/assets\/chat_page-[^/]*\.js$/;
@@ -41,26 +40,10 @@ async function freshPage(): Promise<Page> {
   return page;
 }
 
-function field(page: Page, hint: string) {
-  return page
-    .getByPlaceholder(hint, { exact: true })
-    .or(page.getByLabel(hint, { exact: true }))
-    .first();
-}
-
 async function signIn(page: Page, email: string) {
-  await env.service.control('account/seed', { email, password: PASSWORD });
+  await seedAccount(env.service, email, PASSWORD);
   await page.goto(`${env.service.url}/`);
-  await field(page, '邮箱').fill(email);
-  await field(page, '密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-}
-
-async function closeOnboarding(page: Page) {
-  const dialog = page.getByRole('dialog');
-  await eventually(() => dialog.textContent()).toContain('聊天记录只在这台设备');
-  await page.getByRole('button', { name: '知道了' }).click();
-  await dialog.waitFor({ state: 'detached' });
+  await signInWith(page, email, PASSWORD);
 }
 
 /** Holds the chunk's requests until `release` is called. */
@@ -99,7 +82,7 @@ describe('chunks on a slow network', () => {
     const chat = holdRequests(page, CHAT_CHUNK);
     await chat.start();
     await signIn(page, 'slow-chunk@example.com');
-    await closeOnboarding(page);
+    await closeLocalNotice(page, 15_000);
     // The main conversation's page stands in its waiting state: its top bar and the placeholder.
     const waiting = page.locator('[data-route="main-chat"] [data-testid="chat-page-waiting"]');
     await waiting.waitFor();
@@ -128,7 +111,7 @@ describe('chunks offline', () => {
     const page = await freshPage();
     await page.route(CHAT_CHUNK, (route) => route.abort('internetdisconnected'));
     await signIn(page, 'offline-chunk@example.com');
-    await closeOnboarding(page);
+    await closeLocalNotice(page, 15_000);
     const failed = page.locator('[data-route="main-chat"] [data-testid="startup-error"]');
     await failed.waitFor();
     expect(await failed.getByText('ZELTO 启动失败').count()).toBe(1);
@@ -145,7 +128,7 @@ describe('chunks offline', () => {
   it('a signed-in start whose shell cannot be loaded shows the start-up error, then the app after the retry', async () => {
     const page = await freshPage();
     await signIn(page, 'offline-shell@example.com');
-    await closeOnboarding(page);
+    await closeLocalNotice(page, 15_000);
     await page.locator('[data-route="main-chat"] [data-testid="chat-page"]').waitFor();
 
     await page.route(SHELL_CHUNK, (route) => route.abort('internetdisconnected'));

@@ -2,8 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startTestService, type TestService } from '../service/testing.ts';
+import type { TestHooks } from '../src/harness/test_hooks.ts';
+
+declare const window: { __zelto: TestHooks };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const distDir = path.join(here, '..', 'dist');
@@ -159,4 +163,82 @@ export async function routeProductDomain(context: BrowserContext, service: TestS
       }
     },
   );
+}
+
+/** Polls `fn` until the matcher holds, for up to `timeout` ms (start-up and page transitions take a moment). */
+export function eventually<T>(fn: () => T | Promise<T>, timeout = 10_000) {
+  return expect.poll(fn, { timeout });
+}
+
+/** `eventually` with its own timeout, for flows whose replies or starts take longer. */
+export function pollWithin(timeout: number) {
+  return <T>(fn: () => T | Promise<T>) => eventually(fn, timeout);
+}
+
+/** The page on top of the signed-in shell (a page leaving it is no longer on top). */
+export function topPage(page: Page): Locator {
+  return page.locator('[data-gate="signed-in"] .z-page:not([data-page-state="exiting"])').last();
+}
+
+/** The system back, awaited in the page. */
+export async function back(page: Page): Promise<void> {
+  await page.evaluate(() => window.__zelto.back());
+}
+
+/** The system back, not awaited in the page, since a page may hold it with a question. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    void window.__zelto.back();
+  });
+}
+
+/** The snack bar, whatever its state. */
+export const snack = (page: Page): Locator => page.getByTestId('snack-bar');
+
+/** The snack bar while it shows. */
+export const shownSnack = (page: Page): Locator =>
+  page.locator('[data-testid="snack-bar"][data-snack-state="showing"]');
+
+/** A new account on the service, with whatever else the seed takes. */
+export async function seedAccount(
+  service: TestService,
+  email: string,
+  password: string,
+  extra: Record<string, unknown> = {},
+): Promise<void> {
+  await service.control('account/seed', { email, password, ...extra });
+}
+
+/** The sign-in screen's field with this hint (placeholder or label). */
+export function loginField(page: Page, hint: string): Locator {
+  return page
+    .getByPlaceholder(hint, { exact: true })
+    .or(page.getByLabel(hint, { exact: true }))
+    .first();
+}
+
+/** Fills the sign-in screen and taps "登录". */
+export async function signInWith(page: Page, email: string, password: string): Promise<void> {
+  await loginField(page, '邮箱').fill(email);
+  await loginField(page, '密码').fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+/** Dismisses the first sign-in's notice that chats stay on this device. */
+export async function dismissLocalNotice(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '知道了' }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
+
+/** Waits (up to `timeout` ms) for the notice that chats stay on this device, then dismisses it. */
+export async function closeLocalNotice(page: Page, timeout = 10_000): Promise<void> {
+  await eventually(() => page.getByRole('dialog').textContent(), timeout).toContain('聊天记录只在这台设备');
+  await dismissLocalNotice(page);
+}
+
+/** Signs in through the sign-in screen, dismisses the notice, and waits for the main conversation. */
+export async function signInToChat(page: Page, email: string, password: string): Promise<void> {
+  await signInWith(page, email, password);
+  await dismissLocalNotice(page);
+  await topPage(page).getByTestId('chat-page').waitFor();
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodeBase64 } from '../src/core/updates/base64_strict.ts';
 import { testSigner } from '../src/core/updates/testing.ts';
 import type { TestHooks } from '../src/harness/test_hooks.ts';
-import { phoneContext, routeProductDomain, screenshot, startE2e } from './support.ts';
+import { phoneContext, pollWithin, routeProductDomain, screenshot, snack, startE2e } from './support.ts';
 
 // The self-update in Chromium: the app's download site is https://dl.zelto.test, routed to the
 // local service, which signs the manifest with a key pair made for this run (the public half goes
@@ -26,7 +26,7 @@ let env: Awaited<ReturnType<typeof startE2e>>;
 const contexts: BrowserContext[] = [];
 const errors: string[] = [];
 let accounts = 0;
-const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
+const eventually = pollWithin(15_000);
 
 beforeAll(async () => {
   env = await startE2e();
@@ -103,7 +103,6 @@ async function shot(page: Page, name: string) {
 }
 
 const dialogOf = (page: Page) => page.getByTestId('update-dialog');
-const snack = (page: Page) => page.getByTestId('snack-bar');
 const updateCalls = (page: Page) =>
   page.evaluate(() =>
     window.__zelto.calls.filter((c) => c.channel === 'dev.zelto/update').map((c) => [c.method, c.args]),

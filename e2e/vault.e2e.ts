@@ -1,7 +1,15 @@
 import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestHooks } from '../src/harness/test_hooks.ts';
-import { phoneContext, screenshot, startE2e } from './support.ts';
+import {
+  dismissLocalNotice,
+  eventually,
+  phoneContext,
+  screenshot,
+  seedAccount,
+  signInWith,
+  startE2e,
+} from './support.ts';
 
 // The vault in Chromium against the local service: signed in through the app, then opened with
 // `Routes.vault` from the harness entry (the settings screen's row until it lands), with the
@@ -19,7 +27,6 @@ const consoleLines: string[] = [];
 const EMAIL = 'vault-e2e@example.com';
 const PASSWORD = 'account-pw-1';
 const BIOMETRIC = 'dev.zelto/biometric';
-const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
 
 const GITHUB = {
   kind: 'login',
@@ -61,7 +68,7 @@ let ids: Record<string, string> = {};
 
 beforeAll(async () => {
   env = await startE2e();
-  await env.service.control('account/seed', { email: EMAIL, password: PASSWORD });
+  await seedAccount(env.service, EMAIL, PASSWORD);
   context = await phoneContext(env.browser);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.service.url });
   await context.clock.install({ time: new Date('2026-03-10T10:00:00+08:00') });
@@ -87,19 +94,8 @@ function topPage() {
 
 async function signIn() {
   await page.goto(`${env.service.url}/`);
-  await page
-    .getByPlaceholder('邮箱', { exact: true })
-    .or(page.getByLabel('邮箱', { exact: true }))
-    .first()
-    .fill(EMAIL);
-  await page
-    .getByPlaceholder('密码', { exact: true })
-    .or(page.getByLabel('密码', { exact: true }))
-    .first()
-    .fill(PASSWORD);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByRole('button', { name: '知道了' }).click();
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await signInWith(page, EMAIL, PASSWORD);
+  await dismissLocalNotice(page);
   await topPage().getByTestId('chat-page').waitFor();
   await page.goto(`${env.service.url}/#/harness/vault`);
   await page.reload();

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { VoiceHarness } from '../src/harness/sections/voice.tsx';
-import { artifactsDir, screenshot, startE2e } from './support.ts';
+import { artifactsDir, screenshot, seedAccount, startE2e } from './support.ts';
 
 // A voice conversation in Chromium at 390×844, on the harness page until the chat screen shows
 // the panel: the real chat controller answered by the local service, the speech services the
@@ -19,7 +19,7 @@ const text = (page: Page, id: string) => page.getByTestId(id).textContent();
 beforeAll(async () => {
   env = await startE2e();
   const { page, service } = env;
-  await service.control('account/seed', { email: 'voice@example.com', password: 'password-1' });
+  await seedAccount(service, 'voice@example.com', 'password-1');
   await page.goto(`${service.url}/#/harness/voice`);
   await page
     .getByTestId('voice-harness')
