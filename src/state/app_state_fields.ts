@@ -17,7 +17,7 @@ import { HttpMediaLinkApi } from '../core/media/media_link_api.ts';
 import type { MediaPlatform } from '../core/media/media_platform.ts';
 import type { InferenceApi } from '../core/net/inference_api.ts';
 import type { MineSkillsApi } from '../core/skills/mine_skills_api.ts';
-import { PlatformSkillIo, type SkillIo } from '../core/skills/skill_io.ts';
+import type { SkillIo, SkillIoPlatform } from '../core/skills/skill_io.ts';
 import type { SkillSource } from '../core/skills/skill_source.ts';
 import type { Transport } from '../core/net/transport.ts';
 import { UserApiClient } from '../core/net/user_api_client.ts';
@@ -358,13 +358,18 @@ export abstract class AppStateFields {
     this.shareHost = deps.media.shareHost(deps.channels);
     // The skill export holds a share host of its own on the same channel.
     const picked = new PickedFiles(deps.media.cacheFiles);
-    this.skillIo = new PlatformSkillIo({
+    const skillPlatform: SkillIoPlatform = {
       shareHost: deps.media.shareHost(deps.channels),
       files: deps.media.cacheFiles,
       picker: deps.media.filePicker?.(),
       readPath: (path) => picked.read(path),
       saver: deps.media.fileSaver?.(deps.channels),
-    });
+    };
+    // The skill file code (its parser among it) loads with the first pick, save or share.
+    this.skillIo = lazyClient<SkillIo>(
+      { pick: true, save: true, share: true },
+      async () => new (await import('../core/skills/skill_io.ts')).PlatformSkillIo(skillPlatform),
+    );
     this.computerApi = new HttpCloudComputerApi({
       transport: deps.transport,
       cookieJar: deps.cookieJar,
