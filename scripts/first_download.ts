@@ -25,7 +25,9 @@ export function startFiles(html: string): string[] {
     const url = tag.startsWith('<script') ? attr('src') : attr('href');
     if (url === undefined || /^[a-z]+:|^\/\//i.test(url)) continue;
     const rel = attr('rel');
-    if (tag.startsWith('<script') ? attr('type') === 'module' : rel === 'modulepreload' || rel === 'stylesheet') {
+    if (
+      tag.startsWith('<script') ? attr('type') === 'module' : rel === 'modulepreload' || rel === 'stylesheet'
+    ) {
       files.add(url.replace(/^\.?\//, ''));
     }
   }
