@@ -432,7 +432,16 @@ export abstract class AppStateFields {
   get vault(): VaultApi {
     const { api, clock } = this;
     this._vault ??= lazyClient<VaultApi>(
-      { list: true, create: true, patch: true, delete: true, reveal: true, reauth: true, bindDevice: true, unbindDevice: true },
+      {
+        list: true,
+        create: true,
+        patch: true,
+        delete: true,
+        reveal: true,
+        reauth: true,
+        bindDevice: true,
+        unbindDevice: true,
+      },
       async () => new (await import('../core/vault/vault_api.ts')).HttpVaultApi(api, clock),
     );
     return this._vault;
@@ -443,7 +452,8 @@ export abstract class AppStateFields {
       sourceId: PUBLIC_SKILLS_SOURCE_ID,
       ...lazyClient<Omit<SkillSource, 'sourceId'>>(
         { search: true, fetch: true },
-        async () => new (await import('../core/skills/skill_source.ts')).HttpSkillSource(api, PUBLIC_SKILLS_SOURCE_ID),
+        async () =>
+          new (await import('../core/skills/skill_source.ts')).HttpSkillSource(api, PUBLIC_SKILLS_SOURCE_ID),
       ),
     };
     return this._skillSource;

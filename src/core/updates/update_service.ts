@@ -125,7 +125,8 @@ class Dropped extends Error {
 // The hashing and signature code loads with the first update check, not with the app's start.
 const newHasher = async () => (await import('@noble/hashes/sha2.js')).sha256.create();
 type Hasher = Awaited<ReturnType<typeof newHasher>>;
-const hexDigest = async (hasher: Hasher) => (await import('@noble/hashes/utils.js')).bytesToHex(hasher.digest());
+const hexDigest = async (hasher: Hasher) =>
+  (await import('@noble/hashes/utils.js')).bytesToHex(hasher.digest());
 
 /** The SHA-256 digest of the first `length` bytes of a file, read in pieces. */
 async function digestFile(files: CacheFiles, path: CachePath, length: number, into?: Hasher) {
