@@ -4,8 +4,6 @@ import { ZeltoClientCaps } from '../core/net/zelto_headers.ts';
 import { ChatDbScope } from '../core/storage/chat/chat_db_scope.ts';
 import { writeChatDbFixture } from '../core/storage/chat/testing.node.ts';
 import { AppVersion } from '../core/updates/app_version.ts';
-import { HttpScheduleApi } from '../core/schedules/schedule_api.ts';
-import { HttpTaskLimitsApi } from '../core/cloud/task_limits.ts';
 import { PASSWORD, seedAccount, settle, signIn, TestPhone, until } from './testing.node.ts';
 import { redactCredential } from '../../service/redact.ts';
 
@@ -44,7 +42,7 @@ describe('construction', () => {
     const phone = new TestPhone(svc.url, { version: AppVersion.of('1.2.3', '45') });
     const state = await phone.start();
     expect(state.updates?.version.buildNumber).toBe(45);
-    expect(state.updates?.service.currentVersionCode).toBe(45);
+    expect((await state.updates?.service())?.currentVersionCode).toBe(45);
     expect(state.prefs.appVersion()).toBe('1.2.3');
     expect(phone.prefs.data.get('zelto.app_version')).toBe('1.2.3');
     await until(() => state.catalogFresh, 'the catalogue');
@@ -115,10 +113,16 @@ describe('clients built on first use', () => {
     expect(state.agentMessagesBuilt).toBe(true);
   });
 
-  it('are the real clients of the areas that landed', async () => {
+  it('are the real clients of the areas that landed, loaded with their first call', async () => {
     const state = await new TestPhone(svc.url).start();
-    expect(state.schedules).toBeInstanceOf(HttpScheduleApi);
-    expect(state.taskLimitsApi).toBeInstanceOf(HttpTaskLimitsApi);
+    await seedAccount(svc, 'landed@example.com');
+    await signIn(state, 'landed@example.com');
+    await state.schedules.list('agent-1', 'conversation-1').catch(() => {});
+    await state.taskLimitsApi.read().catch(() => {});
+    for (const path of ['/api/schedules', '/api/app/computer/limits']) {
+      const [sent] = await svc.log({ path });
+      expect(sent?.headers.authorization, path).toMatch(/^Bearer /);
+    }
   });
 });
 

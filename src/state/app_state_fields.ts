@@ -16,9 +16,9 @@ import type { MediaHost, ShareHost } from '../core/media/media_host.ts';
 import { HttpMediaLinkApi } from '../core/media/media_link_api.ts';
 import type { MediaPlatform } from '../core/media/media_platform.ts';
 import type { InferenceApi } from '../core/net/inference_api.ts';
-import { HttpMineSkillsApi, type MineSkillsApi } from '../core/skills/mine_skills_api.ts';
-import { PlatformSkillIo, type SkillIo } from '../core/skills/skill_io.ts';
-import { HttpSkillSource, type SkillSource } from '../core/skills/skill_source.ts';
+import type { MineSkillsApi } from '../core/skills/mine_skills_api.ts';
+import type { SkillIo, SkillIoPlatform } from '../core/skills/skill_io.ts';
+import type { SkillSource } from '../core/skills/skill_source.ts';
 import type { Transport } from '../core/net/transport.ts';
 import { UserApiClient } from '../core/net/user_api_client.ts';
 import { Broadcast } from '../core/observable/broadcast.ts';
@@ -33,10 +33,10 @@ import type { SqfliteChatRepository } from '../core/storage/chat/chat_repository
 import type { Prefs } from '../core/storage/kv/prefs.ts';
 import type { SecureStore } from '../core/storage/kv/secure_store.ts';
 import type { AppVersion } from '../core/updates/app_version.ts';
-import { HttpVaultApi } from '../core/vault/vault_api.ts';
+import type { VaultApi } from '../core/vault/vault_api.ts';
 import type { VaultBiometric } from '../core/vault/vault_biometric.ts';
 import type { VaultUnlock } from '../core/vault/vault_unlock.ts';
-import { HttpScheduleApi, type ScheduleApi } from '../core/schedules/schedule_api.ts';
+import type { ScheduleApi } from '../core/schedules/schedule_api.ts';
 import type { UsageLedger } from '../core/usage/usage_ledger.ts';
 import {
   type AppPermissionKind,
@@ -58,7 +58,7 @@ import type { PendingAttention } from '../core/cloud/attention.ts';
 import { FullAccessAvailability } from '../core/cloud/full_access.ts';
 import type { TaskTodoFollower } from '../core/cloud/task_todo_follower.ts';
 import type { TaskMessage } from '../core/agent_messages/task_message.ts';
-import { HttpTaskLimitsApi, type TaskLimitsApi, type TaskLimitsView } from '../core/cloud/task_limits.ts';
+import type { TaskLimitsApi, TaskLimitsView } from '../core/cloud/task_limits.ts';
 import { StateClients, PUBLIC_SKILLS_SOURCE_ID } from './state_clients.ts';
 import type { UpdateController } from '../core/updates/update_controller.ts';
 import type { LiveChat, SessionStatus } from './session_status.ts';
@@ -301,7 +301,7 @@ export abstract class AppStateFields {
   private _deviceGateway: PlatformDeviceGateway | undefined;
   private _permissions: SystemAppPermissions | undefined;
   private _mineSkills: MineSkillsApi | undefined;
-  private _vault: HttpVaultApi | undefined;
+  private _vault: VaultApi | undefined;
   private _skillSource: SkillSource | undefined;
   private _pendingReplies: PendingRepliesApi | undefined;
   private _chatTurns: ChatTurnsApi | undefined;
@@ -358,13 +358,18 @@ export abstract class AppStateFields {
     this.shareHost = deps.media.shareHost(deps.channels);
     // The skill export holds a share host of its own on the same channel.
     const picked = new PickedFiles(deps.media.cacheFiles);
-    this.skillIo = new PlatformSkillIo({
+    const skillPlatform: SkillIoPlatform = {
       shareHost: deps.media.shareHost(deps.channels),
       files: deps.media.cacheFiles,
       picker: deps.media.filePicker?.(),
       readPath: (path) => picked.read(path),
       saver: deps.media.fileSaver?.(deps.channels),
-    });
+    };
+    // The skill file code (its parser among it) loads with the first pick, save or share.
+    this.skillIo = lazyClient<SkillIo>(
+      { pick: true, save: true, share: true },
+      async () => new (await import('../core/skills/skill_io.ts')).PlatformSkillIo(skillPlatform),
+    );
     this.computerApi = new HttpCloudComputerApi({
       transport: deps.transport,
       cookieJar: deps.cookieJar,
@@ -386,8 +391,13 @@ export abstract class AppStateFields {
   get agentMessagesBuilt(): boolean {
     return this._agentMessages !== undefined;
   }
+  // The clients of screens reached only after sign-in load their code with their first call.
   get schedules(): ScheduleApi {
-    this._schedules ??= new HttpScheduleApi(this.api);
+    const api = this.api;
+    this._schedules ??= lazyClient<ScheduleApi>(
+      { list: true, create: true, patch: true, runNow: true, runs: true, delete: true },
+      async () => new (await import('../core/schedules/schedule_api.ts')).HttpScheduleApi(api),
+    );
     return this._schedules;
   }
   get questions(): QuestionApi {
@@ -412,15 +422,40 @@ export abstract class AppStateFields {
     return this._deviceGateway;
   }
   get mineSkills(): MineSkillsApi {
-    this._mineSkills ??= new HttpMineSkillsApi(this.api);
+    const api = this.api;
+    this._mineSkills ??= lazyClient<MineSkillsApi>(
+      { list: true, create: true, patch: true, delete: true },
+      async () => new (await import('../core/skills/mine_skills_api.ts')).HttpMineSkillsApi(api),
+    );
     return this._mineSkills;
   }
-  get vault(): HttpVaultApi {
-    this._vault ??= new HttpVaultApi(this.api, this.clock);
+  get vault(): VaultApi {
+    const { api, clock } = this;
+    this._vault ??= lazyClient<VaultApi>(
+      {
+        list: true,
+        create: true,
+        patch: true,
+        delete: true,
+        reveal: true,
+        reauth: true,
+        bindDevice: true,
+        unbindDevice: true,
+      },
+      async () => new (await import('../core/vault/vault_api.ts')).HttpVaultApi(api, clock),
+    );
     return this._vault;
   }
   get skillSource(): SkillSource {
-    this._skillSource ??= new HttpSkillSource(this.api, PUBLIC_SKILLS_SOURCE_ID);
+    const api = this.api;
+    this._skillSource ??= {
+      sourceId: PUBLIC_SKILLS_SOURCE_ID,
+      ...lazyClient<Omit<SkillSource, 'sourceId'>>(
+        { search: true, fetch: true },
+        async () =>
+          new (await import('../core/skills/skill_source.ts')).HttpSkillSource(api, PUBLIC_SKILLS_SOURCE_ID),
+      ),
+    };
     return this._skillSource;
   }
   get pendingReplies(): PendingRepliesApi {
@@ -432,7 +467,11 @@ export abstract class AppStateFields {
     return this._chatTurns;
   }
   get taskLimitsApi(): TaskLimitsApi {
-    this._taskLimitsApi ??= new HttpTaskLimitsApi(this.api);
+    const api = this.api;
+    this._taskLimitsApi ??= lazyClient<TaskLimitsApi>(
+      { read: true, write: true, reset: true },
+      async () => new (await import('../core/cloud/task_limits.ts')).HttpTaskLimitsApi(api),
+    );
     return this._taskLimitsApi;
   }
   /** The process's cache of reply media, over the account service's link call. */

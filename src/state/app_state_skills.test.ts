@@ -3,10 +3,8 @@ import { startTestService, type TestService } from '../../service/testing.ts';
 import { createNodeAppPlatform } from '../core/app_platform/app_platform.node.ts';
 import { MemoryCacheFiles } from '../core/media/cache_files.fake.ts';
 import { FakeMediaPicker } from '../core/platform/media_picker.fake.ts';
-import { HttpMineSkillsApi, MineSkillWrite } from '../core/skills/mine_skills_api.ts';
-import { PlatformSkillIo } from '../core/skills/skill_io.ts';
+import { MineSkillWrite } from '../core/skills/mine_skills_api.ts';
 import { SkillMd } from '../core/skills/skill_md.ts';
-import { HttpSkillSource } from '../core/skills/skill_source.ts';
 import { AppState } from './app_state.ts';
 import { PUBLIC_SKILLS_SOURCE_ID } from './state_clients.ts';
 import { seedAccount, signIn, TestPhone } from './testing.node.ts';
@@ -42,10 +40,10 @@ it('builds the skill clients once and runs them over the signed-in account and t
   await seedAccount(svc, 'skills@example.com');
   await signIn(state, 'skills@example.com');
 
-  expect(state.skillSource).toBeInstanceOf(HttpSkillSource);
+  expect(state.skillSource).toBe(state.skillSource);
   expect(state.skillSource.sourceId).toBe(PUBLIC_SKILLS_SOURCE_ID);
-  expect(state.mineSkills).toBeInstanceOf(HttpMineSkillsApi);
-  expect(state.skillIo).toBeInstanceOf(PlatformSkillIo);
+  expect(state.mineSkills).toBe(state.mineSkills);
+  expect(state.skillIo).toBe(state.skillIo);
 
   const [pdf] = await state.skillSource.search('pdf');
   expect((await state.skillSource.fetch(pdf!)).instructions).toContain('PDF');

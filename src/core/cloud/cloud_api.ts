@@ -27,7 +27,10 @@ import type { CloudTaskResume } from './task_resume.ts';
 import { readTaskStream, TASK_STREAM_IDLE_MS } from './task_stream.ts';
 import type { CloudTaskStreamEvent, TaskMessageReader } from './task_stream_event.ts';
 import { CloudTaskStatus } from './task_status.ts';
-import { TakeoverDone, TakeoverSession } from './takeover_session.ts';
+import type { TakeoverDone, TakeoverSession } from './takeover_session.ts';
+
+// The takeover records load with the first takeover call, before its request goes out.
+const takeoverRecords = () => import('./takeover_session.ts');
 
 // The one client of the cloud-computer endpoints: the computer, its plans and payments, and the
 // agents' tasks on it. It has an HTTP client of its own: the app token goes with every GET, but
@@ -440,6 +443,7 @@ export class HttpCloudComputerApi implements CloudComputerApi {
 
   /** Opens (or gets back) the computer's takeover session, not view-only. */
   async createTakeover(computerId: string): Promise<TakeoverSession> {
+    const { TakeoverSession } = await takeoverRecords();
     const reply = await this._get(`/computer/${encodeURIComponent(computerId)}/takeover`, {
       extraQuery: { view_only: 'false' },
     });
@@ -449,6 +453,7 @@ export class HttpCloudComputerApi implements CloudComputerApi {
   }
 
   async getTakeover(computerId: string, sessionId: string): Promise<TakeoverSession> {
+    const { TakeoverSession } = await takeoverRecords();
     const reply = await this._get(
       `/computer/${encodeURIComponent(computerId)}/takeover/${encodeURIComponent(sessionId)}`,
     );
@@ -459,6 +464,7 @@ export class HttpCloudComputerApi implements CloudComputerApi {
 
   /** Hands the computer back to the agent; an answer that does not read is an empty one. */
   async finishTakeover(computerId: string, sessionId: string, signal?: AbortSignal): Promise<TakeoverDone> {
+    const { TakeoverDone } = await takeoverRecords();
     const reply = await this._send('POST', `/computer/${encodeURIComponent(computerId)}/takeover/done`, {
       body: { session_id: sessionId },
       signal,

@@ -144,3 +144,28 @@ describe('the manual check', () => {
     expect(await manifestFetches()).toBe(1);
   });
 });
+
+describe('a service given as a loader', () => {
+  it('loads it with the first check, once, and tries again after a failed load', async () => {
+    await publish();
+    const service = (await controller.service()) as UpdateService;
+    let loads = 0;
+    const lazy = new UpdateController(
+      async () => {
+        loads += 1;
+        if (loads === 1) throw new Error('chunk failed');
+        return service;
+      },
+      prefs,
+      new AppVersion('1.0.0', 100),
+      clock,
+    );
+    expect(lazy.loadedService).toBeUndefined();
+    await expect(lazy.manualCheck()).rejects.toThrow('chunk failed');
+    expect(lazy.loadedService).toBeUndefined();
+    expect((await lazy.manualCheck())?.kind).toBe('optional');
+    expect(lazy.loadedService).toBe(service);
+    expect((await lazy.autoCheck(false)).kind).toBe('optional');
+    expect(loads).toBe(2);
+  });
+});

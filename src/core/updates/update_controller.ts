@@ -12,7 +12,9 @@ export const RESUME_CHECK_GAP_MS = 1_800_000;
 export const OFFER_GAP_MS = 21_600_000;
 
 export class UpdateController {
-  readonly service: UpdateService;
+  private _service: UpdateService | undefined;
+  private _loading: Promise<UpdateService> | undefined;
+  private readonly _loadService: (() => Promise<UpdateService>) | undefined;
   readonly prefs: Prefs;
   readonly version: AppVersion;
   private readonly _clock: Clock;
@@ -23,11 +25,39 @@ export class UpdateController {
   /** An update dialog is shown; set and cleared by the dialog. */
   promptOpen = false;
 
-  constructor(service: UpdateService, prefs: Prefs, version: AppVersion, clock: Clock) {
-    this.service = service;
+  /** `service` may be a loader: the service's code then loads with the first check. */
+  constructor(
+    service: UpdateService | (() => Promise<UpdateService>),
+    prefs: Prefs,
+    version: AppVersion,
+    clock: Clock,
+  ) {
+    if (typeof service === 'function') this._loadService = service;
+    else this._service = service;
     this.prefs = prefs;
     this.version = version;
     this._clock = clock;
+  }
+
+  /** The update service when its code has loaded (every check loads it). */
+  get loadedService(): UpdateService | undefined {
+    return this._service;
+  }
+
+  /** The update service, loaded once; a failed load is tried again by the next call. */
+  async service(): Promise<UpdateService> {
+    if (this._service !== undefined) return this._service;
+    this._loading ??= this._loadService!().then(
+      (service) => {
+        this._service = service;
+        return service;
+      },
+      (e: unknown) => {
+        this._loading = undefined;
+        throw e;
+      },
+    );
+    return this._loading;
   }
 
   /** The automatic check; `resumed` when it follows a return to the foreground. Errors pass on. */
@@ -40,7 +70,7 @@ export class UpdateController {
     this.checking = true;
     this.lastCheck = now;
     try {
-      const manifest = await this.service.fetchManifest();
+      const manifest = await (await this.service()).fetchManifest();
       const decision = decideUpdate(this.version.buildNumber, manifest, {
         manual: false,
         skippedVersionCode: this.prefs.skippedUpdateCode(),
@@ -60,7 +90,7 @@ export class UpdateController {
   /** The check of the settings screen: none when it failed, the decision otherwise. */
   async manualCheck(): Promise<UpdateDecision | undefined> {
     this.lastCheck = this._clock.now();
-    const fetched = await this.service.fetch();
+    const fetched = await (await this.service()).fetch();
     if (fetched.notFound) return UpdateDecision.none;
     if (fetched.manifest === undefined) return undefined;
     return decideUpdate(this.version.buildNumber, fetched.manifest, { manual: true });

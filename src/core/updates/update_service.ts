@@ -1,4 +1,3 @@
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { parseJson } from '../../data/json.ts';
 import { type CacheFiles, type CachePath, LocalFile } from '../media/cache_files.ts';
 import { type Transport, TransportError, type TransportHeaders } from '../net/transport.ts';
@@ -126,6 +125,8 @@ class Dropped extends Error {
 // The hashing and signature code loads with the first update check, not with the app's start.
 const newHasher = async () => (await import('@noble/hashes/sha2.js')).sha256.create();
 type Hasher = Awaited<ReturnType<typeof newHasher>>;
+const hexDigest = async (hasher: Hasher) =>
+  (await import('@noble/hashes/utils.js')).bytesToHex(hasher.digest());
 
 /** The SHA-256 digest of the first `length` bytes of a file, read in pieces. */
 async function digestFile(files: CacheFiles, path: CachePath, length: number, into?: Hasher) {
@@ -408,7 +409,7 @@ export class UpdateService {
     if ((manifest.size !== undefined && length !== manifest.size) || length > MAX_PACKAGE_BYTES) {
       throw new UpdateFailure(UpdateMessages.sizeMismatch);
     }
-    if (bytesToHex(hasher.digest()) !== manifest.sha256) throw new UpdateFailure(UpdateMessages.verifyFailed);
+    if ((await hexDigest(hasher)) !== manifest.sha256) throw new UpdateFailure(UpdateMessages.verifyFailed);
     await files.rename(names.part, names.file);
     await this._remove(names.note);
     return new LocalFile(files, names.file);
@@ -422,7 +423,7 @@ export class UpdateService {
       if (manifest.size !== undefined && info.size !== manifest.size) return false;
       if (info.size > MAX_PACKAGE_BYTES) return false;
       const hasher = await digestFile(file.files, file.path, info.size);
-      return bytesToHex(hasher.digest()) === manifest.sha256;
+      return (await hexDigest(hasher)) === manifest.sha256;
     } catch {
       return false;
     }

@@ -176,13 +176,15 @@ export async function showUpdateDialog(
   const manifest = decision.manifest;
   if (decision.kind === 'none' || manifest === undefined) return;
   const mandatory = decision.kind === 'mandatory';
+  // The decision came from a check, which loaded the service already: the dialog opens at once.
+  const service = controller.loadedService ?? (await controller.service());
   controller.promptOpen = true;
   let skipped = false;
   const model = new UpdateDialogModel({
     manifest,
     mandatory,
-    service: controller.service,
-    onExit: () => exitApp(controller.service.appExit, ctx.platform.clock),
+    service,
+    onExit: () => exitApp(service.appExit, ctx.platform.clock),
     onSkip: () => {
       skipped = true;
     },
