@@ -71,7 +71,7 @@ describe('the release build', () => {
     env.NODE_ENV = 'production';
     const r = spawnSync(
       join(repo, 'node_modules', '.bin', 'vite'),
-      ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+      ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
       { cwd: repo, encoding: 'utf8', env },
     );
     expect(r.status, r.stderr).toBe(0);

@@ -25,11 +25,15 @@ function build(
   const merged: Record<string, string | undefined> = { ...process.env, ...env };
   for (const [k, v] of Object.entries(merged)) if (v === undefined) delete merged[k];
   const [bin, ...first] = command;
-  const r = spawnSync(bin!, [...first, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', ...args], {
-    cwd: repo,
-    encoding: 'utf8',
-    env: merged,
-  });
+  const r = spawnSync(
+    bin!,
+    [...first, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock', ...args],
+    {
+      cwd: repo,
+      encoding: 'utf8',
+      env: merged,
+    },
+  );
   expect(r.status, r.stderr).toBe(0);
   return readdirSync(outDir, { recursive: true, encoding: 'utf8' }).map((f) => join(outDir, f));
 }
