@@ -56,21 +56,8 @@ export function TextArea({
   autoFocus?: boolean;
   testId?: string;
 }) {
-  const ref = useRef<HTMLTextAreaElement>(null);
   const decoration = areaDecoration(hint);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    el.style.height = 'auto';
-    const min = minLines * LINE_HEIGHT + AREA_PADDING;
-    const max = maxLines * LINE_HEIGHT + AREA_PADDING;
-    el.style.height = `${Math.min(max, Math.max(min, el.scrollHeight + 2))}px`;
-  }, [value, minLines, maxLines]);
-  const style: CSSProperties = {
-    minHeight: minLines * LINE_HEIGHT + AREA_PADDING,
-    lineHeight: `${LINE_HEIGHT}px`,
-  };
+  const { ref, style } = useGrowingArea(value, minLines, maxLines, AREA_PADDING);
   return (
     <div>
       <textarea
@@ -96,4 +83,23 @@ export function TextArea({
       )}
     </div>
   );
+}
+
+/** A text area that grows with its text between `minLines` and `maxLines` of the form's line height. */
+export function useGrowingArea(value: string, minLines: number, maxLines: number, padding: number) {
+  const ref = useRef<HTMLTextAreaElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    const min = minLines * LINE_HEIGHT + padding;
+    const max = maxLines * LINE_HEIGHT + padding;
+    el.style.height = `${Math.min(max, Math.max(min, el.scrollHeight + 2))}px`;
+  }, [value, minLines, maxLines, padding]);
+  const style: CSSProperties = {
+    minHeight: minLines * LINE_HEIGHT + padding,
+    lineHeight: `${LINE_HEIGHT}px`,
+  };
+  return { ref, style };
 }

@@ -1,11 +1,11 @@
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
 import { cssColor } from '../../core/theme/index.ts';
 import { areaDecoration } from '../bots/bot_widgets.tsx';
+import { useGrowingArea } from '../bots/form_fields.tsx';
 import './skills.css';
 
 // The fields and small parts of the skill forms.
 
-const LINE_HEIGHT = 22.5;
 const AREA_PADDING = 30;
 
 /** A one-line field, with "/" in front of a skill name. */
@@ -76,21 +76,8 @@ export function AreaField({
   testId?: string;
   label?: string;
 }) {
-  const ref = useRef<HTMLTextAreaElement>(null);
   const decoration = areaDecoration(hint);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    el.style.height = 'auto';
-    const min = minLines * LINE_HEIGHT + AREA_PADDING;
-    const max = maxLines * LINE_HEIGHT + AREA_PADDING;
-    el.style.height = `${Math.min(max, Math.max(min, el.scrollHeight + 2))}px`;
-  }, [value, minLines, maxLines]);
-  const style: CSSProperties = {
-    minHeight: minLines * LINE_HEIGHT + AREA_PADDING,
-    lineHeight: `${LINE_HEIGHT}px`,
-  };
+  const { ref, style } = useGrowingArea(value, minLines, maxLines, AREA_PADDING);
   return (
     <textarea
       ref={ref}
