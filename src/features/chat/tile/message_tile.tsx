@@ -257,6 +257,7 @@ function AssistantText(props: MessageTileProps) {
               light={false}
               term={term}
               active={isActiveMatch}
+              streaming={streaming}
             />
           </div>,
         );
