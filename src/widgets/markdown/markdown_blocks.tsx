@@ -1,14 +1,5 @@
 import type { Definition, Nodes, PhrasingContent, RootContent, Table } from 'mdast';
-import {
-  createContext,
-  type KeyboardEvent,
-  memo,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { createContext, type KeyboardEvent, memo, type ReactNode, useContext } from 'react';
 import { LinkPolicy } from '../../core/links/link_policy.ts';
 import { MARK_CLOSE, MARK_OPEN } from '../../core/markdown/message_blocks.ts';
 import { type DisplayInlineMath, isPlainParagraph } from '../../core/markdown/parse.ts';
