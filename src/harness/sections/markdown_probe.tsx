@@ -1,7 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { type MarkdownTextStyle, ZeltoMarkdown } from '../../widgets/markdown/zelto_markdown.tsx';
+import { messageBlocks } from '../../core/markdown/message_blocks.ts';
 import { type MessageKind, sampleMessage } from '../../core/markdown/sample_messages.ts';
+import { fontFallback } from '../../core/theme/index.ts';
+import { MarkdownBlockView } from '../../widgets/markdown/markdown_blocks.tsx';
 import type { HarnessSection } from '../harness.tsx';
 
 // Browser benchmarks drive message Markdown through `window.zeltoMarkdownProbe`: a message of a
@@ -12,8 +15,11 @@ const style: MarkdownTextStyle = { fontSize: 16, letterSpacing: -0.1, lineHeight
 
 export interface MarkdownProbe {
   message(kind: MessageKind, chars: number): string;
-  /** Shows `text` at once; resolves once it is all parsed and drawn. */
-  show(text: string): Promise<{ ms: number }>;
+  /**
+   * Shows `text`; resolves once it is all parsed and drawn. `whole`: the baseline, one parse of
+   * the whole text drawn at once.
+   */
+  show(text: string, whole?: boolean): Promise<{ ms: number }>;
   /**
    * Streams `text` in `delta`-character pieces, `everyMs` apart; gives each update's time (its
    * render and the layout it asks for).
@@ -50,6 +56,7 @@ function ProbeView() {
   const [fresh, setFresh] = useState<string | null>(null);
   const [key, setKey] = useState(0);
   const [streaming, setStreaming] = useState(false);
+  const [whole, setWhole] = useState(false);
   const shownText = useRef('');
   shownText.current = text;
   useEffect(() => {
@@ -67,10 +74,11 @@ function ProbeView() {
     const live = () => document.querySelector<HTMLElement>('[data-testid="md-probe-live"]');
     window.zeltoMarkdownProbe = {
       message: sampleMessage,
-      async show(t) {
+      async show(t, asWhole = false) {
         const start = performance.now();
         flushSync(() => {
           setKey((k) => k + 1);
+          setWhole(asWhole);
           setText(t);
         });
         await settled(live);
@@ -80,6 +88,7 @@ function ProbeView() {
         renders.length = 0;
         flushSync(() => {
           setKey((k) => k + 1);
+          setWhole(false);
           setText('');
           setStreaming(true);
         });
@@ -122,13 +131,35 @@ function ProbeView() {
     <div style={{ width: 358 }}>
       <output data-testid="md-probe">ready</output>
       <div data-testid="md-probe-live">
-        <ZeltoMarkdown key={key} text={text} style={style} light={false} streaming={streaming} />
+        {whole ? (
+          <WholeView key={key} text={text} />
+        ) : (
+          <ZeltoMarkdown key={key} text={text} style={style} light={false} streaming={streaming} />
+        )}
       </div>
       {fresh !== null && (
         <div data-testid="md-probe-fresh" style={{ position: 'absolute', left: -10_000, width: 358 }}>
           <ZeltoMarkdown text={fresh} style={style} light={false} />
         </div>
       )}
+    </div>
+  );
+}
+
+/** The baseline: every block of one parse of the whole text, drawn at once. */
+function WholeView({ text }: { text: string }) {
+  const blocks = useMemo(() => messageBlocks(text), [text]);
+  return (
+    <div className="zm" style={{ fontSize: style.fontSize, lineHeight: style.lineHeight }}>
+      {blocks.map((b) => (
+        <MarkdownBlockView
+          key={b.key}
+          node={b.node}
+          light={false}
+          marks={false}
+          fontFallback={fontFallback}
+        />
+      ))}
     </div>
   );
 }

@@ -8,6 +8,8 @@ import type { Clock } from '../../core/platform/clock.ts';
 
 /** About the milliseconds of a fast phone's layout one render of a view may cost. */
 const PER_RENDER = 4;
+/** Parts woken to draw in one task after a render. */
+const WAKE_PER_TASK = 4;
 
 export class DrawBudget {
   private _spent = 0;
@@ -39,7 +41,14 @@ export class DrawBudget {
     this._clock.setTimeout(() => {
       this._wakeQueued = false;
       this._spent = 0;
-      for (const w of this._waiting.splice(0)) w();
+      // Only the first few: each woken part draws itself again, and those that find no budget
+      // left would cost a render each for nothing. The rest wait for the next task.
+      const now = this._waiting.splice(0, WAKE_PER_TASK);
+      if (this._waiting.length > 0) {
+        const rest = this._waiting.splice(0);
+        for (const w of rest) this.later(w);
+      }
+      for (const w of now) w();
     }, 0);
   }
 }
