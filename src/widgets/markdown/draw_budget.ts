@@ -7,7 +7,7 @@ import type { Clock } from '../../core/platform/clock.ts';
 // the page. What is drawn in the end is the same.
 
 /** About the milliseconds of a fast phone's layout one render of a view may cost. */
-const PER_RENDER = 4;
+const PER_RENDER = 10;
 /** Parts woken to draw in one task after a render. */
 const WAKE_PER_TASK = 4;
 
