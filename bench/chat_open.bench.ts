@@ -8,14 +8,14 @@ import { afterAll, beforeAll, test } from 'vitest';
 import { launchBrowser, phoneContext } from '../e2e/support.ts';
 import { startTestService, type TestService } from '../service/testing.ts';
 
-// Opening a 5,000-message conversation on the chat page of the production build, in Chromium at
+// Opening a 20,000-message conversation (a heavy user's phone) on the chat page of the production build, in Chromium at
 // 390x844: the time from asking for the page to the first frame drawn with the list's rows, with
 // only the rows around the view built, against the same list building every row. Then the time
 // a scroll step of 600 px takes to be drawn, far up in the conversation. The harness page is
 // loaded once and warmed up, as the app's code is when a user opens a conversation.
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-const MESSAGES = 5000;
+const MESSAGES = 20_000;
 let outDir: string;
 let service: TestService;
 let browser: Browser;
@@ -24,9 +24,12 @@ let page: Page;
 beforeAll(async () => {
   // A build of its own: other benchmarks build the app at the same time.
   outDir = mkdtempSync(path.join(tmpdir(), 'zelto-chat-open-'));
-  // The runner sets NODE_ENV to "test", which would build React's development version.
+  // The runner sets NODE_ENV to "test", which would build React's development version; the page
+  // measured is the harness's, which only a build asked for by name carries.
   const env = process.env.NODE_ENV;
+  const harness = process.env.ZELTO_HARNESS;
   process.env.NODE_ENV = 'production';
+  process.env.ZELTO_HARNESS = '1';
   try {
     await build({
       root,
@@ -37,6 +40,8 @@ beforeAll(async () => {
     });
   } finally {
     process.env.NODE_ENV = env;
+    if (harness === undefined) delete process.env.ZELTO_HARNESS;
+    else process.env.ZELTO_HARNESS = harness;
   }
   service = await startTestService({ distDir: outDir });
   browser = await launchBrowser();

@@ -12,11 +12,11 @@ import { rankMemories } from '../src/core/storage/memory/memory_ranking.ts';
 import { MemoryTerms } from '../src/core/storage/memory/memory_terms.ts';
 import type { SqlConnection } from '../src/core/storage/sql/sql_driver.ts';
 import { createNodeSqlDriver } from '../src/core/storage/sql/sql_driver.node.ts';
-import { ratioLine } from './report.ts';
+import { goalLine, ratioLine } from './report.ts';
 
-// Memory search over 10,000 memories and message search over 50,000 messages, each against a naive
-// scan of the same database; and opening the list of 1,000 conversations against reading them one
-// by one.
+// Memory search over 100,000 memories and message search over 200,000 messages (a heavy user's
+// phone), each against a naive scan of the same database; and opening the list of 1,000
+// conversations against reading them one by one.
 
 const T0 = 1_700_000_000_000;
 
@@ -64,11 +64,11 @@ async function emptyDatabase(): Promise<SqlConnection> {
   return conn;
 }
 
-test('memory search over 10,000 memories: full-text index vs scan', async ({ bench }) => {
+test('memory search over 100,000 memories: full-text index vs scan', async ({ bench }) => {
   const conn = await emptyDatabase();
   const next = random(1);
   await conn.transaction(async (tx) => {
-    for (let i = 0; i < 10_000; i++) {
+    for (let i = 0; i < 100_000; i++) {
       // About one memory in a hundred mentions hot pot.
       const content = next() < 0.01 ? `${sentence(next, 3)}火锅${sentence(next, 2)}` : sentence(next, 6);
       const m = new MemoryNote({
@@ -96,16 +96,17 @@ test('memory search over 10,000 memories: full-text index vs scan', async ({ ben
     }),
     { iterations: 20, warmupIterations: 2, time: 0 },
   );
-  ratioLine('memory search 10k memories', r.get('full-text index'), r.get('scan of the selection'));
+  ratioLine('memory search 100k memories', r.get('full-text index'), r.get('scan of the selection'));
+  goalLine('memory search 100k memories', r.get('full-text index'), 5);
   await conn.close();
 });
 
-test('message search over 50,000 messages: paged LIKE vs reading every message', async ({ bench }) => {
+test('message search over 200,000 messages: paged LIKE vs reading every message', async ({ bench }) => {
   const conn = await emptyDatabase();
   const next = random(2);
   await conn.transaction(async (tx) => {
-    for (let i = 0; i < 50_000; i++) {
-      const rare = next() < 0.002;
+    for (let i = 0; i < 200_000; i++) {
+      const rare = next() < 0.0005;
       const m = new ChatMessage({
         id: `m${i}`,
         conversationId: `c${i % 1000}`,
@@ -141,7 +142,8 @@ test('message search over 50,000 messages: paged LIKE vs reading every message',
     }),
     { iterations: 5, warmupIterations: 1, time: 0 },
   );
-  ratioLine('message search 50k messages', r.get('paged search'), r.get('read every message'));
+  ratioLine('message search 200k messages', r.get('paged search'), r.get('read every message'));
+  goalLine('message search 200k messages', r.get('paged search'), 20);
   await conn.close();
 });
 

@@ -18,6 +18,8 @@ let close: () => Promise<void>;
 let page: Page;
 
 beforeAll(async () => {
+  // The probe is the harness's, which only a server asked for by name serves.
+  process.env.ZELTO_HARNESS = '1';
   server = await createServer({
     root,
     configFile: path.join(root, 'vite.config.ts'),

@@ -41,6 +41,7 @@ it('IndexedDB files carry what was appended through copies, renames and whole wr
       listed: ['a.db'],
       commitAtWrongLength: 'DbFileChangedError',
       committed: [7, 7, 7, 4, 5],
+      committedByAnother: [8, 8, 6],
       afterCommit: [[7, 7, 7, 4, 5], [7, 7, 7, 4, 5], false],
       listedAtEnd: ['a.db'],
       imagePartsLeft: 0,

@@ -409,6 +409,11 @@ export class MathSourcePreparer {
     return this._starts[i]!;
   }
 
+  /** Where complete line `i` starts in the input; `lineCount` stands for the unfinished line. */
+  inputStart(i: number): number {
+    return i < this._rawStarts.length ? this._rawStarts[i]! : this._input.length;
+  }
+
   /** The prepared form of the unfinished last line ("" when the text ends with a line break). */
   get partial(): string {
     return this._partial;

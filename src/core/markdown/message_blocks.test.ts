@@ -1,7 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { prepareMathSource } from './math_split.ts';
-import { MARK_CLOSE, MARK_OPEN, MessageBlockCache, messageBlocks } from './message_blocks.ts';
+import type { Root } from 'mdast';
+import {
+  type AwayParser,
+  MARK_CLOSE,
+  MARK_OPEN,
+  MessageBlockCache,
+  messageBlocks,
+} from './message_blocks.ts';
 import { isPlainParagraph, parseMessageMarkdown } from './parse.ts';
 import { markdownDoc, markdownEdgeDoc } from './testing.ts';
 
@@ -178,5 +185,145 @@ describe('MessageBlockCache', () => {
   it('neutralises private mark characters written in the text itself while finding', () => {
     const json = strip(messageBlocks(`a${MARK_OPEN}b${MARK_CLOSE}c x`, 'x').map((b) => b.node));
     expect(json).toContain(`a\uFFFDb\uFFFDc ${MARK_OPEN}x${MARK_CLOSE}`);
+  });
+
+  // The positions too: a table put together from groups of rows must place every node where a parse
+  // of the whole puts it.
+  const withPositions = (value: unknown) => JSON.stringify(value);
+  const freshWithPositions = (text: string) =>
+    withPositions(parseMessageMarkdown(prepareMathSource(text)).children);
+  const settle = (cache: MessageBlockCache, text: string) => {
+    let blocks = cache.update(text);
+    let updates = 1;
+    // Pieces that wait for another thread wait whatever the updates.
+    while (cache.pending && !cache.waitingAway) {
+      blocks = cache.update(text);
+      updates++;
+    }
+    return { blocks, updates };
+  };
+  const bigTable = (rows: number, cell: (i: number) => string) =>
+    `| 项目 | 说明 | 值 |\n|:--|:-:|--:|\n${Array.from({ length: rows }, (_, i) => `| 第 ${i} 行 | ${cell(i)} | ${i * 3} |`).join('\n')}\n`;
+
+  it.each([
+    ['plain cells', (i: number) => `说明 ${i}`],
+    [
+      'inline marks, code spans, maths and escaped pipes',
+      (i: number) => `**粗** \`a\\|b\` $x_${i}$ [链](https://x.com/${i}) a \\| b`,
+    ],
+    ['ragged rows', (i: number) => (i % 3 === 0 ? '少一格 |' : `多 | 一 | 格 ${i}`)],
+  ])('parses a large table a group of rows at a time, ending as a whole parse: %s', (_label, cell) => {
+    const text = `前言 **a**\n\n${bigTable(250, cell)}\n结尾 *b*\n`;
+    const cache = new MessageBlockCache();
+    const first = cache.update(text);
+    // The first rows show as the table, the rest as written, until every group is parsed.
+    const table = first.find((b) => b.node.type === 'table')!;
+    expect(table.node.type === 'table' && table.node.children.length).toBeLessThan(251);
+    expect(first.some((b) => isPlainParagraph(b.node) && strip(b.node).includes('第 249 行'))).toBe(true);
+    const { blocks, updates } = settle(cache, text);
+    expect(updates).toBeGreaterThan(2);
+    expect(withPositions(blocks.map((b) => b.node))).toBe(freshWithPositions(text));
+  });
+
+  it('parses a large table whole when its lines do not all stand alone as rows', () => {
+    const rows = bigTable(300, (i) => `说明 ${i}`).split('\n');
+    // A quote in the middle ends the table there; what follows is no longer a row of it.
+    rows.splice(150, 0, '> 引用打断了表格');
+    const text = rows.join('\n');
+    expect(withPositions(settle(new MessageBlockCache(), text).blocks.map((b) => b.node))).toBe(
+      freshWithPositions(text),
+    );
+  });
+
+  it('streams a large table row by row as a whole parse of each prefix would show it', () => {
+    const text = bigTable(250, (i) => `**${i}** 说明`);
+    const cache = new MessageBlockCache();
+    for (let at = 1500; at < text.length; at += 331) {
+      const prefix = text.slice(0, at);
+      expect(strip(settle(cache, prefix).blocks.map((b) => b.node))).toBe(freshParse(prefix));
+    }
+    expect(withPositions(settle(cache, text).blocks.map((b) => b.node))).toBe(freshWithPositions(text));
+  });
+
+  /** A parser in "another thread" whose answers the test hands out. */
+  function awayParser(fail = false) {
+    const asked: { source: string; answer: () => void }[] = [];
+    const parser: AwayParser = {
+      parse: (source) =>
+        new Promise<Root>((resolve, reject) => {
+          asked.push({
+            source,
+            answer: () => (fail ? reject(new Error('no worker')) : resolve(parseMessageMarkdown(source))),
+          });
+        }),
+    };
+    return { parser, asked };
+  }
+  const costlyList = Array.from({ length: 400 }, (_, i) => `- 第 ${i} 项，带 *强调* 和 \`代码\``).join('\n');
+  const withList = `开头 **a**\n\n${costlyList}\n\n结尾 *b*\n`;
+
+  it('parses a costly piece in another thread, showing it as written until the answer', async () => {
+    const { parser, asked } = awayParser();
+    const cache = new MessageBlockCache({ away: parser });
+    let ready = 0;
+    cache.onAwayParsed = () => ready++;
+    const first = settle(cache, withList).blocks;
+    // Everything else parsed here; the list waits for its answer, shown as written.
+    expect(asked).toHaveLength(1);
+    expect(cache.pending).toBe(true);
+    expect(cache.waitingAway).toBe(true);
+    expect(first.map((b) => (isPlainParagraph(b.node) ? 'plain' : b.node.type))).toEqual([
+      'paragraph',
+      'plain',
+      'paragraph',
+    ]);
+    // Updating again asks nothing more.
+    cache.update(withList);
+    expect(asked).toHaveLength(1);
+    asked[0]!.answer();
+    await Promise.resolve();
+    expect(ready).toBe(1);
+    const blocks = cache.update(withList);
+    expect(cache.pending).toBe(false);
+    expect(withPositions(blocks.map((b) => b.node))).toBe(freshWithPositions(withList));
+  });
+
+  it('parses here a costly piece whose parse in another thread failed', async () => {
+    const { parser, asked } = awayParser(true);
+    const cache = new MessageBlockCache({ away: parser });
+    settle(cache, withList);
+    asked[0]!.answer();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(withPositions(settle(cache, withList).blocks.map((b) => b.node))).toBe(
+      freshWithPositions(withList),
+    );
+  });
+
+  it('parses the costly tail of a text still growing here, and that of a finished text away', () => {
+    const tail = `开头\n\n${costlyList}`;
+    const growing = awayParser();
+    const cache = new MessageBlockCache({ away: growing.parser });
+    expect(strip(settle(cache, tail).blocks.map((b) => b.node))).toBe(freshParse(tail));
+    expect(growing.asked).toHaveLength(0);
+
+    const finished = awayParser();
+    const done = new MessageBlockCache({ away: finished.parser });
+    done.update(tail, '', { finished: true });
+    expect(finished.asked).toHaveLength(1);
+    expect(done.pending).toBe(true);
+  });
+
+  it('leaves the last piece of a text that goes on unparsed, as written', () => {
+    const text = 'para **one**\n\npara *two*\n\npara thr\n';
+    const cache = new MessageBlockCache();
+    const blocks = cache.update(text, '', { more: true });
+    expect(cache.pending).toBe(true);
+    expect(blocks[1]!.node.type).toBe('paragraph');
+    const last = lastOf(blocks);
+    expect(isPlainParagraph(last.node)).toBe(true);
+    // Where those written lines start in the text, so what is not read yet can run on from there.
+    expect(last.writtenFrom).toBe(text.indexOf('para thr'));
+    expect(strip(settle(cache, `${text}ee`).blocks.map((b) => b.node))).toBe(freshParse(`${text}ee`));
   });
 });

@@ -1,4 +1,4 @@
-import type { RootContent } from 'mdast';
+import type { Root, RootContent, Table, TableRow } from 'mdast';
 import { MathSourcePreparer } from './math_split.ts';
 import {
   definitionLines,
@@ -8,6 +8,8 @@ import {
   PARSE_RUN_COST,
   parseMessageMarkdown,
   parsePiece,
+  pieceNodes,
+  pieceSource,
   plainParagraph,
   tooCostly,
 } from './parse.ts';
@@ -22,9 +24,34 @@ const HAS_MARK_CHARS = /[\uE000\uE001]/;
 
 /**
  * What one update may spend on parsing pieces it has not parsed yet, in the pieces' cost units (about
- * a microsecond each on a fast machine). Pieces past it show as plain lines until later updates.
+ * a microsecond each on a fast machine): a slice of a long message stays well within a frame of a
+ * slow phone. Pieces past it show as plain lines until later updates.
  */
-export const UPDATE_COST = 40_000;
+export const UPDATE_COST = 2_500;
+
+/**
+ * A piece that costs more than this is parsed in another thread where one is at hand (unless it is
+ * the tail of a text still growing): parsing it here would hold the page for longer than a frame.
+ */
+const AWAY_COST = 8_000;
+
+/** Parses Markdown sources in another thread: the root the parser gives for each. */
+export interface AwayParser {
+  parse(source: string): Promise<Root>;
+}
+
+/** How one update reads its text. */
+export interface UpdateOptions {
+  /** The text is complete: its last piece waits its turn like any other. */
+  readonly finished?: boolean;
+  /** The text goes on past its end (it is being read a step at a time): its last piece is not the end. */
+  readonly more?: boolean;
+}
+
+/** A table whose piece costs more than this is parsed a group of rows at a time. */
+const TABLE_STEP_COST = 3_000;
+/** The rows of one such group: about this many characters. */
+const TABLE_GROUP_CHARS = 600;
 
 /**
  * What a whole message may cost to parse, in the same units. A message past it (megabytes of dense
@@ -38,6 +65,8 @@ export interface MessageBlock {
   /** Where its first line starts in the prepared source. */
   readonly offset: number;
   readonly node: RootContent;
+  /** For lines shown as written (without a find term): where their text starts in the message. */
+  readonly writtenFrom?: number;
 }
 
 /**
@@ -87,6 +116,8 @@ interface SourceLines {
   written(from: number, to: number): string;
   /** Where line `i` starts in the prepared source. */
   offsetOf(i: number): number;
+  /** Where line `i` starts in the text as written; none when the lines carry find marks. */
+  writtenOffsetOf?(i: number): number;
 }
 
 function preparerLines(prep: MathSourcePreparer): SourceLines {
@@ -96,6 +127,7 @@ function preparerLines(prep: MathSourcePreparer): SourceLines {
     prepared: (from, to) => prep.preparedLines(from, to),
     written: (from, to) => prep.inputLines(from, to),
     offsetOf: (i) => (i < prep.lineCount ? prep.lineStart(i) : prep.stable.length),
+    writtenOffsetOf: (i) => prep.inputStart(i),
   };
 }
 
@@ -105,8 +137,11 @@ function lineStarts(text: string): number[] {
   return starts;
 }
 
-/** Lines of whole strings, for updates that mark find hits. Both strings have the same lines. */
-function stringLines(prepared: string, written: string): SourceLines {
+/**
+ * Lines of whole strings, for updates that mark find hits. Both strings have the same lines;
+ * `hits` are where the written one had its marks put in, as written before.
+ */
+function stringLines(prepared: string, written: string, hits: readonly TextRange[]): SourceLines {
   const p = lineStarts(prepared);
   const w = lineStarts(written);
   const complete = p.length - 1;
@@ -118,6 +153,18 @@ function stringLines(prepared: string, written: string): SourceLines {
     prepared: (from, to) => slice(prepared, p, from, to),
     written: (from, to) => slice(written, w, from, to),
     offsetOf: (i) => p[i] ?? prepared.length,
+    writtenOffsetOf: (i) => {
+      // Back to the text without marks: each hit before the place put two in.
+      const at = w[i] ?? written.length;
+      let marks = 0;
+      for (let k = 0; k < hits.length; k++) {
+        const [s0, e0] = hits[k]!;
+        if (s0 + 2 * k < at) marks++;
+        if (e0 + 2 * k + 1 < at) marks++;
+        else break;
+      }
+      return at - marks;
+    },
   };
 }
 
@@ -154,11 +201,36 @@ export class MessageBlockCache {
   private _text = '';
   private _term = '';
   private _lines: SourceLines | null = null;
+  /** Large tables parsed a group of rows at a time, by where their piece starts. */
+  private _tables = new Map<number, SteppedTable>();
+  private _tablesSeen = new Map<number, SteppedTable>();
+  /** What the last `_stepTable` made of its piece, and what that cost. */
+  private _stepped: { piece: Piece; spent: number } | null = null;
 
-  /** `limits` replace `UPDATE_COST` and `MESSAGE_COST`, for tests. */
-  constructor(limits: { update?: number; message?: number } = {}) {
+  private readonly _away: AwayParser | undefined;
+  /** Roots parsed away, by definitions and piece text, until an update takes them. */
+  private _awayDone = new Map<string, Root>();
+  private _awayAsked = new Set<string>();
+  /** Pieces whose parse away failed: parsed here instead. */
+  private _awayFailed = new Set<string>();
+  private _awaySeen = new Set<string>();
+  /** Pieces of this update that wait for a parse in another thread. */
+  private _awayWaits = 0;
+  private _awayWaiting = false;
+  private _options: UpdateOptions = {};
+  /** Called when a piece parsed away is ready: the next update shows it. */
+  onAwayParsed: (() => void) | null = null;
+
+  /** `limits` replace `UPDATE_COST` and `MESSAGE_COST`, for tests; `away` parses costly pieces. */
+  constructor(limits: { update?: number; message?: number; away?: AwayParser } = {}) {
     this._updateCost = limits.update ?? UPDATE_COST;
     this._messageCost = limits.message ?? MESSAGE_COST;
+    this._away = limits.away;
+  }
+
+  /** Every piece still waiting waits for a parse in another thread: updating again changes nothing until one is ready. */
+  get waitingAway(): boolean {
+    return this._awayWaiting;
   }
 
   /** Some pieces of the last result are plain lines or out of date; updating again goes on with them. */
@@ -167,7 +239,8 @@ export class MessageBlockCache {
   }
 
   /** The blocks of `text`, with the find hits of `term` bounded by `MARK_OPEN` and `MARK_CLOSE`. */
-  update(text: string, term = ''): MessageBlock[] {
+  update(text: string, term = '', options: UpdateOptions = {}): MessageBlock[] {
+    this._options = options;
     // The private marks only mean something while finding; only then must the text be rid of them.
     const clean = term !== '' && HAS_MARK_CHARS.test(text) ? text.replace(MARK_CHARS, '\uFFFD') : text;
     // The same text again (the next slice of a long one): every piece stands where it stood.
@@ -189,6 +262,7 @@ export class MessageBlockCache {
       lines = stringLines(
         insertMarks(prepared, moved, MARK_OPEN, MARK_CLOSE),
         insertMarks(clean, hits, MARK_OPEN, MARK_CLOSE),
+        hits,
       );
       this._scanner = new SegmentScanner();
       for (let i = 0; i < lines.complete; i++) this._scanner.push(lines.prepared(i, i + 1));
@@ -223,6 +297,9 @@ export class MessageBlockCache {
     };
     const old = this._pieces;
     const byOffset = growth ? null : offsetsOf(old, this._offsets);
+    this._tablesSeen = new Map();
+    this._awaySeen = new Set();
+    this._awayWaits = 0;
     const known = this._known;
     // Up to date: parsed with the definitions it needs, or shown as plain lines for good.
     const current = (p: Piece) => !p.waiting && (p.kind === 'plain' || p.known === (p.brackets ? known : ''));
@@ -253,6 +330,24 @@ export class MessageBlockCache {
         pieces[i] = before;
       } else if (costly || beyond) {
         pieces[i] = PLAIN;
+      } else if (last && this._options.more === true) {
+        // The text goes on: its last piece is not whole yet, so it waits for the rest.
+        pieces[i] = PLAIN_WAITING;
+      } else if (
+        this._away &&
+        figures.cost > AWAY_COST &&
+        (!last || (this._options.finished === true && this._options.more !== true)) &&
+        !this._awayFailed.has(awayKey(lines, span(i), known))
+      ) {
+        pieces[i] = this._parseAway(lines, span(i), known, before);
+      } else if (
+        figures.cost > TABLE_STEP_COST &&
+        (budget > 0 || last) &&
+        this._stepTable(lines, span(i), known, budget)
+      ) {
+        const step = this._stepped!;
+        pieces[i] = step.piece;
+        budget -= step.spent;
       } else if (budget > 0 || last) {
         parse.push(i);
         budget -= figures.cost;
@@ -287,8 +382,160 @@ export class MessageBlockCache {
 
     this._pieces = pieces;
     this._offsets = segments.map((s) => s.offset);
+    this._tables = this._tablesSeen;
+    for (const key of this._awayDone.keys()) if (!this._awaySeen.has(key)) this._awayDone.delete(key);
+    let waits = 0;
+    for (const p of pieces) if (p.waiting) waits++;
+    this._awayWaiting = waits > 0 && waits === this._awayWaits;
     this._pending = pieces.some((p) => p.waiting);
     return this._collect(lines, segments, span, pieces, growth);
+  }
+
+  /**
+   * A costly piece parsed in another thread: its nodes once they are ready, and until then what it
+   * showed before, or its lines as written.
+   */
+  private _parseAway(lines: SourceLines, s: Span, known: string, before: Piece | undefined): Piece {
+    const used = s.figures.brackets ? known : '';
+    const text = sourceOf(lines, s);
+    const key = awayKey(lines, s, known);
+    this._awaySeen.add(key);
+    const root = this._awayDone.get(key);
+    if (root !== undefined) {
+      this._awayDone.delete(key);
+      this._awaySeen.delete(key);
+      const own = s.last ? text.length : lines.offsetOf(s.to) - s.seg.offset;
+      const nodes = pieceNodes(root, used, s.seg.offset, s.seg.line, own);
+      return nodes === null ? PLAIN : parsedPiece(lines, s, used, nodes);
+    }
+    if (!this._awayAsked.has(key)) {
+      this._awayAsked.add(key);
+      this._away!.parse(pieceSource(text, used)).then(
+        (parsed) => {
+          this._awayAsked.delete(key);
+          this._awayDone.set(key, parsed);
+          this.onAwayParsed?.();
+        },
+        () => {
+          this._awayAsked.delete(key);
+          this._awayFailed.add(key);
+          this.onAwayParsed?.();
+        },
+      );
+    }
+    this._awayWaits++;
+    if (before?.kind === 'parsed' && before.text === text)
+      return before.waiting ? before : { ...before, waiting: true };
+    return PLAIN_WAITING;
+  }
+
+  /**
+   * A piece that is one large table, parsed a group of rows at a time: each group after the table's
+   * header and delimiter rows, which gives the same rows as within the whole table. The rows of the
+   * groups parsed so far show as the table, the rest as plain lines, until every group is parsed;
+   * groups whose text did not change are not parsed again. False, with nothing parsed, when the
+   * piece is not such a table (then it is parsed whole); the result is in `_stepped`.
+   */
+  private _stepTable(lines: SourceLines, s: Span, known: string, budget: number): boolean {
+    const offset = s.seg.offset;
+    const text = sourceOf(lines, s);
+    const own = s.last ? text.length : lines.offsetOf(s.to) - offset;
+    const old = this._tables.get(offset);
+    if (old?.unsplittable === text) {
+      this._tablesSeen.set(offset, old);
+      return false;
+    }
+    const head = tableHead(text);
+    if (head === null) return false;
+    const used = s.figures.brackets ? known : '';
+    const table: SteppedTable = { groups: [], unsplittable: null };
+    this._tablesSeen.set(offset, table);
+    // The rows in groups of whole lines; the last group also takes what follows the rows.
+    const groups: { from: number; to: number; line: number }[] = [];
+    let line = s.seg.line + 2;
+    for (let from = head.length; from < own; ) {
+      let to = from + TABLE_GROUP_CHARS >= own ? own : text.indexOf('\n', from + TABLE_GROUP_CHARS);
+      to = to < 0 || to >= own ? own : to + 1;
+      groups.push({ from, to, line });
+      for (let at = text.indexOf('\n', from); at >= 0 && at < to; at = text.indexOf('\n', at + 1)) line++;
+      from = to;
+    }
+    if (groups.length < 2) return false;
+    let spent = 0;
+    const parsed: RootContent[][] = [];
+    for (let g = 0; g < groups.length; g++) {
+      const { from, to, line: at } = groups[g]!;
+      const lastGroup = g === groups.length - 1;
+      const body = lastGroup ? text.slice(from) : text.slice(from, to);
+      const source = head + body;
+      const reuse = old?.groups[g];
+      let nodes: RootContent[] | null;
+      if (reuse && reuse.source === source && reuse.known === used) {
+        nodes = reuse.nodes;
+      } else if (spent === 0 || spent < budget) {
+        // Placed so that the group's rows land where they stand in the message.
+        const start = lines.offsetOf(at) - head.length;
+        nodes = parsePiece(
+          source,
+          used,
+          g === 0 ? offset : start,
+          g === 0 ? s.seg.line : at - 2,
+          parseMessageMarkdown,
+          head.length + (to - from),
+        );
+        spent += Math.ceil((s.figures.cost * source.length) / text.length);
+        const rows = body.split('\n').length - (body.endsWith('\n') ? 1 : 0);
+        if (nodes === null || !tableOfRows(nodes, lastGroup ? null : rows)) {
+          // Not rows that stand alone: the piece is parsed whole.
+          table.unsplittable = text;
+          return false;
+        }
+      } else {
+        break;
+      }
+      table.groups[g] = { source, known: used, nodes };
+      parsed.push(nodes);
+    }
+    const first = parsed[0]![0] as Table;
+    const rows: TableRow[] = [];
+    for (const nodes of parsed) rows.push(...(nodes[0] as Table).children.slice(1));
+    const done = parsed.length === groups.length;
+    const lastTable = parsed[parsed.length - 1]![0] as Table;
+    const whole: Table = {
+      ...first,
+      children: [first.children[0]!, ...rows],
+      position:
+        first.position && lastTable.position
+          ? { start: first.position.start, end: lastTable.position.end }
+          : undefined,
+    };
+    const blocks: MessageBlock[] = [{ key: `b${offset}`, offset, node: whole }];
+    const after = done ? parsed[parsed.length - 1]!.slice(1) : [];
+    for (const node of after) {
+      const nodeLine = (node.position?.start.line ?? s.seg.line + 1) - 1;
+      if (nestedDeeperThan(node, MAX_DEPTH)) {
+        const run = plainBlock(lines, nodeLine, node.position?.end.line ?? s.to);
+        if (run) blocks.push(run);
+      } else {
+        const nodeOffset = lines.offsetOf(nodeLine);
+        blocks.push({ key: `b${nodeOffset}`, offset: nodeOffset, node });
+      }
+    }
+    if (!done) {
+      const rest = plainBlock(lines, groups[parsed.length]!.line, s.to);
+      if (rest) blocks.push(rest);
+    }
+    const piece: ParsedPiece = {
+      kind: 'parsed',
+      text,
+      brackets: s.figures.brackets,
+      known: used,
+      blocks,
+      definitions: done ? definitionLines(after) : [],
+      waiting: !done,
+    };
+    this._stepped = { piece, spent: Math.max(1, spent) };
+    return true;
   }
 
   /** The blocks of all pieces in order, consecutive plain ones as one run of plain lines. */
@@ -332,6 +579,39 @@ export class MessageBlockCache {
     this._runs = runs;
     return blocks;
   }
+}
+
+/** What a piece parsed away is known by: the definitions it is parsed after, and its text. */
+function awayKey(lines: SourceLines, s: Span, known: string): string {
+  return `${s.figures.brackets ? known : ''}\u0000${sourceOf(lines, s)}`;
+}
+
+/** The groups of rows of a large table, parsed so far; or the text of a piece that is not one. */
+interface SteppedTable {
+  groups: { source: string; known: string; nodes: RootContent[] }[];
+  unsplittable: string | null;
+}
+
+// A table's first two lines: the header row and the delimiter row (cells of dashes and colons).
+const DELIMITER_ROW = /^ {0,3}\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*\r?\n$/;
+
+/** The header and delimiter rows at the start of `text`, or null when it does not start a table so. */
+function tableHead(text: string): string | null {
+  const first = text.indexOf('\n');
+  if (first < 0 || !text.slice(0, first).includes('|') || /^ {0,3}[>#\-*+`~]|^ {0,3}\d+[.)]/.test(text))
+    return null;
+  const second = text.indexOf('\n', first + 1);
+  if (second < 0) return null;
+  if (!DELIMITER_ROW.test(text.slice(first + 1, second + 1))) return null;
+  return text.slice(0, second + 1);
+}
+
+/** `nodes` start with a table of `rows` body rows (of any number for the last group), and hold nothing else but after it. */
+function tableOfRows(nodes: readonly RootContent[], rows: number | null): boolean {
+  const t = nodes[0];
+  if (t?.type !== 'table') return false;
+  if (rows === null) return t.children.length >= 1;
+  return nodes.length === 1 && t.children.length === rows + 1;
 }
 
 const PLAIN: PlainPiece = { kind: 'plain', waiting: false };
@@ -416,28 +696,33 @@ function parseRun(
     const limit = i < last ? span(i + 1).seg.offset : Number.POSITIVE_INFINITY;
     const mine: RootContent[] = [];
     while (n < nodes.length && (nodes[n]!.position?.start.offset ?? 0) < limit) mine.push(nodes[n++]!);
-    const blocks: MessageBlock[] = [];
-    for (const node of mine) {
-      const line = (node.position?.start.line ?? s.seg.line + 1) - 1;
-      if (nestedDeeperThan(node, MAX_DEPTH)) {
-        // Too deep to draw nested: its lines as plain text, where it stands.
-        const run = plainBlock(lines, line, node.position?.end.line ?? s.to);
-        if (run) blocks.push(run);
-      } else {
-        const offset = lines.offsetOf(line);
-        blocks.push({ key: `b${offset}`, offset, node });
-      }
-    }
-    pieces[i] = {
-      kind: 'parsed',
-      text: sourceOf(lines, s),
-      brackets: s.figures.brackets,
-      known: s.figures.brackets ? used : '',
-      blocks,
-      definitions: definitionLines(mine),
-      waiting: false,
-    };
+    pieces[i] = parsedPiece(lines, s, used, mine);
   }
+}
+
+/** A piece and the nodes its text was parsed into (after the definition lines `used`). */
+function parsedPiece(lines: SourceLines, s: Span, used: string, mine: RootContent[]): ParsedPiece {
+  const blocks: MessageBlock[] = [];
+  for (const node of mine) {
+    const line = (node.position?.start.line ?? s.seg.line + 1) - 1;
+    if (nestedDeeperThan(node, MAX_DEPTH)) {
+      // Too deep to draw nested: its lines as plain text, where it stands.
+      const run = plainBlock(lines, line, node.position?.end.line ?? s.to);
+      if (run) blocks.push(run);
+    } else {
+      const offset = lines.offsetOf(line);
+      blocks.push({ key: `b${offset}`, offset, node });
+    }
+  }
+  return {
+    kind: 'parsed',
+    text: sourceOf(lines, s),
+    brackets: s.figures.brackets,
+    known: s.figures.brackets ? used : '',
+    blocks,
+    definitions: definitionLines(mine),
+    waiting: false,
+  };
 }
 
 const NOT_SPACE = /[^ \t\r\n]/;
@@ -458,7 +743,10 @@ function plainBlock(lines: SourceLines, from: number, to: number): MessageBlock 
     start: { line: line + 1, column: 1, offset },
     end: { line: to, column: 1, offset: lines.offsetOf(to) },
   });
-  return { key: `b${offset}`, offset, node };
+  const written = lines.writtenOffsetOf?.(from);
+  return written === undefined
+    ? { key: `b${offset}`, offset, node }
+    : { key: `b${offset}`, offset, node, writtenFrom: written + start };
 }
 
 /** The blocks of a finished message, parsed in one go, all of it. */

@@ -158,6 +158,38 @@ export function knownDefinitions(lines: Iterable<string>): string {
     .join('');
 }
 
+/** The text the parser reads for a piece after the definition lines `known` (`knownDefinitions`). */
+export function pieceSource(piece: string, known: string): string {
+  // A rule after them, so no definition reaches into the piece as a footnote's indented text.
+  return known === '' ? piece : `${known}***\n${piece}`;
+}
+
+/**
+ * The top-level nodes of one piece from the parse of its `pieceSource`, placed at `offset` and
+ * `line` (zero-based) of the whole source; nodes from `end` of `piece` on (the next piece's first
+ * line) are left out. Null when the parser failed.
+ */
+export function pieceNodes(
+  root: Root,
+  known: string,
+  offset: number,
+  line: number,
+  end: number,
+): RootContent[] | null {
+  if (parseFailed(root)) return null;
+  const prefix = known === '' ? '' : `${known}***\n`;
+  let skipLines = 0;
+  for (let at = prefix.indexOf('\n'); at >= 0; at = prefix.indexOf('\n', at + 1)) skipLines++;
+  const out: RootContent[] = [];
+  for (const node of root.children) {
+    const at = (node.position?.start.offset ?? 0) - prefix.length;
+    if (at < 0 || at >= end) continue;
+    shiftPositions(node, offset - prefix.length, line - skipLines);
+    out.push(node);
+  }
+  return out;
+}
+
 /**
  * The top-level nodes of one piece, parsed after the definition lines `known` (`knownDefinitions`),
  * placed at `offset` and `line` (zero-based) of the whole source; nodes from `end` of `piece` on (the
@@ -171,18 +203,5 @@ export function parsePiece(
   parse: (source: string) => Root,
   end = piece.length,
 ): RootContent[] | null {
-  // A rule after them, so no definition reaches into the piece as a footnote's indented text.
-  const prefix = known === '' ? '' : `${known}***\n`;
-  const root = parse(prefix + piece);
-  if (parseFailed(root)) return null;
-  let skipLines = 0;
-  for (let at = prefix.indexOf('\n'); at >= 0; at = prefix.indexOf('\n', at + 1)) skipLines++;
-  const out: RootContent[] = [];
-  for (const node of root.children) {
-    const at = (node.position?.start.offset ?? 0) - prefix.length;
-    if (at < 0 || at >= end) continue;
-    shiftPositions(node, offset - prefix.length, line - skipLines);
-    out.push(node);
-  }
-  return out;
+  return pieceNodes(parse(pieceSource(piece, known)), known, offset, line, end);
 }

@@ -54,6 +54,11 @@ export interface StorageProbe {
   rewriteHeld(): boolean;
   /** Images staged by the page itself (not by the rewrite's worker) since the open. */
   stagedHere(): number;
+  /**
+   * Writes a message every `everyMs` whatever the last write did, until an image rewrite has run;
+   * gives the time each write asked for during the rewrite took to be durable.
+   */
+  writesDuringRewrite(everyMs: number): Promise<{ during: number[]; rewriteMs: number }>;
   /** Adds old messages until the file holds about `mb` megabytes, then reopens it; gives its size. */
   fill(mb: number): Promise<number>;
   close(): Promise<void>;
@@ -120,10 +125,12 @@ function makeProbe(): StorageProbe {
   let opts: ProbeOpenOptions = {};
   let step: RewriteStep | '' = '';
   let held = false;
+  let marks: Partial<Record<RewriteStep, number>> = {};
   let baseline: { conn: SqlConnection; repo: SqfliteChatRepository; store: IDBDatabase } | null = null;
 
   const onRewrite = async (s: RewriteStep) => {
     step = s;
+    marks[s] ??= performance.now();
     if (s === opts.holdRewriteAt) {
       held = true;
       await new Promise<never>(() => {});
@@ -166,6 +173,37 @@ function makeProbe(): StorageProbe {
     rewriteStep: () => step,
     rewriteHeld: () => held,
     stagedHere: () => files?.ops.filter((o) => o.op === 'stage').length ?? 0,
+    async writesDuringRewrite(everyMs) {
+      marks = {};
+      const writes: { at: number; ms: number }[] = [];
+      let n = 0;
+      await new Promise<void>((resolve) => {
+        const timer = setInterval(() => {
+          const at = performance.now();
+          const k = n++;
+          void live()
+            .upsertMessage(
+              message(
+                `load-${k % 50}`,
+                `第 ${k} 次写入的流式回复。`.repeat(20),
+                'streaming',
+                1_700_000_000_000 + k,
+              ),
+            )
+            .then(() => writes.push({ at, ms: performance.now() - at }));
+          if (marks.committed !== undefined && at > marks.committed + 200) {
+            clearInterval(timer);
+            resolve();
+          }
+        }, everyMs);
+      });
+      const from = marks.snapshot ?? 0;
+      const to = marks.committed ?? 0;
+      return {
+        during: writes.filter((w) => w.at >= from && w.at <= to).map((w) => w.ms),
+        rewriteMs: to - from,
+      };
+    },
     async fill(mb) {
       await live().close();
       const db = await openChatDatabase(env(false), FILE);
@@ -263,6 +301,13 @@ function makeProbe(): StorageProbe {
       await f.commitImage('d.db', staged, 3, 4);
       await f.append('d.db', new Uint8Array([5]), 4);
       out.committed = await bytes('d.db');
+      // A connection that did not make the chunks itself (the page was loaded again) finds them.
+      const other = new IndexedDbFiles(dbName);
+      const again = await other.stageImage('d.db', new Uint8Array([8, 8]));
+      await f.append('d.db', new Uint8Array([6]), 5);
+      await other.commitImage('d.db', again, 5, 6);
+      out.committedByAnother = await bytes('d.db');
+      await f.write('d.db', new Uint8Array([7, 7, 7, 4, 5]));
       await f.copy('d.db', 'e.db');
       await f.rename('d.db', 'f.db');
       out.afterCommit = [await bytes('e.db'), await bytes('f.db'), await f.exists('d.db')];

@@ -46,14 +46,83 @@ function plain(st: RenderState, value: string): string {
   return st.marks ? value.replace(BOUNDARIES, '') : value;
 }
 
+/**
+ * A run this long without a space or a CJK character has nowhere to wrap but anywhere, where the
+ * browser shapes it again for every place it tries, at a cost growing with the square of the run
+ * (seconds for a few thousand characters of a kerned font). Without kerning it is laid out at
+ * once; kerning inside such a run (a link, a hash, a wall of symbols) is nothing anyone misses.
+ */
+const LONG_RUN = /[^\s\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef]{48,}/g;
+
+/** `value` with its long unbroken runs in spans laid out without kerning. */
+function withLongRuns(value: string, key: number): ReactNode {
+  if (value.length < 48) return value;
+  LONG_RUN.lastIndex = 0;
+  let m = LONG_RUN.exec(value);
+  if (m === null) return value;
+  const out: ReactNode[] = [];
+  let at = 0;
+  let i = 0;
+  for (; m !== null; m = LONG_RUN.exec(value)) {
+    if (m.index > at) out.push(value.slice(at, m.index));
+    out.push(
+      <span key={i++} className="zm-long">
+        {m[0]}
+      </span>,
+    );
+    at = m.index + m[0].length;
+  }
+  if (at < value.length) out.push(value.slice(at));
+  return <span key={key}>{out}</span>;
+}
+
+/** Plain lines go in parts of about this many characters, each laid out only when in view. */
+const PLAIN_PART = 2048;
+
+/**
+ * Cuts `text` after line ends into parts of about `PLAIN_PART` characters. A line longer than that
+ * is cut too, after a space near the cut when it has one: such a line then breaks there, once
+ * every few dozen lines of it, where it would have wrapped elsewhere.
+ */
+function plainParts(text: string): string[] {
+  if (text.length <= PLAIN_PART) return [text];
+  const parts: string[] = [];
+  let from = 0;
+  while (from < text.length) {
+    let cut = text.length;
+    if (from + PLAIN_PART < text.length) {
+      const nl = text.lastIndexOf('\n', from + PLAIN_PART);
+      if (nl >= from) {
+        cut = nl + 1;
+      } else {
+        const space = text.lastIndexOf(' ', from + PLAIN_PART);
+        cut = space > from + PLAIN_PART / 2 ? space + 1 : from + PLAIN_PART;
+        // Never between the halves of a surrogate pair.
+        const c = text.charCodeAt(cut - 1);
+        if (c >= 0xd800 && c <= 0xdbff) cut++;
+      }
+    }
+    parts.push(text.slice(from, cut));
+    from = cut;
+  }
+  return parts;
+}
+
+/** The lines a part of plain text takes at least, for the room it keeps while not laid out. */
+function linesOf(text: string): number {
+  let n = 1;
+  for (let at = text.indexOf('\n'); at >= 0 && at < text.length - 1; at = text.indexOf('\n', at + 1)) n++;
+  return n;
+}
+
 function renderText(value: string, st: RenderState, key: number): ReactNode {
-  if (!st.marks) return value;
+  if (!st.marks) return withLongRuns(value, key);
   const out: ReactNode[] = [];
   let at = 0;
   let i = 0;
   const flush = (end: number) => {
     if (end > at) {
-      const piece = value.slice(at, end);
+      const piece = withLongRuns(value.slice(at, end), i++);
       out.push(
         st.inMark ? (
           <mark key={i++} className="zm-mark">
@@ -140,7 +209,7 @@ function inline(node: PhrasingContent, st: RenderState, key: number): ReactNode 
     case 'inlineCode':
       return (
         <code key={key} className="zm-inline-code">
-          {plain(st, node.value)}
+          {withLongRuns(plain(st, node.value), 0)}
         </code>
       );
     case 'break':
@@ -243,10 +312,21 @@ function block(node: RootContent, st: RenderState, key: number, tight: boolean):
   switch (node.type) {
     case 'paragraph':
       if (isPlainParagraph(node)) {
+        // In parts of whole lines, so that only the parts in view are laid out.
+        const text = node.children[0]?.type === 'text' ? node.children[0].value : '';
         return (
-          <p key={key} className="zm-p zm-plain">
-            {inlines(node.children, st)}
-          </p>
+          <div key={key} className="zm-p zm-plain-run">
+            {plainParts(text).map((part, i) => (
+              <div
+                // biome-ignore lint/suspicious/noArrayIndexKey: a parsed block never changes, so places are identities
+                key={i}
+                className="zm-plain"
+                style={{ containIntrinsicSize: `auto ${Math.round(linesOf(part) * 1.6)}em` }}
+              >
+                {renderText(part, st, 0)}
+              </div>
+            ))}
+          </div>
         );
       }
       return tight ? (

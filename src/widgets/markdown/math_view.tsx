@@ -1,5 +1,6 @@
 import type Katex from 'katex';
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
+import { DrawBudgetContext, FORMULA_DRAW } from './draw_budget.ts';
 import { Chunk } from '../toolkit/chunk.tsx';
 
 // KaTeX (with its style sheet and fonts) is a chunk of its own. Its load starts as soon as the
@@ -23,8 +24,12 @@ const CACHE_LIMIT = 2000;
  * KaTeX's markup for a formula. Untrusted: no \href, \url, \includegraphics or HTML extensions, and
  * errors are drawn in place instead of thrown, so a broken formula never breaks its message.
  */
+function cacheKey(tex: string, display: boolean): string {
+  return `${display ? 'D' : 'I'}${tex}`;
+}
+
 function formulaHtml(katex: typeof Katex, tex: string, display: boolean): string {
-  const key = `${display ? 'D' : 'I'}${tex}`;
+  const key = cacheKey(tex, display);
   const hit = cache.get(key);
   if (hit !== undefined) {
     // Refresh its place so the oldest unused formulas leave first.
@@ -53,6 +58,9 @@ function formulaHtml(katex: typeof Katex, tex: string, display: boolean): string
 
 export function MathView({ tex, display }: { tex: string; display: boolean }) {
   const [katex, setKatex] = useState(() => katexChunk.loaded);
+  // Set once this view has had its turn to draw; a formula drawn once stays drawn.
+  const [turn, setTurn] = useState(false);
+  const [asked, setAsked] = useState(0);
   useEffect(() => {
     if (katex !== undefined) return;
     let live = true;
@@ -64,7 +72,24 @@ export function MathView({ tex, display }: { tex: string; display: boolean }) {
       live = false;
     };
   }, [katex]);
-  const html = katex === undefined ? '' : formulaHtml(katex, tex, display);
+  // A formula typeset before is drawn at once; a new one when the view's budget allows.
+  const budget = useContext(DrawBudgetContext);
+  let drawn = turn;
+  if (katex !== undefined && !drawn)
+    drawn = cache.has(cacheKey(tex, display)) || (budget?.take(FORMULA_DRAW) ?? true);
+  useEffect(() => {
+    if (drawn && !turn) setTurn(true);
+  }, [drawn, turn]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each wake that found no turn asks again
+  useEffect(() => {
+    if (katex === undefined || drawn) return;
+    let live = true;
+    budget?.later(() => live && setAsked((n) => n + 1));
+    return () => {
+      live = false;
+    };
+  }, [katex, drawn, asked, budget]);
+  const html = katex === undefined || !drawn ? '' : formulaHtml(katex, tex, display);
   if (html === '') {
     return <code className="zm-math-source">{tex}</code>;
   }

@@ -149,7 +149,11 @@ describe('ZeltoMarkdown with hostile messages', () => {
     ['link openings without ends', `${'[a]('.repeat(20_000)}${END}`],
     ['20,000 lines in one paragraph', `${'just some ordinary words in a line\n'.repeat(20_000)}${END}`],
   ])('shows %s at once, all of it, as plain lines', { timeout: 3000 }, (_name, text) => {
-    const { root } = show(text, { term: END });
+    const { ui, root } = show(text, { term: END });
+    expect(root.textContent).toBe(text);
+    expect(root.querySelector('ul, ol, blockquote, em, strong, del')).toBeNull();
+    // A long one is read a step at a time (each step a slice of its own), as plain lines all along.
+    expect(settleSlices(ui, root)).toBeLessThanOrEqual(Math.ceil(text.length / 65_536));
     expect(root.dataset.pending).toBeUndefined();
     expect(root.textContent).toBe(text);
     expect([...root.querySelectorAll('mark')].map((m) => m.textContent)).toEqual([END]);
@@ -476,4 +480,59 @@ describe('streaming', () => {
     );
     // Hundreds of full DOM renders: slow on a loaded machine, so it gets its own time budget.
   }, 120_000);
+});
+
+describe('drawing a large message without holding the page', () => {
+  beforeAll(() => mathReady());
+
+  it('cuts lines shown as written into parts, each laid out only in view, with the text unchanged', () => {
+    // Too costly to parse: one run of lines shown as written, a very long line among them.
+    const text = `${'ordinary words in a line\n'.repeat(3000)}${'x'.repeat(5000)}\n${'ordinary words in a line\n'.repeat(3000)}end`;
+    const { root } = show(text);
+    const parts = [...root.querySelectorAll<HTMLElement>('.zm-plain')];
+    expect(parts.length).toBeGreaterThan(60);
+    for (const p of parts) expect(p.textContent!.length).toBeLessThanOrEqual(2048);
+    expect(root.textContent).toBe(text);
+  });
+
+  it('lays out long unbroken runs without kerning, and keeps their text', () => {
+    const run = 'https://example.com/'.padEnd(300, 'abcdefghij');
+    const { root } = show(`见 ${run} 和 \`${run}\` 以及短词`);
+    const long = [...root.querySelectorAll('.zm-long')].map((e) => e.textContent);
+    expect(long).toEqual([run, run]);
+    expect(root.textContent).toBe(`见 ${run} 和 ${run} 以及短词`);
+  });
+
+  it('reads a long text a step at a time, all of it shown as written meanwhile, and ends as a fresh view', () => {
+    const text = Array.from({ length: 5000 }, (_, i) => `第 ${i} 段，*强调* 与 \`代码\`。`).join('\n\n');
+    expect(text.length).toBeGreaterThan(65_536 * 1.5);
+    const { ui, root } = show(text);
+    expect(root.dataset.pending).toBe('true');
+    const numbers = () => [...(root.textContent ?? '').matchAll(/第 (\d+) 段/g)].map((m) => Number(m[1]));
+    expect(numbers()).toEqual(Array.from({ length: 5000 }, (_, i) => i));
+    settleSlices(ui, root);
+    const fresh = show(text);
+    settleSlices(fresh.ui, fresh.root);
+    expect(root.innerHTML).toBe(fresh.root.innerHTML);
+    expect(root.querySelectorAll('em').length).toBe(5000);
+  });
+
+  it('draws a few new formulas per render and the rest in the tasks after', () => {
+    const text = Array.from({ length: 30 }, (_, i) => `公式 $x_{${i}}^2 + y^2 = z_{${i}}$ 在此。`).join(
+      '\n\n',
+    );
+    const { ui, root } = show(text);
+    const drawn = () => root.querySelectorAll('.katex').length;
+    const first = drawn();
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(30);
+    // The ones still waiting show as their source.
+    expect(root.querySelectorAll('.zm-math-source').length).toBe(30 - first);
+    let renders = 0;
+    while (drawn() < 30 && renders++ < 40) act(() => ui.platform.clock.advance(0));
+    expect(drawn()).toBe(30);
+    expect(renders).toBeGreaterThan(2);
+    // Drawn before, a formula is drawn at once in another view.
+    expect(show(text).root.querySelectorAll('.katex').length).toBe(30);
+  });
 });

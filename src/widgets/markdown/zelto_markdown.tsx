@@ -1,7 +1,10 @@
 import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { type MessageBlock, MessageBlockCache } from '../../core/markdown/message_blocks.ts';
+import { BLOCK_WINDOW, type MessageBlock, MessageBlockCache } from '../../core/markdown/message_blocks.ts';
+import { webAwayParser } from '../../core/markdown/away_parser.web.ts';
+import { plainParagraph } from '../../core/markdown/parse.ts';
 import { argbToCss, fontFallback as themeFallback } from '../../core/theme/index.ts';
 import { useUiContext } from '../toolkit/ui_context.tsx';
+import { DrawBudget, DrawBudgetContext } from './draw_budget.ts';
 import { familyStack } from './fonts.ts';
 import {
   blockDefinitions,
@@ -36,9 +39,49 @@ export interface ZeltoMarkdownProps {
   term?: string;
   /** This message holds the find bar's current hit. */
   active?: boolean;
+  /** The text is still growing (a reply that streams): its end is parsed here at every update. */
+  streaming?: boolean;
 }
 
 const NO_DEFINITIONS: Definitions = new Map();
+
+/**
+ * A long text is read this many characters at a time, one step per slice: reading (preparing the
+ * maths and cutting the text into pieces) costs what the text weighs, so a megabyte read at once
+ * would hold the page. What is not read yet shows as written meanwhile.
+ */
+const READ_STEP = 65_536;
+
+/** Where reading `text` from `from` stops: after a line end, about `READ_STEP` characters on. */
+function readEnd(text: string, from: number): number {
+  if (text.length - from <= READ_STEP) return text.length;
+  const nl = text.lastIndexOf('\n', from + READ_STEP);
+  return nl > from ? nl + 1 : Math.min(text.length, from + READ_STEP);
+}
+
+/** The part of a text not read yet, as written, in windows whose blocks stay the same while it is read. */
+function unreadBlocks(text: string, from: number, known: Map<number, MessageBlock>): MessageBlock[] {
+  const out: MessageBlock[] = [];
+  const seen = new Map<number, MessageBlock>();
+  for (let at = from; at < text.length; ) {
+    const end = Math.min(text.length, (Math.floor(at / BLOCK_WINDOW) + 1) * BLOCK_WINDOW);
+    const key = at * 2 + (end === text.length ? 1 : 0);
+    let block = known.get(key);
+    if (!block || (block.node.position?.end.offset ?? 0) !== end) {
+      const node = plainParagraph(text.slice(at, end), {
+        start: { line: 1, column: 1, offset: at },
+        end: { line: 1, column: 1, offset: end },
+      });
+      block = { key: `u${at}`, offset: at, node };
+    }
+    seen.set(key, block);
+    out.push(block);
+    at = end;
+  }
+  known.clear();
+  for (const [k, b] of seen) known.set(k, b);
+  return out;
+}
 
 /**
  * Blocks are handed to React in groups by where they start in the source, this many characters to a
@@ -100,32 +143,76 @@ function groupBlocks(blocks: readonly MessageBlock[], known: Map<number, readonl
  * Parsing is bounded: a long message shows its first part parsed and the rest as plain lines, and
  * goes on parsing in slices between frames until it is done (`data-pending` while it is not).
  */
-export function ZeltoMarkdown({ text, style, light, term = '', active = false }: ZeltoMarkdownProps) {
+export function ZeltoMarkdown({
+  text,
+  style,
+  light,
+  term = '',
+  active = false,
+  streaming = false,
+}: ZeltoMarkdownProps) {
   const ctx = useUiContext();
   const cache = useRef<MessageBlockCache | null>(null);
-  cache.current ??= new MessageBlockCache();
+  cache.current ??= new MessageBlockCache({ away: webAwayParser() ?? undefined });
   const groupsSeen = useRef(new Map<number, readonly MessageBlock[]>());
+  const drawBudget = useRef<DrawBudget | null>(null);
+  drawBudget.current ??= new DrawBudget(ctx.platform.clock);
+  // Each render of the view may draw its costly parts up to a budget of its own.
+  drawBudget.current.renew();
+  const reading = useRef({ text: '', upTo: 0, unread: new Map<number, MessageBlock>() });
   // Counts the slices parsed after the text last changed; each one updates the same text again.
   const [slice, setSlice] = useState(0);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new slice parses the same text further
   const parsed = useMemo(() => {
-    const all = cache.current!.update(text, term);
+    const r = reading.current;
+    // A text that grows goes on from where reading got; any other is read from its start.
+    const grows = r.upTo > 0 && r.upTo <= text.length && text.startsWith(r.text.slice(0, r.upTo));
+    const upTo = readEnd(text, grows ? r.upTo : 0);
+    r.text = text;
+    r.upTo = upTo;
+    const more = upTo < text.length;
+    let read = cache.current!.update(more ? text.slice(0, upTo) : text, term, { finished: !streaming, more });
+    let unreadFrom = upTo;
+    const last = read[read.length - 1];
+    if (upTo < text.length && last?.writtenFrom !== undefined) {
+      // Lines shown as written at the end of what was read run on into what was not.
+      read = read.slice(0, -1);
+      unreadFrom = last.writtenFrom;
+    }
+    const all = upTo === text.length ? read : [...read, ...unreadBlocks(text, unreadFrom, r.unread)];
     return {
       blocks: all,
       groups: groupBlocks(all, groupsSeen.current),
-      pending: cache.current!.pending,
+      pending: cache.current!.pending || more,
+      // Nothing to do until a piece parsed in the worker is back.
+      idle: !more && cache.current!.waitingAway,
     };
-  }, [text, term, slice]);
+  }, [text, term, slice, streaming]);
   const { blocks, groups, pending } = parsed;
 
   // After each render that left pieces waiting, the next slice in a task of its own: input and drawing
   // come in between.
   const clock = ctx.platform.clock;
   useEffect(() => {
-    if (!parsed.pending) return;
+    if (!parsed.pending || parsed.idle) return;
     const handle = clock.setTimeout(() => setSlice((n) => n + 1), 0);
     return () => clock.cancel(handle);
   }, [parsed, clock]);
+  // A piece parsed in the worker is back: the next slice shows it.
+  useEffect(() => {
+    const c = cache.current!;
+    let handle: ReturnType<typeof clock.setTimeout> | null = null;
+    c.onAwayParsed = () => {
+      handle ??= clock.setTimeout(() => {
+        handle = null;
+        setSlice((n) => n + 1);
+      }, 0);
+    };
+    return () => {
+      c.onAwayParsed = null;
+      if (handle !== null) clock.cancel(handle);
+    };
+  }, [clock]);
 
   const definitions = useMemo<Definitions>(() => {
     let map: Map<string, { url: string; title: string | null }> | null = null;
@@ -164,25 +251,27 @@ export function ZeltoMarkdown({ text, style, light, term = '', active = false }:
   const marks = term !== '';
   return (
     <LinkTapContext.Provider value={onLink}>
-      <DefinitionsContext.Provider value={definitions}>
-        <div
-          className="zm"
-          dir="ltr"
-          style={rootStyle}
-          data-light={light ? 'true' : 'false'}
-          data-pending={pending ? 'true' : undefined}
-        >
-          {groups.map((g) => (
-            <BlockGroup
-              key={g.window}
-              blocks={g.blocks}
-              light={light}
-              marks={marks}
-              fontFallback={fallback}
-            />
-          ))}
-        </div>
-      </DefinitionsContext.Provider>
+      <DrawBudgetContext.Provider value={drawBudget.current}>
+        <DefinitionsContext.Provider value={definitions}>
+          <div
+            className="zm"
+            dir="ltr"
+            style={rootStyle}
+            data-light={light ? 'true' : 'false'}
+            data-pending={pending ? 'true' : undefined}
+          >
+            {groups.map((g) => (
+              <BlockGroup
+                key={g.window}
+                blocks={g.blocks}
+                light={light}
+                marks={marks}
+                fontFallback={fallback}
+              />
+            ))}
+          </div>
+        </DefinitionsContext.Provider>
+      </DrawBudgetContext.Provider>
     </LinkTapContext.Provider>
   );
 }

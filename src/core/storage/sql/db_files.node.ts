@@ -12,17 +12,22 @@ import {
 
 /** Staged images end so; the folder's listing leaves every ".tmp" file out. */
 const STAGED = '.image.tmp';
+/** A staged image is written and flushed this much at a time. */
+const STAGE_PIECE = 512 * 1024;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** Whether `file` is an image staged for the database `name`: the name, a random id, the ending. */
-function isStagedImageOf(name: string, file: string): boolean {
+function isStagedImageOf(name: string, file: string, ending = STAGED): boolean {
   const prefix = `${name}.`;
   return (
     file.startsWith(prefix) &&
-    file.endsWith(STAGED) &&
-    UUID.test(file.slice(prefix.length, file.length - STAGED.length))
+    file.endsWith(ending) &&
+    UUID.test(file.slice(prefix.length, file.length - ending.length))
   );
 }
+
+/** The old file a commit keeps linked until the new one is in place. */
+const OLD = '.old.tmp';
 
 /**
  * Database files in a folder on disk. A whole write goes to a temporary file that is synced before
@@ -56,6 +61,28 @@ export class NodeDbFiles implements DbFiles {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw new DbFileError(`cannot read ${name}`, { cause: e });
+    }
+  }
+
+  async readStart(name: string, upTo: number): Promise<Uint8Array | null> {
+    let fh: FileHandle;
+    try {
+      fh = await fs.open(this._path(name), 'r');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw new DbFileError(`cannot read ${name}`, { cause: e });
+    }
+    try {
+      const out = new Uint8Array(upTo);
+      let done = 0;
+      while (done < upTo) {
+        const { bytesRead } = await fh.read(out, done, upTo - done, done);
+        if (bytesRead === 0) return null;
+        done += bytesRead;
+      }
+      return out;
+    } finally {
+      await fh.close();
     }
   }
 
@@ -114,7 +141,17 @@ export class NodeDbFiles implements DbFiles {
     try {
       const fh = await fs.open(path.join(this.dir, staged), 'w');
       try {
-        await fh.writeFile(bytes);
+        // Synced a piece at a time: one flush of the whole image would hold up every append's
+        // own flush on the same disk for as long.
+        for (let at = 0; at < bytes.length; at += STAGE_PIECE) {
+          const piece = bytes.subarray(at, Math.min(bytes.length, at + STAGE_PIECE));
+          let done = 0;
+          while (done < piece.length) {
+            const { bytesWritten } = await fh.write(piece, done, piece.length - done, at + done);
+            done += bytesWritten;
+          }
+          await fh.datasync();
+        }
         await fh.sync();
       } finally {
         await fh.close();
@@ -133,6 +170,7 @@ export class NodeDbFiles implements DbFiles {
   async commitImage(name: string, staged: string, upTo: number, at: number): Promise<void> {
     const target = this._path(name);
     const next = this._stagedPath(name, staged);
+    let old: string | null = null;
     try {
       const fh = await fs.open(target, 'r');
       let tail: Uint8Array;
@@ -158,17 +196,28 @@ export class NodeDbFiles implements DbFiles {
           const { bytesWritten } = await out.write(tail, done, tail.length - done, size + done);
           done += bytesWritten;
         }
-        await out.sync();
+        await out.datasync();
       } finally {
         await out.close();
       }
+      // The old file stays linked under another name until the new one is in place, so the move
+      // does not wait for the disk to free its blocks; that happens after, outside the step.
+      old = `${target}.${randomUUID()}${OLD}`;
+      await fs.link(target, old).catch(() => {
+        old = null;
+      });
       await fs.rename(next, target);
     } catch (e) {
       await fs.rm(next, { force: true });
+      if (old !== null) await fs.rm(old, { force: true });
       if (e instanceof DbFileError) throw e;
       throw new DbFileError(`cannot commit an image of ${name}`, { cause: e });
     }
     await this._syncDir();
+    if (old !== null) {
+      const gone = old;
+      void fs.rm(gone, { force: true }).catch(() => {});
+    }
   }
 
   async discardImage(staged: string): Promise<void> {
@@ -225,7 +274,10 @@ export class NodeDbFiles implements DbFiles {
     return path.join(this.dir, staged);
   }
 
-  /** Images of `name` that were staged and never committed (the process died in between). */
+  /**
+   * Images of `name` that were staged and never committed, and old files a commit had no time to
+   * let go of (the process died in between).
+   */
   private async _sweepStaged(name: string): Promise<void> {
     let names: string[];
     try {
@@ -233,7 +285,7 @@ export class NodeDbFiles implements DbFiles {
     } catch {
       return;
     }
-    const stale = names.filter((n) => isStagedImageOf(name, n));
+    const stale = names.filter((n) => isStagedImageOf(name, n) || isStagedImageOf(name, n, OLD));
     await Promise.all(stale.map((n) => fs.rm(path.join(this.dir, n), { force: true })));
   }
 

@@ -109,7 +109,10 @@ it('node:fs drops images staged for a file and never committed when it stages th
   const next = await f.stageImage('a.db', new Uint8Array(50));
   expect((await readdir(f.dir)).sort()).toEqual(['a.db', 'a.db.broken-1', next, other].sort());
   await f.commitImage('a.db', next, 1, 1);
-  expect((await readdir(f.dir)).sort()).toEqual(['a.db', 'a.db.broken-1', other].sort());
+  // The old file goes a moment after the commit.
+  await expect
+    .poll(async () => (await readdir(f.dir)).sort())
+    .toEqual(['a.db', 'a.db.broken-1', other].sort());
   expect((await f.read('a.db'))?.length).toBe(50);
   // An id that names anything but a staged image of the file is refused.
   await expect(f.commitImage('a.db', other, 1, 50)).rejects.toThrow(/not a staged image/);

@@ -31,6 +31,11 @@ export interface DbFiles {
   commitImage?(name: string, staged: string, upTo: number, at: number): Promise<void>;
   /** Drops a staged image that will not be committed. */
   discardImage?(staged: string): Promise<void>;
+  /**
+   * The first `upTo` bytes of a file that meanwhile only grows at its end, read without holding up
+   * the appends to it; null when the file is shorter or missing.
+   */
+  readStart?(name: string, upTo: number): Promise<Uint8Array | null>;
   /** Where another thread can open these same files itself; absent for files of this thread only. */
   readonly location?: DbFilesLocation;
   /** Moves a file; an existing target is replaced. Fails when the source is missing. */

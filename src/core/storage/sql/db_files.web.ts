@@ -24,8 +24,13 @@ const IMAGES = 'images';
 const HEADS = 'heads';
 const STORES = [FILES, CHUNKS, SIZES, IMAGES, HEADS];
 const WRITE: IDBTransactionOptions = { durability: 'strict' };
-/** Parts of a staged image: each stored by a transaction of its own. */
-const IMAGE_PART_BYTES = 4 * 1024 * 1024;
+/** Parts of a staged image: each stored by a transaction of its own, short enough not to hold up an append for long. */
+const IMAGE_PART_BYTES = 512 * 1024;
+const PART_PAUSE_MS = 10;
+/** An old image's parts go this many at a time. */
+const DROP_PARTS = 8;
+const SETTLE_AFTER_BYTES = 4 * 1024 * 1024;
+const SETTLE_MS = 300;
 
 /** A head that refers to an image in parts. */
 interface ImageHead {
@@ -106,6 +111,14 @@ interface Stores {
 export class IndexedDbFiles implements DbFiles {
   readonly location: DbFilesLocation;
   private _db: Promise<IDBDatabase>;
+  /** Where this connection's next chunk of a file goes, after its own appends; numbers only grow. */
+  private _nextChunk = new Map<string, number>();
+  /**
+   * The chunks of a file (number and length, in order), for the files whose chunks were all
+   * appended by this connection since it last wrote them whole or committed an image: a commit
+   * then finds the chunks it keeps without a cursor, which steps over every chunk dropped before.
+   */
+  private _chunkLog = new Map<string, { seq: number; len: number }[]>();
 
   constructor(dbName = 'zelto-db-files') {
     this.location = { kind: 'indexeddb', name: dbName };
@@ -124,10 +137,16 @@ export class IndexedDbFiles implements DbFiles {
    * A transaction over `stores` (all of them unless given). Appends take only the chunks and the
    * lengths, and staging only the images, so neither waits for the other.
    */
-  private async _tx(mode: IDBTransactionMode, stores: readonly string[] = STORES): Promise<Stores> {
+  private async _tx(
+    mode: IDBTransactionMode,
+    stores: readonly string[] = STORES,
+    durability: IDBTransactionOptions = WRITE,
+  ): Promise<Stores> {
     const db = await this._db;
     const tx =
-      mode === 'readwrite' ? db.transaction([...stores], mode, WRITE) : db.transaction([...stores], mode);
+      mode === 'readwrite'
+        ? db.transaction([...stores], mode, durability)
+        : db.transaction([...stores], mode);
     const finished = done(tx);
     // A failed request also aborts the transaction; the request's own error is the one reported.
     finished.catch(() => {});
@@ -154,6 +173,42 @@ export class IndexedDbFiles implements DbFiles {
     return this._readWithin(stores, checkDbFileName(name));
   }
 
+  /**
+   * The head and the chunks in transactions of their own: the head's (the long one) takes neither
+   * the chunks nor the lengths, so appends go on while it is read.
+   */
+  async readStart(name: string, upTo: number): Promise<Uint8Array | null> {
+    const key = checkDbFileName(name);
+    const first = await this._tx('readonly', [FILES]);
+    const head = (await req(first.files.get(key))) as Uint8Array | ImageHead | undefined;
+    await first.finished;
+    if (head === undefined) return null;
+    let pieces: Uint8Array[];
+    if (isImageHead(head)) {
+      // A part at a time, each in a transaction of its own: the database serves an append in
+      // between, instead of after the whole image.
+      pieces = [];
+      for (let part = 0; part < head.parts; part++) {
+        const { images, finished } = await this._tx('readonly', [IMAGES]);
+        const bytes = (await req(images.get([head.image, part]))) as Uint8Array | undefined;
+        await finished;
+        if (bytes === undefined) throw new DbFileError(`the image of ${key} is missing parts`);
+        pieces.push(bytes);
+      }
+    } else {
+      pieces = [head];
+    }
+    let length = 0;
+    for (const p of pieces) length += p.length;
+    if (length < upTo) {
+      const second = await this._tx('readonly', [CHUNKS]);
+      pieces.push(...((await req(second.chunks.getAll(chunksOf(key)))) as Uint8Array[]));
+      await second.finished;
+    }
+    const whole = concat(pieces);
+    return whole.length < upTo ? null : whole.subarray(0, upTo);
+  }
+
   async write(name: string, bytes: Uint8Array): Promise<void> {
     const stores = await this._tx('readwrite');
     const key = checkDbFileName(name);
@@ -161,7 +216,9 @@ export class IndexedDbFiles implements DbFiles {
     stores.files.put(bytes.slice(), key);
     stores.chunks.delete(chunksOf(key));
     stores.sizes.put(bytes.length, key);
+    this._chunkLog.delete(key);
     await stores.finished;
+    this._chunkLog.set(key, []);
   }
 
   async append(name: string, bytes: Uint8Array, at: number): Promise<void> {
@@ -178,11 +235,24 @@ export class IndexedDbFiles implements DbFiles {
       abort(tx);
       throw new DbFileChangedError(name, at, size);
     }
-    const last = await req(chunks.openKeyCursor(chunksOf(key), 'prev'));
-    const seq = last ? (last.key as [string, number])[1] + 1 : 0;
+    // The next chunk's number, looked up once: a cursor from the end would step over the records
+    // of every chunk a commit dropped, until the store is compacted.
+    let seq = this._nextChunk.get(key);
+    if (seq === undefined) {
+      const last = await req(chunks.openKeyCursor(chunksOf(key), 'prev'));
+      seq = last ? (last.key as [string, number])[1] + 1 : 0;
+    }
     chunks.put(bytes.slice(), [key, seq]);
     sizes.put(size + bytes.length, key);
+    this._nextChunk.delete(key);
+    const log = this._chunkLog.get(key);
+    this._chunkLog.delete(key);
     await finished;
+    this._nextChunk.set(key, seq + 1);
+    if (log) {
+      log.push({ seq, len: bytes.length });
+      this._chunkLog.set(key, log);
+    }
   }
 
   /** Stores the length of a file kept before lengths were; fails when there is no such file. */
@@ -218,7 +288,13 @@ export class IndexedDbFiles implements DbFiles {
       const { images, finished } = await this._tx('readwrite', [IMAGES]);
       images.put(bytes.slice(part * IMAGE_PART_BYTES, (part + 1) * IMAGE_PART_BYTES), [image, part]);
       await finished;
+      // The database writes one transaction at a time: a pause lets the appends of the page in
+      // between the parts, instead of behind a run of them.
+      if (part < parts - 1) await new Promise((r) => setTimeout(r, PART_PAUSE_MS));
     }
+    // The database goes on with a large image for a while after storing it; the commit that
+    // follows, which the appends wait for, comes once it is done.
+    if (bytes.length > SETTLE_AFTER_BYTES) await new Promise((r) => setTimeout(r, SETTLE_MS));
     return `${image}/${bytes.length}`;
   }
 
@@ -235,40 +311,83 @@ export class IndexedDbFiles implements DbFiles {
       if (size === undefined) throw new DbFileError(`no such file: ${name}`);
       throw new DbFileChangedError(name, at, size);
     }
-    if ((await req(images.count(partsOf(image)))) !== parts) {
+    // Its parts are stored in order, and only ever dropped all at once: with its first and last
+    // part there, all of it is (counting the parts would read every one of them).
+    const ends = await Promise.all([req(images.getKey([image, 0])), req(images.getKey([image, parts - 1]))]);
+    if (ends.some((k) => k === undefined)) {
       abort(tx);
       throw new DbFileError(`the staged image of ${name} is incomplete`);
     }
     // The chunks after `upTo` stay: found from the end, so only they are read.
+    const log = this._chunkLog.get(key);
+    this._chunkLog.delete(key);
     let firstKept: [string, number] | undefined;
+    let kept: { seq: number; len: number }[] = [];
     if (at > upTo) {
       let keep = at - upTo;
-      const cursor = chunks.openCursor(chunksOf(key), 'prev');
-      firstKept = await new Promise<[string, number] | undefined>((resolve, reject) => {
-        cursor.onerror = () => reject(new DbFileError('IndexedDB request failed', { cause: cursor.error }));
-        cursor.onsuccess = () => {
-          const c = cursor.result;
-          if (!c) return resolve(undefined);
-          keep -= (c.value as Uint8Array).length;
-          if (keep > 0) return c.continue();
-          resolve(keep === 0 ? (c.primaryKey as [string, number]) : undefined);
-        };
-      });
+      if (log) {
+        let i = log.length;
+        while (i > 0 && keep > 0) keep -= log[--i]!.len;
+        if (keep === 0) {
+          kept = log.slice(i);
+          firstKept = [key, kept[0]!.seq];
+        }
+      } else {
+        const cursor = chunks.openCursor(chunksOf(key), 'prev');
+        const found: { seq: number; len: number }[] = [];
+        firstKept = await new Promise<[string, number] | undefined>((resolve, reject) => {
+          cursor.onerror = () => reject(new DbFileError('IndexedDB request failed', { cause: cursor.error }));
+          cursor.onsuccess = () => {
+            const c = cursor.result;
+            if (!c) return resolve(undefined);
+            const len = (c.value as Uint8Array).length;
+            found.unshift({ seq: (c.primaryKey as [string, number])[1], len });
+            keep -= len;
+            if (keep > 0) return c.continue();
+            resolve(keep === 0 ? (c.primaryKey as [string, number]) : undefined);
+          };
+        });
+        kept = found;
+      }
       if (firstKept === undefined) {
         abort(tx);
         throw new DbFileError(`${name}: byte ${upTo} is not where an appended chunk starts`);
       }
     }
+    const old = (await req(heads.get(key))) as string | undefined;
     chunks.delete(
       firstKept === undefined ? chunksOf(key) : IDBKeyRange.bound([key, 0], firstKept, false, true),
     );
-    const old = (await req(heads.get(key))) as string | undefined;
-    if (old !== undefined && old !== image) images.delete(partsOf(old));
     const head: ImageHead = { image, parts, length };
     files.put(head, key);
     heads.put(image, key);
     sizes.put(length + (at - upTo), key);
     await finished;
+    this._chunkLog.set(key, kept);
+    // The old image goes after, in a transaction of its own that no append waits for; should the
+    // page die first, the next image staged for the file takes it along.
+    if (old !== undefined && old !== image) void this._dropParts(old);
+  }
+
+  /** Drops an image's parts a few at a time, pausing between, so that appends go on meanwhile. */
+  private async _dropParts(image: string): Promise<void> {
+    try {
+      for (let from = 0; ; from += DROP_PARTS) {
+        const { images, finished } = await this._tx('readwrite', [IMAGES]);
+        const left = await req(
+          images.getKey(IDBKeyRange.bound([image, from], [image, Number.MAX_SAFE_INTEGER])),
+        );
+        if (left === undefined) {
+          await finished;
+          return;
+        }
+        images.delete(IDBKeyRange.bound([image, from], [image, from + DROP_PARTS], false, true));
+        await finished;
+        await new Promise((r) => setTimeout(r, PART_PAUSE_MS));
+      }
+    } catch {
+      // left for the next sweep
+    }
   }
 
   async discardImage(staged: string): Promise<void> {
@@ -277,6 +396,12 @@ export class IndexedDbFiles implements DbFiles {
     const { images, finished } = await this._tx('readwrite', [IMAGES]);
     images.delete(partsOf(staged.slice(0, cut)));
     await finished;
+  }
+
+  /** What this connection knew of a file's chunks no longer holds. */
+  private _forget(key: string): void {
+    this._chunkLog.delete(key);
+    this._nextChunk.delete(key);
   }
 
   /** Drops the image the file's head refers to, if it refers to one. */
@@ -302,6 +427,8 @@ export class IndexedDbFiles implements DbFiles {
       abort(tx);
       throw new DbFileError(`no such file: ${from}`);
     }
+    this._forget(source);
+    this._forget(target);
     await this._dropImage(stores, source);
     files.delete(source);
     chunks.delete(chunksOf(source));
@@ -310,6 +437,7 @@ export class IndexedDbFiles implements DbFiles {
   }
 
   async copy(from: string, to: string): Promise<void> {
+    this._forget(checkDbFileName(to));
     const stores = await this._tx('readwrite');
     if (!(await this._copyWithin(stores, checkDbFileName(from), checkDbFileName(to)))) {
       abort(stores.tx);
@@ -321,6 +449,7 @@ export class IndexedDbFiles implements DbFiles {
   async delete(name: string): Promise<void> {
     const stores = await this._tx('readwrite');
     const key = checkDbFileName(name);
+    this._forget(key);
     await this._dropImage(stores, key);
     stores.files.delete(key);
     stores.chunks.delete(chunksOf(key));

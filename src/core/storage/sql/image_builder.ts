@@ -54,7 +54,7 @@ export async function buildAndStage(
   upTo: number,
 ): Promise<StagedImage> {
   if (!files.stageImage) throw new DbFileError('these files cannot stage an image');
-  const bytes = await files.read(name);
+  const bytes = files.readStart ? await files.readStart(name, upTo) : await files.read(name);
   if (bytes === null || bytes.length < upTo) throw new DbFileError(`${name} is shorter than ${upTo} bytes`);
   const image = buildImage(SQL, bytes.subarray(0, upTo));
   return { id: await files.stageImage(name, image), bytes: image.length };

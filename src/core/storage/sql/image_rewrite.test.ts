@@ -269,7 +269,7 @@ describe('image rewrite in a worker thread', () => {
     expect(await loggedCommits(files, 'a.db')).toBe(during);
     const again = await createNodeSqlDriver(files).open('a.db');
     expect((await keysOf(again)).length).toBe(25 + during);
-    // Nothing staged is left beside the file.
-    expect(await readdir(files.dir)).toEqual(['a.db']);
+    // Nothing staged, and soon nothing old, is left beside the file.
+    await expect.poll(() => readdir(files.dir)).toEqual(['a.db']);
   });
 });

@@ -446,9 +446,12 @@ class SqlJsConnection implements SqlConnection {
     try {
       const files = store.files;
       if (!files.stageImage || !files.commitImage) {
+        // Files that are only ever written whole: the writes wait for it.
+        await store.onRewrite?.('snapshot');
         await this._queue.run(async () => {
           if (this._hasPending()) await this._writeWhole();
         });
+        await store.onRewrite?.('committed');
         return;
       }
       let done = false;

@@ -258,6 +258,7 @@ function AssistantText(props: MessageTileProps) {
               light={false}
               term={term}
               active={isActiveMatch}
+              streaming={streaming}
             />
           </div>,
         );
