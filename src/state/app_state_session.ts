@@ -16,6 +16,7 @@ import { AppStatePending } from './app_state_pending.ts';
 import { AccountSwitchedError } from './app_state_fields.ts';
 import { VaultUnlock } from '../core/vault/vault_unlock.ts';
 import { DiagLog } from '../core/diagnostics/diag_log.ts';
+import { loadSignedInCode } from './signed_in_code.ts';
 
 // Who is signed in and which account's database is open: the start-up decision, opening an
 // account's store, sign-in, sign-out and the local clearing that an expired session shares with
@@ -65,7 +66,9 @@ export abstract class AppStateSession extends AppStatePending {
   async bootstrap(): Promise<void> {
     await TestSessionRestore.apply(this.cookieJar, this.prefs, this.secureStore);
     const lastEmail = this.prefs.lastEmail();
-    if ((await this._signedInTest()) && lastEmail !== undefined && lastEmail.trim() !== '') {
+    const signedIn = await this._signedInTest();
+    if (signedIn) await loadSignedInCode();
+    if (signedIn && lastEmail !== undefined && lastEmail.trim() !== '') {
       // biome-ignore lint/correctness/useHookAtTopLevel: a state operation named like a hook, not a React hook
       await this.useAccount(lastEmail);
     } else {
@@ -80,6 +83,7 @@ export abstract class AppStateSession extends AppStatePending {
     }
     this._background(this.reloadModels());
     if (await this._signedInTest()) {
+      await loadSignedInCode();
       this.session = 'signedIn';
       this.notify();
       this._background(this.refreshMe());
@@ -220,6 +224,7 @@ export abstract class AppStateSession extends AppStatePending {
     email: string | undefined,
     options: { appToken?: string | undefined } = {},
   ): Promise<void> {
+    await loadSignedInCode();
     this.sessionRevoked = false;
     if (email !== undefined) await this.prefs.setLastEmail(email);
     if (options.appToken !== undefined && options.appToken !== '') {
