@@ -65,8 +65,11 @@ describe('the plan list', () => {
     const { h } = await open(undefined);
     expect(title()).toBe('选购云电脑');
     expect(text('cloud-balance-amount')).toBe('¥88.00');
-    h.platform.frames.frame();
-    await waitFor(() => expect(plansShown()).toEqual(['plan:basic', 'plan:pro']));
+    // The view's frame request comes with its effect, which may run after it is drawn.
+    await waitFor(() => {
+      h.platform.frames.frame();
+      expect(plansShown()).toEqual(['plan:basic', 'plan:pro']);
+    });
     expect(text('plan:basic')).toContain('标准版2 核4 GB 内存40 GB 磁盘磁盘扩容下一版支持¥49.00 / 月开通');
     fireEvent.click(screen.getByTestId('cloud-period-day'));
     expect(plansShown()).toEqual(['plan:daily', 'plan:daily-pro']);
@@ -78,8 +81,11 @@ describe('the plan list', () => {
 
   it('"开通" runs the purchase of its plan', async () => {
     const { h } = await open(undefined);
-    h.platform.frames.frame();
-    await waitFor(() => expect(plansShown()).toHaveLength(2));
+    // The view's frame request comes with its effect, which may run after it is drawn.
+    await waitFor(() => {
+      h.platform.frames.frame();
+      expect(plansShown()).toHaveLength(2);
+    });
     press('plan:pro');
     await waitFor(() => expect(text('cloud-pay-amount')).toBe('¥99.00'));
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('确认开通');
@@ -94,8 +100,11 @@ describe('the plan list', () => {
     const h = renderCloudPage(state, () => <CloudHomeScreen />);
     h.platform.frames.frame();
     await waitFor(() => expect(has('cloud-plans')).toBe(true));
-    h.platform.frames.frame();
-    await waitFor(() => expect(text('cloud-plans-none')).toBe('暂无此周期的套餐'));
+    // The view's frame request comes with its effect, which may run after it is drawn.
+    await waitFor(() => {
+      h.platform.frames.frame();
+      expect(text('cloud-plans-none')).toBe('暂无此周期的套餐');
+    });
     h.ui.unmount();
     await svc.control('cloud/fail', {
       route: 'plans',
@@ -106,8 +115,11 @@ describe('the plan list', () => {
     const again = renderCloudPage(state, () => <CloudHomeScreen />);
     again.platform.frames.frame();
     await waitFor(() => expect(has('cloud-plans')).toBe(true));
-    again.platform.frames.frame();
-    await waitFor(() => expect(text('cloud-plans-error')).toBe('暂未开放购买'));
+    // The view's frame request comes with its effect, which may run after it is drawn.
+    await waitFor(() => {
+      again.platform.frames.frame();
+      expect(text('cloud-plans-error')).toBe('暂未开放购买');
+    });
   });
 
   it.each(['purged', 'retention_over'])(
@@ -115,8 +127,11 @@ describe('the plan list', () => {
     async (seed) => {
       const { h } = await open(seed, 'plans');
       expect(title()).toBe('选购云电脑');
-      h.platform.frames.frame();
-      await waitFor(() => expect(plansShown()).toHaveLength(2));
+      // The view's frame request comes with its effect, which may run after it is drawn.
+      await waitFor(() => {
+        h.platform.frames.frame();
+        expect(plansShown()).toHaveLength(2);
+      });
       press('plan:basic');
       await waitFor(() => expect(text('cloud-pay-amount')).toBe('¥49.00'));
       expect(has('cloud-buy-replaces-old')).toBe(false);
