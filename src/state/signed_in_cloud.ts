@@ -13,3 +13,4 @@ export function agentNoticePoster(channels: ChannelFactory): NoticePoster {
   return new ZeltoNotifyPoster(new ZeltoNotify(channels(AGENT_NOTIFY_CHANNEL)));
 }
 export * as cloudOps from './app_state_cloud_ops.ts';
+export { TaskNoticeCopy } from '../core/cloud/task_notice_copy.ts';
