@@ -1,7 +1,7 @@
 import type { AgentMessagesHub } from '../core/agent_messages/agent_messages_hub.ts';
 import { DiagLog } from '../core/diagnostics/diag_log.ts';
 import { AppStateTaskLimits } from './app_state_task_limits.ts';
-import { loadSignedInCode, signedInCode } from './signed_in_code.ts';
+import { signedInCode, signedInCodeLoaded } from './signed_in_code.ts';
 
 // The state's cloud-task message feed: the hub wired to the state (its keep-alive on the
 // background host, its notices through the ledger and the notification channel, the background
@@ -21,8 +21,13 @@ export abstract class AppStateTaskFeed extends AppStateTaskLimits {
   /** Forgets the feed of the account that is going: store, answers, keep-alive, check and its cursor. */
   protected async _resetTaskFeed(): Promise<void> {
     try {
-      await loadSignedInCode();
-      await this.agentMessages.reset();
+      if (signedInCodeLoaded()) await this.agentMessages.reset();
+      else {
+        // No account opened in this run, so no hub holds anything: what a reset leaves behind is
+        // the background check and its cursor of an earlier run.
+        await this.pollScheduler.cancel();
+        await this.prefs.clearAgentMessagesBgSince().catch(() => {});
+      }
     } catch (e) {
       void DiagLog.instance.record('zone', e, e instanceof Error ? e.stack : undefined);
     }

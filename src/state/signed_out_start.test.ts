@@ -37,6 +37,15 @@ describe('signed out, before any account opened', () => {
     expect(state.agentMessagesBuilt).toBe(false);
   });
 
+  it("a sign-out clears an earlier run's background cursor without the cloud code", async () => {
+    const state = await new TestPhone(svc.url).start();
+    await state.prefs.setAgentMessagesBgSince(41n);
+    await state.logout();
+    expect(state.prefs.agentMessagesBgSince()).toBeUndefined();
+    expect(state.session).toBe('signedOut');
+    expect(signedInCodeLoaded()).toBe(false);
+  });
+
   it('loads the cloud code with the first account, and its clients then reach the service', async () => {
     const state = await new TestPhone(svc.url).start();
     await seedAccount(svc, 'cloud-code@example.com');
