@@ -4,6 +4,7 @@ import { ZeltoClientCaps } from '../core/net/zelto_headers.ts';
 import { ChatDbScope } from '../core/storage/chat/chat_db_scope.ts';
 import { writeChatDbFixture } from '../core/storage/chat/testing.node.ts';
 import { AppVersion } from '../core/updates/app_version.ts';
+import { loadSignedInCode } from './signed_in_code.ts';
 import { PASSWORD, seedAccount, settle, signIn, TestPhone, until } from './testing.node.ts';
 import { redactCredential } from '../../service/redact.ts';
 
@@ -108,6 +109,8 @@ describe('clients built on first use', () => {
       'agentCloud',
     ] as const;
     for (const name of names) expect(state[name], name).toBe(state[name]);
+    // The hub is built with the account's code.
+    await loadSignedInCode();
     expect(state.agentMessagesBuilt).toBe(false);
     expect(state.agentMessages).toBe(state.agentMessages);
     expect(state.agentMessagesBuilt).toBe(true);

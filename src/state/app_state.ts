@@ -15,8 +15,8 @@ import { appDisplayText } from './display_text_deps.ts';
 import { StateClients } from './state_clients.ts';
 import { BackgroundGeneration } from '../core/background/background_generation.ts';
 import { DiagLog } from '../core/diagnostics/diag_log.ts';
-import { HttpAgentMessagesApi } from '../core/agent_messages/agent_messages_api.ts';
-import { PrefsNoticeLedger } from '../core/agent_messages/notice_ledger.ts';
+import type { AgentMessagesApi } from '../core/agent_messages/agent_messages_api.ts';
+import type { NoticeLedger } from '../core/agent_messages/notice_ledger.ts';
 import { NoPollScheduler } from '../core/agent_messages/poll_scheduler.ts';
 import { WindowFlags } from '../core/platform/window_flags.ts';
 import type { AppVersion } from '../core/updates/app_version.ts';
@@ -25,6 +25,8 @@ import { ChannelAppExit, MethodChannelInstaller, UPDATE_CHANNEL } from '../core/
 import type { UpdateServiceOptions } from '../core/updates/update_service.ts';
 import { buildUpdateSettings } from '../core/updates/update_settings.ts';
 import { LocalVaultBiometric } from '../core/vault/vault_biometric.ts';
+import { lazyClient } from '../core/lazy_client.ts';
+import { loadSignedInCode } from './signed_in_code.ts';
 
 /** The updater: it talks to the download site only, never with the account's cookies. */
 function updateControllerFor(platform: AppPlatform, version: AppVersion, prefs: Prefs): UpdateController {
@@ -96,13 +98,22 @@ export class AppState extends AppStateSession {
     const usageLedger = StateClients.usageLedger(accountApi);
     const updates = version === undefined ? undefined : updateControllerFor(platform, version, prefs);
     const biometric = new LocalVaultBiometric(platform.deviceAuth);
-    const agentMessagesApi = new HttpAgentMessagesApi({
-      transport: platform.transport,
-      tokenFn: tokenReader(),
-      cookieJar,
-      accountHost,
-    });
-    const noticeLedger = new PrefsNoticeLedger(prefs, clock);
+    // The task feed's client and ledger come with the account's code.
+    const agentMessagesTokens = tokenReader();
+    const agentMessagesApi = lazyClient<AgentMessagesApi>(
+      { fetch: true, answer: true },
+      async () =>
+        new (await loadSignedInCode()).cloud.HttpAgentMessagesApi({
+          transport: platform.transport,
+          tokenFn: agentMessagesTokens,
+          cookieJar,
+          accountHost,
+        }),
+    );
+    const noticeLedger = lazyClient<NoticeLedger>(
+      { seen: true, mark: true, keysFor: true },
+      async () => new (await loadSignedInCode()).cloud.PrefsNoticeLedger(prefs, clock),
+    );
     const pollScheduler = platform.pollScheduler?.() ?? new NoPollScheduler();
     // 14: an account's store; the shared file of older releases goes to its owner first.
     const openRepository: RepositoryFactory = async (accountKey) => {

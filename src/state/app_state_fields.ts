@@ -6,7 +6,7 @@ import type { Conversation } from '../data/conversation.ts';
 import type { ModelInfo } from '../data/model_catalog.ts';
 import type { Skill } from '../data/skill.ts';
 import type { DatabaseDirectory } from '../core/app_platform/app_platform.ts';
-import { HttpAgentCloudSettings } from '../core/cloud/agent_cloud_settings.ts';
+import type { HttpAgentCloudSettings } from '../core/cloud/agent_cloud_settings.ts';
 import type { AccountApi } from '../core/net/account_api.ts';
 import type { AppTokenReader } from '../core/net/account_http.ts';
 import type { SessionCookieJar } from '../core/net/cookie_jar.ts';
@@ -51,7 +51,7 @@ import type { DeviceResult } from '../core/device/device_tools.ts';
 import type { ChatTurnsApi } from '../core/chat/chat_turns_api.ts';
 import type { PendingRepliesApi } from '../core/chat/pending_replies.ts';
 import type { QuestionApi } from '../core/questions/question_api.ts';
-import { HttpCloudComputerApi } from '../core/cloud/cloud_api.ts';
+import type { CloudApiOptions, HttpCloudComputerApi } from '../core/cloud/cloud_api.ts';
 import type { CloudComputer } from '../core/cloud/cloud_computer.ts';
 import type { CloudTask } from '../core/cloud/cloud_task.ts';
 import type { PendingAttention } from '../core/cloud/attention.ts';
@@ -66,12 +66,12 @@ import type { AndroidBackgroundHost } from '../core/background/android_backgroun
 import type { BackgroundGeneration } from '../core/background/background_generation.ts';
 import type { AgentMessagesApi } from '../core/agent_messages/agent_messages_api.ts';
 import type { AgentMessagesHub } from '../core/agent_messages/agent_messages_hub.ts';
-import { type NoticePoster, ZeltoNotifyPoster } from '../core/agent_messages/agent_notices.ts';
+import type { NoticePoster } from '../core/agent_messages/agent_notices.ts';
 import type { NoticeLedger } from '../core/agent_messages/notice_ledger.ts';
 import type { BackgroundPollScheduler } from '../core/agent_messages/poll_scheduler.ts';
-import { AGENT_NOTIFY_CHANNEL, ZeltoNotify } from '../notify/zelto_notify.ts';
 import type { WebSearchService } from '../core/search/key_free_web_search.ts';
 import { lazyClient } from '../core/lazy_client.ts';
+import { loadSignedInCode, signedInCode } from './signed_in_code.ts';
 
 // The fields of the application state: the clients, hosts and stores it owns for the whole
 // process, the session and the current account's store, and the in-memory state that several
@@ -170,9 +170,7 @@ export abstract class AppStateFields {
 
   // ---- service clients, hosts and stores (whole process)
   readonly accountApi: AccountApi;
-  readonly computerApi: HttpCloudComputerApi;
   readonly agentMessagesApi: AgentMessagesApi;
-  readonly noticePoster: NoticePoster;
   readonly noticeLedger: NoticeLedger;
   readonly backgroundHost: AndroidBackgroundHost;
   readonly pollScheduler: BackgroundPollScheduler;
@@ -310,6 +308,9 @@ export abstract class AppStateFields {
   private _mediaHost: MediaHost | undefined;
   private _agentCloud: HttpAgentCloudSettings | undefined;
   private _avatarFiles: AvatarFiles | undefined;
+  private _computerApi: HttpCloudComputerApi | undefined;
+  private _noticePoster: NoticePoster | undefined;
+  private readonly _computerApiOptions: CloudApiOptions;
 
   constructor(deps: AppStateDeps) {
     this.accountApi = deps.accountApi;
@@ -337,7 +338,6 @@ export abstract class AppStateFields {
     this.newMemoryRepository = deps.newMemoryRepository;
     this.permissionBackend = deps.permissionBackend ?? new UnavailablePermissionBackend();
 
-    this.noticePoster = new ZeltoNotifyPoster(new ZeltoNotify(deps.channels(AGENT_NOTIFY_CHANNEL)));
     // Every client reads the token afresh, so one stored later reaches its next request.
     const tokenReader = (): AppTokenReader => () => this.secureStore.readAppToken();
     this.api = new UserApiClient({
@@ -370,16 +370,27 @@ export abstract class AppStateFields {
       { pick: true, save: true, share: true },
       async () => new (await import('../core/skills/skill_io.ts')).PlatformSkillIo(skillPlatform),
     );
-    this.computerApi = new HttpCloudComputerApi({
+    this._computerApiOptions = {
       transport: deps.transport,
       cookieJar: deps.cookieJar,
       appTokenReader: tokenReader(),
       accountHost: deps.accountHost,
       clock: deps.clock,
-    });
+    };
   }
 
   // ---- first-use fields
+
+  // The cloud computer's client and the task notices come with the account's code: built on the
+  // first use, which is always signed in.
+  get computerApi(): HttpCloudComputerApi {
+    this._computerApi ??= new (signedInCode().cloud.HttpCloudComputerApi)(this._computerApiOptions);
+    return this._computerApi;
+  }
+  get noticePoster(): NoticePoster {
+    this._noticePoster ??= signedInCode().cloud.agentNoticePoster(this.channels);
+    return this._noticePoster;
+  }
 
   get agentMessages(): AgentMessagesHub {
     this._agentMessages ??= this._buildAgentMessages();
@@ -494,7 +505,11 @@ export abstract class AppStateFields {
     return this._avatarFiles;
   }
   get agentCloud(): HttpAgentCloudSettings {
-    this._agentCloud ??= new HttpAgentCloudSettings(this.api);
+    const api = this.api;
+    this._agentCloud ??= lazyClient<HttpAgentCloudSettings>(
+      { read: true, write: true, delete: true },
+      async () => new (await loadSignedInCode()).cloud.HttpAgentCloudSettings(api),
+    );
     return this._agentCloud;
   }
 

@@ -16,7 +16,7 @@ import { AppStatePending } from './app_state_pending.ts';
 import { AccountSwitchedError } from './app_state_fields.ts';
 import { VaultUnlock } from '../core/vault/vault_unlock.ts';
 import { DiagLog } from '../core/diagnostics/diag_log.ts';
-import { loadSignedInCode } from './signed_in_code.ts';
+import { loadSignedInCode, signedInCodeLoaded } from './signed_in_code.ts';
 
 // Who is signed in and which account's database is open: the start-up decision, opening an
 // account's store, sign-in, sign-out and the local clearing that an expired session shares with
@@ -300,7 +300,7 @@ export abstract class AppStateSession extends AppStatePending {
         // The next session registers this device again.
         this.pushRegistered = false;
       },
-      () => this.agentMessages.reset(),
+      () => this._resetTaskFeed(),
       () => {
         // The store may stay the same (signed in without a known e-mail): its work ends anyway.
         this._discardAccountWork();
@@ -428,7 +428,7 @@ export abstract class AppStateSession extends AppStatePending {
 
   private async _registerPushDevice(afterLogin: boolean): Promise<void> {
     if (this.pushRegistered && !afterLogin) return;
-    void this.agentMessages;
+    if (signedInCodeLoaded()) void this.agentMessages;
     if (this.session !== 'signedIn') return;
     if (!afterLogin && this.prefs.pushReregisterPending()) return;
     try {
@@ -453,7 +453,7 @@ export abstract class AppStateSession extends AppStatePending {
   }
 
   async unregisterPushDevice(): Promise<void> {
-    void this.agentMessages;
+    if (signedInCodeLoaded()) void this.agentMessages;
     // A registration still on its way would land after the removal.
     await this._pushRequest?.catch(() => {});
     this.pushRegistered = false;
@@ -540,10 +540,13 @@ export abstract class AppStateSession extends AppStatePending {
     this.resumeWaiter = undefined;
     if (waiter !== undefined && !waiter.isCompleted) waiter.complete();
     this.resumeTaskFollow();
-    const hub = this.agentMessages;
-    hub.applyKeepAlive();
-    this._background(hub.sync());
-    if (this.openConversationId !== undefined) hub.openedConversation(this.openConversationId);
+    // Before any account opened in this run there is no task feed to bring up to date.
+    if (signedInCodeLoaded()) {
+      const hub = this.agentMessages;
+      hub.applyKeepAlive();
+      this._background(hub.sync());
+      if (this.openConversationId !== undefined) hub.openedConversation(this.openConversationId);
+    }
     this._background(this.refreshPendingAttention({ scanMessages: true }));
     this._background(this.refreshPermissionStates());
     if (this.session === 'signedIn') this._background(this.refreshMe());

@@ -34,3 +34,8 @@ export function signedInCode(): SignedInCode {
   if (code === undefined) throw new Error('the signed-in code is used before an account opened');
   return code;
 }
+
+/** Whether the signed-in code has loaded (an account opened in this run). */
+export function signedInCodeLoaded(): boolean {
+  return code !== undefined;
+}

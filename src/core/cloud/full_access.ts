@@ -1,5 +1,5 @@
 import { UserFacingError } from '../net/user_facing_error.ts';
-import { MoneyActions } from './money.ts';
+import { MoneyActions } from './money_actions.ts';
 
 export const FullAccessPolicy = {
   /**

@@ -9,6 +9,7 @@ import { QuestionOption, QuestionPrompt } from '../../../data/media/question_pro
 import { TakeoverRequest } from '../../../data/media/takeover_request.ts';
 import { ChatMessage } from '../../../data/message.ts';
 import type { AppState } from '../../../state/app_state.ts';
+import { loadSignedInCode } from '../../../state/signed_in_code.ts';
 import { TestPhone } from '../../../state/testing.node.ts';
 import { settle } from '../../../widgets/toolkit/testing.tsx';
 import { conversationOf, fakePhone, renderChat } from '../page/testing.tsx';
@@ -18,6 +19,8 @@ import { conversationOf, fakePhone, renderChat } from '../page/testing.tsx';
 let app: AppState;
 beforeAll(async () => {
   app = await new TestPhone('http://127.0.0.1:9').start();
+  // The chat page is reached with an account open, its code loaded.
+  await loadSignedInCode();
 });
 
 const conversation = conversationOf('chat');

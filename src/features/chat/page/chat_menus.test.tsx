@@ -8,6 +8,7 @@ import type { Conversation } from '../../../data/conversation.ts';
 import { ChatDraft, FileAttachment } from '../../../data/draft.ts';
 import { ChatMessage } from '../../../data/message.ts';
 import type { AppState } from '../../../state/app_state.ts';
+import { loadSignedInCode } from '../../../state/signed_in_code.ts';
 import { TestPhone } from '../../../state/testing.node.ts';
 import { createFakeUiPlatform } from '../../../core/platform/ui/ui_platform.fake.ts';
 import { settle } from '../../../widgets/toolkit/testing.tsx';
@@ -23,6 +24,8 @@ let app: AppState;
 beforeAll(async () => {
   // Nothing listens there: the catalogue stays empty, so every model counts as text only.
   app = await new TestPhone('http://127.0.0.1:9').start();
+  // The chat page is reached with an account open, its code loaded.
+  await loadSignedInCode();
 });
 
 let n = 0;
