@@ -81,7 +81,7 @@ test('memory search over 100,000 memories: full-text index vs scan', async ({ be
       const r = await tx.run(...insertStatement('INSERT', 'memories', m.toRow()));
       await tx.run('INSERT INTO memories_fts(docid, terms) VALUES (?, ?)', [
         r.lastInsertRowId,
-        MemoryTerms.index(content),
+        MemoryTerms.pairIndex(content),
       ]);
     }
   });
@@ -101,7 +101,7 @@ test('memory search over 100,000 memories: full-text index vs scan', async ({ be
   await conn.close();
 });
 
-test('message search over 200,000 messages: paged LIKE vs reading every message', async ({ bench }) => {
+test('message search over 200,000 messages: pair index vs reading every message', async ({ bench }) => {
   const conn = await emptyDatabase();
   const next = random(2);
   await conn.transaction(async (tx) => {
@@ -118,6 +118,10 @@ test('message search over 200,000 messages: paged LIKE vs reading every message'
     }
   });
   const repo = SqfliteChatRepository._(conn, { displayText: testDisplayText });
+  // The rows went in behind the repository's back: index them as the app does after an open.
+  const built = performance.now();
+  await repo.buildMessageIndex();
+  console.log(`[ratio] message index of 200k messages built in ${(performance.now() - built).toFixed(0)} ms`);
   const query = '火锅底料';
 
   async function naive(): Promise<Map<string, string>> {
@@ -134,7 +138,7 @@ test('message search over 200,000 messages: paged LIKE vs reading every message'
   }
 
   const r = await bench.compare(
-    bench('paged search', async () => {
+    bench('indexed search', async () => {
       await repo.searchMessages(query);
     }),
     bench('read every message', async () => {
@@ -142,8 +146,8 @@ test('message search over 200,000 messages: paged LIKE vs reading every message'
     }),
     { iterations: 5, warmupIterations: 1, time: 0 },
   );
-  ratioLine('message search 200k messages', r.get('paged search'), r.get('read every message'));
-  goalLine('message search 200k messages', r.get('paged search'), 20);
+  ratioLine('message search 200k messages', r.get('indexed search'), r.get('read every message'));
+  goalLine('message search 200k messages', r.get('indexed search'), 20);
   await conn.close();
 });
 
