@@ -398,6 +398,13 @@ class ListView implements ListViewport {
         this._growPending = false;
         this.opening = false;
         if (this.el === null) return;
+        // The range every later build starts from: the usual margin past the view.
+        if (this.windowed && this.layout.keys.length > 0) {
+          this.win = winOf(
+            this.layout,
+            rangeAround(this.layout, this.offset, this.extent || window.innerHeight),
+          );
+        }
         this.rerender();
       }, 0);
     });
