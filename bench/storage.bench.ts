@@ -119,9 +119,18 @@ test('message search over 200,000 messages: pair index vs reading every message'
   });
   const repo = SqfliteChatRepository._(conn, { displayText: testDisplayText });
   // The rows went in behind the repository's back: index them as the app does after an open.
+  const size = async () => {
+    const [row] = await conn.query(
+      'SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()',
+    );
+    return Number(row?.bytes ?? 0) / 1024 / 1024;
+  };
+  const before = await size();
   const built = performance.now();
   await repo.buildMessageIndex();
-  console.log(`[ratio] message index of 200k messages built in ${(performance.now() - built).toFixed(0)} ms`);
+  console.log(
+    `[ratio] message index of 200k messages: built in ${(performance.now() - built).toFixed(0)} ms, database ${before.toFixed(0)} MB → ${(await size()).toFixed(0)} MB`,
+  );
   const query = '火锅底料';
 
   async function naive(): Promise<Map<string, string>> {

@@ -20,8 +20,8 @@ const CREATE_MESSAGE_PAIRS_STATE =
 const MAX_QUERY_PAIRS = 32;
 
 /** Rows and characters indexed per background slice, so a write never waits long behind one. */
-const BUILD_ROWS = 100;
-const BUILD_CHARS = 40_000;
+export const MESSAGE_INDEX_SLICE_ROWS = 25;
+const BUILD_CHARS = 10_000;
 
 /** Where the index stands: `builtTo` ≥ `target` means every row is covered. */
 export interface MessageIndexState {
@@ -125,10 +125,10 @@ export async function buildMessageIndexSlice(
 ): Promise<MessageIndexState> {
   const rows = await db.query(
     'SELECT rowid AS r, content, status FROM messages WHERE rowid > ? AND rowid <= ? ORDER BY rowid LIMIT ?',
-    [state.builtTo, state.target, BUILD_ROWS],
+    [state.builtTo, state.target, MESSAGE_INDEX_SLICE_ROWS],
   );
   // A full slice may have more after it; a short one reaches the end.
-  let builtTo = rows.length < BUILD_ROWS ? state.target : Number(rows[rows.length - 1]!.r);
+  let builtTo = rows.length < MESSAGE_INDEX_SLICE_ROWS ? state.target : Number(rows[rows.length - 1]!.r);
   let chars = 0;
   for (const row of rows) {
     const content = typeof row.content === 'string' ? row.content : String(row.content ?? '');

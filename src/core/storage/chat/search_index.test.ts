@@ -12,7 +12,7 @@ import { openChatDatabase } from './chat_database.ts';
 import type { ChatRepository } from './chat_repository.ts';
 import { SqfliteChatRepository } from './chat_repository_sqlite.ts';
 import { MEMORY_INDEX_SQL } from './chat_schema.ts';
-import { messageMatchExpr, messagePairs } from './message_index.ts';
+import { MESSAGE_INDEX_SLICE_ROWS, messageMatchExpr, messagePairs } from './message_index.ts';
 import { openTestDatabase, testRepositoryOptions, writeChatDbFixture } from './testing.node.ts';
 
 const T0 = 1_700_000_000_000;
@@ -284,7 +284,7 @@ describe('message index of a file that had messages before it', () => {
     const again = await SqfliteChatRepository.open(env, 'old.db', testRepositoryOptions());
     const conn = again.db;
     const state = await conn.query('SELECT built_to, target FROM message_pairs_state');
-    expect(state).toEqual([{ built_to: 200, target: 450 }]);
+    expect(state).toEqual([{ built_to: 2 * MESSAGE_INDEX_SLICE_ROWS, target: 450 }]);
     await again.buildMessageIndex();
     expect(again.messageIndexComplete).toBe(true);
     expect([...(await again.searchMessages('吃火锅')).entries()]).toEqual(expected);
