@@ -27,8 +27,8 @@ import type { UpdateServiceOptions } from '../core/updates/update_service.ts';
 import { buildUpdateSettings } from '../core/updates/update_settings.ts';
 import { LocalVaultBiometric } from '../core/vault/vault_biometric.ts';
 
-/** The pause before each slice of the background message indexing. */
-const MESSAGE_INDEX_PAUSE_MS = 20;
+/** The pause before each step of the background search indexing. */
+const SEARCH_INDEX_PAUSE_MS = 20;
 
 /** The updater: it talks to the download site only, never with the account's cookies. */
 function updateControllerFor(platform: AppPlatform, version: AppVersion, prefs: Prefs): UpdateController {
@@ -123,10 +123,10 @@ export class AppState extends AppStateSession {
         ChatDbScope.fileName(accountKey),
         { displayText: appDisplayText, clock },
       );
-      // Messages stored before the search index existed are indexed off the start path, a short
-      // slice at a time; searches scan until then.
+      // Memories and messages stored before the search indexes existed are indexed off the start
+      // path, the messages a short slice at a time; searches scan until then.
       void repository
-        .buildMessageIndex(() => delay(clock, MESSAGE_INDEX_PAUSE_MS))
+        .buildSearchIndexes(() => delay(clock, SEARCH_INDEX_PAUSE_MS))
         .catch(
           (e: unknown) => void DiagLog.instance.record('chat-db-index', e, (e as Error | undefined)?.stack),
         );

@@ -181,6 +181,18 @@ export class SqfliteChatRepository extends ChatRepository {
   }
 
   /**
+   * Brings both search indexes up to date off the start path: the memory index of an earlier
+   * release's form is rebuilt (else the first memory search would), then the messages are indexed.
+   */
+  async buildSearchIndexes(pause: () => Promise<void> = () => Promise.resolve()): Promise<void> {
+    if (this._agents instanceof SqfliteAgentStore) {
+      await pause();
+      await this._agents.hasFullTextIndex();
+    }
+    await this.buildMessageIndex(pause);
+  }
+
+  /**
    * Indexes the messages older than the index a slice at a time, with `pause` before each slice,
    * until every row is covered. Ends early when the database closes or a slice fails; the next
    * open goes on from the last slice done. Searches scan until then.

@@ -388,6 +388,32 @@ describe('memory search through the pair index', () => {
     await db.connection.close();
   });
 
+  it('is rebuilt with the message index after an open, before any search asks', async () => {
+    const files = new MemoryDbFiles();
+    const driver = createNodeSqlDriver(files);
+    await writeChatDbFixture(files, 'v7.db', 7, async (db) => {
+      await db.run(
+        "INSERT INTO memories(bot_id, content, source, created_at, updated_at) VALUES ('A', '周末吃火锅', 'user', 1, 1)",
+      );
+      await db.run("INSERT INTO memories_fts(docid, terms) VALUES (1, '周 末 吃 火 锅')");
+      await db.run(
+        "INSERT INTO messages(id, conversation_id, role, content, created_at, status) VALUES ('m', 'c', 'user', '吃火锅', 1, 'done')",
+      );
+    });
+    const repo = await SqfliteChatRepository.open({ driver, files }, 'v7.db', testRepositoryOptions());
+    let pauses = 0;
+    await repo.buildSearchIndexes(async () => {
+      pauses++;
+    });
+    expect(pauses).toBe(2);
+    expect(await repo.db.query('SELECT docid, terms FROM memories_fts')).toEqual([
+      { docid: 1, terms: '周末 末吃 吃火 火锅' },
+    ]);
+    expect(repo.messageIndexComplete).toBe(true);
+    expect([...(await repo.searchMessages('火锅')).keys()]).toEqual(['c']);
+    await repo.close();
+  });
+
   it('scans, and leaves the old index alone, when the rebuild fails', async () => {
     const files = new MemoryDbFiles();
     const driver = createNodeSqlDriver(files);
