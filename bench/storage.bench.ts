@@ -81,7 +81,7 @@ test('memory search over 100,000 memories: full-text index vs scan', async ({ be
       const r = await tx.run(...insertStatement('INSERT', 'memories', m.toRow()));
       await tx.run('INSERT INTO memories_fts(docid, terms) VALUES (?, ?)', [
         r.lastInsertRowId,
-        MemoryTerms.index(content),
+        MemoryTerms.pairIndex(content),
       ]);
     }
   });
@@ -101,7 +101,7 @@ test('memory search over 100,000 memories: full-text index vs scan', async ({ be
   await conn.close();
 });
 
-test('message search over 200,000 messages: paged LIKE vs reading every message', async ({ bench }) => {
+test('message search over 200,000 messages: pair index vs reading every message', async ({ bench }) => {
   const conn = await emptyDatabase();
   const next = random(2);
   await conn.transaction(async (tx) => {
@@ -118,6 +118,19 @@ test('message search over 200,000 messages: paged LIKE vs reading every message'
     }
   });
   const repo = SqfliteChatRepository._(conn, { displayText: testDisplayText });
+  // The rows went in behind the repository's back: index them as the app does after an open.
+  const size = async () => {
+    const [row] = await conn.query(
+      'SELECT page_count * page_size AS bytes FROM pragma_page_count(), pragma_page_size()',
+    );
+    return Number(row?.bytes ?? 0) / 1024 / 1024;
+  };
+  const before = await size();
+  const built = performance.now();
+  await repo.buildMessageIndex();
+  console.log(
+    `[ratio] message index of 200k messages: built in ${(performance.now() - built).toFixed(0)} ms, database ${before.toFixed(0)} MB → ${(await size()).toFixed(0)} MB`,
+  );
   const query = '火锅底料';
 
   async function naive(): Promise<Map<string, string>> {
@@ -134,7 +147,7 @@ test('message search over 200,000 messages: paged LIKE vs reading every message'
   }
 
   const r = await bench.compare(
-    bench('paged search', async () => {
+    bench('indexed search', async () => {
       await repo.searchMessages(query);
     }),
     bench('read every message', async () => {
@@ -142,8 +155,8 @@ test('message search over 200,000 messages: paged LIKE vs reading every message'
     }),
     { iterations: 5, warmupIterations: 1, time: 0 },
   );
-  ratioLine('message search 200k messages', r.get('paged search'), r.get('read every message'));
-  goalLine('message search 200k messages', r.get('paged search'), 20);
+  ratioLine('message search 200k messages', r.get('indexed search'), r.get('read every message'));
+  goalLine('message search 200k messages', r.get('indexed search'), 20);
   await conn.close();
 });
 

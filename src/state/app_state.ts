@@ -18,6 +18,7 @@ import { DiagLog } from '../core/diagnostics/diag_log.ts';
 import type { AgentMessagesApi } from '../core/agent_messages/agent_messages_api.ts';
 import type { NoticeLedger } from '../core/agent_messages/notice_ledger.ts';
 import { NoPollScheduler } from '../core/agent_messages/poll_scheduler.ts';
+import { delay } from '../core/platform/clock.ts';
 import { WindowFlags } from '../core/platform/window_flags.ts';
 import type { AppVersion } from '../core/updates/app_version.ts';
 import { UpdateController } from '../core/updates/update_controller.ts';
@@ -27,6 +28,9 @@ import { buildUpdateSettings } from '../core/updates/update_settings.ts';
 import { LocalVaultBiometric } from '../core/vault/vault_biometric.ts';
 import { lazyClient } from '../core/lazy_client.ts';
 import { loadSignedInCode } from './signed_in_code.ts';
+
+/** The pause before each step of the background search indexing. */
+const SEARCH_INDEX_PAUSE_MS = 20;
 
 /** The updater: it talks to the download site only, never with the account's cookies. */
 function updateControllerFor(platform: AppPlatform, version: AppVersion, prefs: Prefs): UpdateController {
@@ -121,7 +125,7 @@ export class AppState extends AppStateSession {
       await ChatDbScope.claimLegacy(prefs, dir.files, accountKey);
       // The SQLite store's code loads with the first account that opens.
       const { SqfliteChatRepository } = await import('../core/storage/chat/chat_repository_sqlite.ts');
-      return SqfliteChatRepository.open(
+      const repository = await SqfliteChatRepository.open(
         {
           driver: dir.driver,
           files: dir.files,
@@ -130,6 +134,14 @@ export class AppState extends AppStateSession {
         ChatDbScope.fileName(accountKey),
         { displayText: appDisplayText, clock },
       );
+      // Memories and messages stored before the search indexes existed are indexed off the start
+      // path, the messages a short slice at a time; searches scan until then.
+      void repository
+        .buildSearchIndexes(() => delay(clock, SEARCH_INDEX_PAUSE_MS))
+        .catch(
+          (e: unknown) => void DiagLog.instance.record('chat-db-index', e, (e as Error | undefined)?.stack),
+        );
+      return repository;
     };
     // 15-16
     const state = new AppState({

@@ -58,9 +58,9 @@ describe('SQLite agent store: index entries', () => {
     await store.updateMemory(own);
     const fts = await conn.query('SELECT docid, terms FROM memories_fts ORDER BY docid');
     expect(fts).toEqual([
-      { docid: 1, terms: '全 局 火 锅' },
-      { docid: 2, terms: 'wi fi 密 码' },
-      { docid: 3, terms: '会 话 里 的 火 锅' },
+      { docid: 1, terms: '全局 局火 火锅' },
+      { docid: 2, terms: 'wi fi 密码' },
+      { docid: 3, terms: '会话 话里 里的 的火 火锅' },
     ]);
     await store.deleteMemory(1);
     await store.deleteConversationMemories('C');

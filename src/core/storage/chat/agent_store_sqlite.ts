@@ -13,7 +13,7 @@ import {
   requireMemoryId,
 } from './agent_store.ts';
 import { insertStatement, updateStatement } from './agent_store_sql.ts';
-import { createAgentTables } from './chat_schema.ts';
+import { createAgentTables, MEMORY_INDEX_SQL, rebuildMemoryIndex } from './chat_schema.ts';
 
 // The agent store over the account's database, sharing the chat repository's connection. Every
 // change of more than one statement runs in one transaction, so no reader ever sees a memory
@@ -51,12 +51,25 @@ export class SqfliteAgentStore extends AgentStore {
     return createAgentTables(db);
   }
 
-  /** Whether `memories_fts` exists, asked once for the life of the store. */
+  /**
+   * Whether `memories_fts` exists in its current form, asked once for the life of the store. A
+   * table of the older form is rebuilt first; when that fails the store goes on without it (and
+   * writes nothing to it), and the next store tries again.
+   */
   hasFullTextIndex(): Promise<boolean> {
     if (!this._fts) {
       const asked = this.db
-        .query("SELECT name FROM sqlite_master WHERE name = 'memories_fts'")
-        .then((rows) => rows.length > 0);
+        .query("SELECT sql FROM sqlite_master WHERE name = 'memories_fts'")
+        .then(async (rows) => {
+          if (rows.length === 0) return false;
+          if (rows[0]!.sql === MEMORY_INDEX_SQL) return true;
+          try {
+            await this.db.transaction((tx) => rebuildMemoryIndex(tx));
+            return true;
+          } catch {
+            return false;
+          }
+        });
       // A failed look is not an answer: ask again next time.
       asked.catch(() => {
         if (this._fts === asked) this._fts = undefined;
@@ -186,7 +199,7 @@ export class SqfliteAgentStore extends AgentStore {
   async addMemory(memory: MemoryNote): Promise<MemoryNote> {
     const fts = await this.hasFullTextIndex();
     const row = this._fit(memory.toRow());
-    const terms = MemoryTerms.index(memory.content);
+    const terms = MemoryTerms.pairIndex(memory.content);
     const id = await this.db.transaction(async (tx) => {
       const result = await tx.run(...insertStatement('INSERT', 'memories', row));
       const newId = memory.id ?? result.lastInsertRowId;
@@ -203,7 +216,7 @@ export class SqfliteAgentStore extends AgentStore {
     const fts = await this.hasFullTextIndex();
     const row: SqlRow = this._fit(memory.toRow());
     delete row.id;
-    const terms = MemoryTerms.index(memory.content);
+    const terms = MemoryTerms.pairIndex(memory.content);
     await this.db.transaction(async (tx) => {
       const result = await tx.run(...updateStatement('memories', row, 'id', id));
       // No row, no index entry: an entry without its memory would only ever mislead the search.
@@ -243,7 +256,7 @@ export class SqfliteAgentStore extends AgentStore {
     options: MemorySearchOptions = {},
   ): Promise<MemoryNote[]> {
     const { conversationId, limit = 5, page = false } = options;
-    const expr = MemoryTerms.matchExpr(query);
+    const expr = MemoryTerms.pairMatchExpr(query);
     if (expr === undefined) return [];
     let rows: SqlRow[] | undefined;
     if (await this.hasFullTextIndex()) {

@@ -2,7 +2,7 @@ import { Conversation, MAIN_CONVERSATION_ID } from '../../../data/conversation.t
 import { stringifyJson } from '../../../data/json.ts';
 import { ChatMessage } from '../../../data/message.ts';
 import type { MessageUsage } from '../../../data/usage.ts';
-import type { SqlConnection, SqlError, SqlRow, SqlValue } from '../sql/sql_driver.ts';
+import type { SqlConnection, SqlError, SqlExecutor, SqlRow, SqlValue } from '../sql/sql_driver.ts';
 import type { AgentStore } from './agent_store.ts';
 import { MemoryAgentStore } from './agent_store_memory.ts';
 import { insertStatement } from './agent_store_sql.ts';
@@ -16,9 +16,19 @@ import {
   MESSAGE_SEARCH_LIMIT,
 } from './chat_repository.ts';
 import { tableColumns } from './chat_schema.ts';
+import {
+  buildMessageIndexSlice,
+  createMessageIndex,
+  type MessageIndexState,
+  messageIndexTerms,
+  messageMatchExpr,
+  readMessageIndexState,
+} from './message_index.ts';
 
 // The chat repository over an account's database file. Message search asks SQLite for candidate
-// rows a page at a time and checks each again against the text the user actually sees.
+// rows a page at a time and checks each again against the text the user actually sees. Where the
+// message index covers every row, the candidates come from it (message_index.ts): the same rows in
+// the same order as the scan's, found without reading every message.
 
 /** Candidate rows read per search statement. */
 export const MESSAGE_SEARCH_PAGE = 200;
@@ -43,6 +53,10 @@ export class SqfliteChatRepository extends ChatRepository {
   override readonly agentsVolatile: boolean;
   private readonly _agents: AgentStore;
   private readonly _columns: ChatDbColumns | null;
+  private _index: Promise<boolean> | undefined;
+  /** The message index's state as last read or built; undefined without an index. */
+  private _indexState: MessageIndexState | undefined;
+  private _building: Promise<void> | undefined;
 
   private constructor(
     db: SqlConnection,
@@ -132,6 +146,76 @@ export class SqfliteChatRepository extends ChatRepository {
     return this._agents;
   }
 
+  /**
+   * Whether the file has the message index, made on first need. A file of an early release kept
+   * in its old form has none; nor has an SQLite build without FTS4 (then every search scans).
+   */
+  private _messageIndex(): Promise<boolean> {
+    if (!this._index) {
+      const asked = (async () => {
+        if (this.mode === 'legacy') return false;
+        let state = await readMessageIndexState(this.db);
+        if (!state) {
+          try {
+            state = await this.db.transaction((tx) => createMessageIndex(tx));
+          } catch {
+            return false;
+          }
+        }
+        this._indexState = state;
+        return true;
+      })();
+      // A failed look is not an answer: ask again next time.
+      asked.catch(() => {
+        if (this._index === asked) this._index = undefined;
+      });
+      this._index = asked;
+    }
+    return this._index;
+  }
+
+  /** Whether the message index covers every row, so that a search may use it. */
+  get messageIndexComplete(): boolean {
+    const s = this._indexState;
+    return s !== undefined && s.builtTo >= s.target;
+  }
+
+  /**
+   * Brings both search indexes up to date off the start path: the memory index of an earlier
+   * release's form is rebuilt (else the first memory search would), then the messages are indexed.
+   */
+  async buildSearchIndexes(pause: () => Promise<void> = () => Promise.resolve()): Promise<void> {
+    if (this._agents instanceof SqfliteAgentStore) {
+      await pause();
+      await this._agents.hasFullTextIndex();
+    }
+    await this.buildMessageIndex(pause);
+  }
+
+  /**
+   * Indexes the messages older than the index a slice at a time, with `pause` before each slice,
+   * until every row is covered. Ends early when the database closes or a slice fails; the next
+   * open goes on from the last slice done. Searches scan until then.
+   */
+  buildMessageIndex(pause: () => Promise<void> = () => Promise.resolve()): Promise<void> {
+    this._building ??= (async () => {
+      try {
+        if (!(await this._messageIndex())) return;
+        while (!this.messageIndexComplete && this.db.isOpen) {
+          await pause();
+          if (!this.db.isOpen) return;
+          this._indexState = await this.db.transaction(async (tx) => {
+            const state = await readMessageIndexState(tx);
+            return state ? buildMessageIndexSlice(tx, state) : undefined;
+          });
+        }
+      } finally {
+        this._building = undefined;
+      }
+    })();
+    return this._building;
+  }
+
   /** Drops the columns an old file lacks; a current file takes the row as it is. */
   private _fit(table: FittedTable, row: SqlRow): SqlRow {
     const columns = this._columns?.[table];
@@ -171,26 +255,68 @@ export class SqfliteChatRepository extends ChatRepository {
   }
 
   async upsertMessage(message: ChatMessage): Promise<void> {
-    await this.db.run(
-      ...insertStatement('INSERT OR REPLACE', 'messages', this._fit('messages', message.toRow())),
-    );
+    const insert = insertStatement('INSERT OR REPLACE', 'messages', this._fit('messages', message.toRow()));
+    if (!(await this._messageIndex())) {
+      await this.db.run(...insert);
+      return;
+    }
+    // A reply still streaming is indexed at its final save, not at every checkpoint.
+    const terms = message.status === 'streaming' ? undefined : messageIndexTerms(message.content);
+    await this.db.transaction(async (tx) => {
+      // The replaced row's entry goes with it; the new row has a rowid of its own.
+      await tx.run('DELETE FROM message_pairs WHERE docid = (SELECT rowid FROM messages WHERE id = ?)', [
+        message.id,
+      ]);
+      await tx.run(...insert);
+      if (terms !== undefined) {
+        await tx.run('INSERT INTO message_pairs(docid, terms) SELECT rowid, ? FROM messages WHERE id = ?', [
+          terms,
+          message.id,
+        ]);
+      }
+    });
   }
 
   async deleteMessage(messageId: string): Promise<void> {
-    await this.db.run('DELETE FROM messages WHERE id = ?', [messageId]);
+    if (!(await this._messageIndex())) {
+      await this.db.run('DELETE FROM messages WHERE id = ?', [messageId]);
+      return;
+    }
+    await this.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM message_pairs WHERE docid = (SELECT rowid FROM messages WHERE id = ?)', [
+        messageId,
+      ]);
+      await tx.run('DELETE FROM messages WHERE id = ?', [messageId]);
+    });
   }
 
   async deleteConversation(conversationId: string): Promise<void> {
+    const indexed = await this._messageIndex();
     // One transaction: a failure must not leave the conversation emptied but still listed.
     await this.db.transaction(async (tx) => {
+      if (indexed) await this._unindexConversation(tx, conversationId);
       await tx.run('DELETE FROM messages WHERE conversation_id = ?', [conversationId]);
       await tx.run('DELETE FROM conversations WHERE id = ?', [conversationId]);
     });
   }
 
   async clearMessages(conversationId: string): Promise<void> {
-    await this.db.run('DELETE FROM messages WHERE conversation_id = ?', [conversationId]);
+    if (await this._messageIndex()) {
+      await this.db.transaction(async (tx) => {
+        await this._unindexConversation(tx, conversationId);
+        await tx.run('DELETE FROM messages WHERE conversation_id = ?', [conversationId]);
+      });
+    } else {
+      await this.db.run('DELETE FROM messages WHERE conversation_id = ?', [conversationId]);
+    }
     if (conversationId === MAIN_CONVERSATION_ID) await this.ensureMainGreeting();
+  }
+
+  private async _unindexConversation(tx: SqlExecutor, conversationId: string): Promise<void> {
+    await tx.run(
+      'DELETE FROM message_pairs WHERE docid IN (SELECT rowid FROM messages WHERE conversation_id = ?)',
+      [conversationId],
+    );
   }
 
   async moveMessagesTo(target: Conversation): Promise<void> {
@@ -210,15 +336,37 @@ export class SqfliteChatRepository extends ChatRepository {
   }
 
   async searchMessages(query: string): Promise<Map<string, string>> {
-    const result = new Map<string, string>();
     const trimmed = query.trim();
-    if (trimmed === '') return result;
+    if (trimmed === '') return new Map();
+    const expr = messageMatchExpr(trimmed);
+    if (expr !== undefined && (await this._messageIndex()) && this.messageIndexComplete) {
+      try {
+        return await this._search(trimmed, expr);
+      } catch {
+        // The index is unusable now (dropped, damaged): the scan finds the same.
+      }
+    }
+    return this._search(trimmed, undefined);
+  }
+
+  /**
+   * The search's pages, over every message or over the rows the index picks (plus the rows of
+   * replies still streaming, which it leaves out); the LIKE decides either way.
+   */
+  private async _search(trimmed: string, expr: string | undefined): Promise<Map<string, string>> {
+    const result = new Map<string, string>();
     const pattern = likeContains(trimmed);
     let offset = 0;
     for (let round = 0; round < MESSAGE_SEARCH_ROUNDS && result.size < MESSAGE_SEARCH_LIMIT; round++) {
-      let sql =
-        "SELECT conversation_id, content, role, attachments FROM messages WHERE content LIKE ? ESCAPE '\\' ";
-      const args: SqlValue[] = [pattern];
+      let sql = 'SELECT conversation_id, content, role, attachments FROM messages WHERE ';
+      const args: SqlValue[] = [];
+      if (expr !== undefined) {
+        sql +=
+          "rowid IN (SELECT docid FROM message_pairs WHERE terms MATCH ? UNION ALL SELECT rowid FROM messages WHERE status = 'streaming') AND ";
+        args.push(expr);
+      }
+      sql += "content LIKE ? ESCAPE '\\' ";
+      args.push(pattern);
       if (result.size > 0) {
         // Conversations already found are left out by the statement itself.
         sql += `AND conversation_id NOT IN (${Array.from(result.keys(), () => '?').join(',')}) `;

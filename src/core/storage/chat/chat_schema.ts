@@ -1,4 +1,5 @@
 import { MessageUsage } from '../../../data/usage.ts';
+import { MemoryTerms } from '../memory/memory_terms.ts';
 import type { SqlExecutor } from '../sql/sql_driver.ts';
 
 // The account database's schema and the steps that bring older files up to it. The statement
@@ -55,7 +56,13 @@ const CREATE_MEMORY_CHANGES =
 
 const CREATE_IDX_MEMCHG_BOT = 'CREATE INDEX IF NOT EXISTS idx_memchg_bot ON memory_changes(bot_id, id DESC)';
 
-const CREATE_MEMORIES_FTS = 'CREATE VIRTUAL TABLE IF NOT EXISTS memories_fts USING fts4(terms)';
+// The memory index holds `MemoryTerms.pairIndex` tokens, newest first (the search reads the most
+// recent matches). Earlier releases made it as "fts4(terms)" with one token per character; such a
+// table is rebuilt by `rebuildMemoryIndex`.
+const CREATE_MEMORIES_FTS = 'CREATE VIRTUAL TABLE IF NOT EXISTS memories_fts USING fts4(terms, order=desc)';
+
+/** How sqlite_master records the memory index of the current form. */
+export const MEMORY_INDEX_SQL = 'CREATE VIRTUAL TABLE memories_fts USING fts4(terms, order=desc)';
 
 const CREATE_SKILLS =
   '      CREATE TABLE IF NOT EXISTS skills(\n' +
@@ -201,6 +208,22 @@ export async function createAgentTables(db: SqlExecutor): Promise<void> {
   }
   await db.exec(CREATE_SKILLS);
   await db.exec(CREATE_BOT_SKILLS);
+}
+
+/**
+ * Makes the memory index anew in the current form from the memories themselves; it is derived
+ * data, so nothing is lost. Throws where FTS4 is missing (the caller then searches without it).
+ */
+export async function rebuildMemoryIndex(db: SqlExecutor): Promise<void> {
+  await db.exec('DROP TABLE IF EXISTS memories_fts');
+  await db.exec(CREATE_MEMORIES_FTS);
+  const rows = await db.query('SELECT id, content FROM memories');
+  for (const row of rows) {
+    await db.run('INSERT INTO memories_fts(docid, terms) VALUES (?, ?)', [
+      row.id ?? null,
+      MemoryTerms.pairIndex(String(row.content ?? '')),
+    ]);
+  }
 }
 
 /** The whole schema on an empty file. */

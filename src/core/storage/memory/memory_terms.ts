@@ -80,6 +80,33 @@ export const MemoryTerms = {
     return terms.map((t) => `"${t}"`).join(' OR ');
   },
 
+  /**
+   * The text stored in the full-text index: each word of two or more units and each pair of
+   * adjacent single characters as one token ("火锅"), once each. Every query term is then a single
+   * token, looked up without reading positions; `pairMatchExpr` asks for them.
+   */
+  pairIndex(text: string): string {
+    const tokens = MemoryTerms.tokens(text);
+    const out = new Set<string>();
+    for (let i = 0; i < tokens.length; i++) {
+      const token = tokens[i]!;
+      if (isSingleCharToken(token)) {
+        const next = tokens[i + 1];
+        if (next !== undefined && isSingleCharToken(next)) out.add(token + next);
+      } else if (token.length >= 2) {
+        out.add(token);
+      }
+    }
+    return [...out].join(' ');
+  },
+
+  /** `matchExpr` for the index of `pairIndex`: the same terms, a pair written as one token. */
+  pairMatchExpr(query: string): string | undefined {
+    const terms = MemoryTerms.queryTerms(query);
+    if (terms.length === 0) return undefined;
+    return terms.map((t) => `"${t.replace(' ', '')}"`).join(' OR ');
+  },
+
   /** How many of the terms occur in the text, each counted once. */
   score(text: string, terms: readonly string[]): number {
     return scoreIndexed(` ${MemoryTerms.index(text)} `, terms);

@@ -343,3 +343,23 @@ describe('find', () => {
     expect(s.find.currentId).toBe('m10');
   });
 });
+
+describe('noting a build', () => {
+  it.each([
+    ['the first build', [], ['a', 'b'], []],
+    ['the same rows again', ['a', 'b'], ['a', 'b'], []],
+    ['a reply after the last row', ['a', 'b'], ['a', 'b', 'c'], ['c']],
+    ['older rows before the first', ['b', 'c'], ['a', 'b', 'c'], ['a']],
+    ['the last row replaced', ['a', 'b'], ['a', 'c'], ['c']],
+    ['a row removed', ['a', 'b', 'c'], ['a', 'c'], []],
+    ['rows after an empty build', ['a'], ['a', 'b', 'c', 'd'], ['b', 'c', 'd']],
+  ])('%s: gives the rows that arrived until the next frame', async (_, before, after, arrived) => {
+    const s = setup();
+    s.model.noteBuild(before);
+    expect([...s.model.noteBuild(after)]).toEqual(arrived);
+    expect([...s.model.lastIds]).toEqual(after);
+    s.frame();
+    await s.flush();
+    expect([...s.model.noteBuild(after)]).toEqual([]);
+  });
+});

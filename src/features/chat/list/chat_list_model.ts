@@ -18,6 +18,7 @@ import {
   revealOffset,
   scrollFlags,
 } from './chat_list_rules.ts';
+import { sameKeys } from './list_window.ts';
 
 // The message list's scroll state on the chat page: away from the newest message or at it, new
 // content arrived meanwhile, the jump back, holding the view still while content below it grows,
@@ -71,10 +72,15 @@ export class ChatListModel extends ChangeNotifier {
   revealed = false;
   lastSignature = '';
   /** Ids of the messages at the previous list build. */
-  lastIds: ReadonlySet<string> = new Set();
+  get lastIds(): ReadonlySet<string> {
+    this._lastIdSet ??= new Set(this._lastIdList);
+    return this._lastIdSet;
+  }
   /** Ids that appeared at the last builds, until the frame after. */
   readonly arrivedIds = new Set<string>();
   viewport: ListViewport | null = null;
+  private _lastIdList: readonly string[] = [];
+  private _lastIdSet: ReadonlySet<string> | undefined;
 
   private readonly _deps: ChatListDeps;
   private _attached = false;
@@ -128,7 +134,17 @@ export class ChatListModel extends ChangeNotifier {
 
   /** A build shows these message ids; gives the ids that arrived (held until the next frame). */
   noteBuild(ids: readonly string[]): ReadonlySet<string> {
-    const arrived = arrivedIds(this.lastIds, ids);
+    const last = this._lastIdList;
+    // The same rows as at the last build (most builds): nothing arrived, nothing to note.
+    if (sameKeys(last, ids)) return this.arrivedIds;
+    // Rows added after the last ones (a reply, a page of older ones below the newest never):
+    // the new tail, without a set of a long conversation's every id.
+    const arrived =
+      last.length > 0 && ids.length > last.length && sameKeys(last, ids.slice(0, last.length))
+        ? ids.slice(last.length)
+        : arrivedIds(this.lastIds, ids);
+    this._lastIdList = ids;
+    this._lastIdSet = undefined;
     if (arrived.length > 0) {
       for (const id of arrived) this.arrivedIds.add(id);
       if (!this._clearArrivedPending) {
@@ -139,7 +155,6 @@ export class ChatListModel extends ChangeNotifier {
         });
       }
     }
-    if (arrived.length > 0 || ids.length !== this.lastIds.size) this.lastIds = new Set(ids);
     return this.arrivedIds;
   }
 

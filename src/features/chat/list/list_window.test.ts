@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { buildLayout, LIST_PAD, rangeAround, rangeStale, rowBottom, rowTop } from './list_window.ts';
+import {
+  buildLayout,
+  KeyIndex,
+  LIST_PAD,
+  rangeAround,
+  rangeCovers,
+  rangeStale,
+  rowBottom,
+  rowTop,
+} from './list_window.ts';
 
 /** `n` rows of 100 px, keys "0".."n−1", oldest first. */
 function rows(n: number, heights: Record<string, number> = {}) {
@@ -48,5 +57,67 @@ describe('the built range', () => {
     expect(rangeStale(l, all, 0, 700)).toBe(false);
     expect(rangeStale(l, { from: 0, to: -1 }, 0, 700)).toBe(true);
     expect(rangeStale(rows(0), { from: 0, to: -1 }, 0, 700)).toBe(false);
+  });
+});
+
+describe('laying out again', () => {
+  const keys = Array.from({ length: 1000 }, (_, i) => `k${i}`);
+  it.each([
+    ['no row measured', {}],
+    ['the newest rows measured', { k999: 40, k998: 250.5, k990: 7 }],
+    ['rows far up measured', { k3: 40, k500: 12.25 }],
+    ['a measured row that is gone', { gone: 500, k999: 30 }],
+    ['every row measured', Object.fromEntries(keys.map((k, i) => [k, 20 + (i % 7)]))],
+  ])('over the previous layout gives what a fresh one gives: %s', (_, heights) => {
+    const map = new Map(Object.entries(heights));
+    const fresh = buildLayout(keys, map, 93.5);
+    const previous = buildLayout([...keys], new Map(), 96);
+    const again = buildLayout([...keys], map, 93.5, previous);
+    expect(again.indexOf).toBe(previous.indexOf);
+    expect([...again.before]).toEqual([...fresh.before]);
+    expect(again.total).toBe(fresh.total);
+  });
+
+  it('makes a new index when the rows changed', () => {
+    const previous = buildLayout(keys, new Map(), 96);
+    const changed = buildLayout([...keys.slice(1), 'new'], new Map(), 96, previous);
+    expect(changed.indexOf).not.toBe(previous.indexOf);
+    expect(changed.indexOf.get('new')).toBe(999);
+    expect(changed.indexOf.get('k1')).toBe(0);
+  });
+});
+
+describe('the key index', () => {
+  it.each([
+    ['the newest row', 'k999', 999],
+    ['a row just past the walk', 'k700', 700],
+    ['the oldest row', 'k0', 0],
+    ['a missing key', 'nope', undefined],
+  ])('finds %s', (_, key, index) => {
+    const index1 = new KeyIndex(Array.from({ length: 1000 }, (_, i) => `k${i}`));
+    expect(index1.get(key)).toBe(index);
+    // Asked again, through the whole index once it is made.
+    expect(index1.get('k998')).toBe(998);
+    expect(index1.get(key)).toBe(index);
+  });
+
+  it('finds the newer of two rows with the same key, as a map would', () => {
+    const keys = ['a', 'b', 'a', ...Array.from({ length: 300 }, (_, i) => `k${i}`)];
+    expect(new KeyIndex(keys).get('a')).toBe(2);
+    expect(new KeyIndex(['a', 'b', 'a']).get('a')).toBe(2);
+  });
+});
+
+describe('whether the built rows fill the view', () => {
+  it.each([
+    // 100 rows of 100 px, a 700 px view at the newest end: rows 93 to 99 (and the pad) fill it.
+    ['rows just filling it', 0, { from: 93, to: 99 }, true],
+    ['one row short of the top', 0, { from: 94, to: 99 }, false],
+    ['up in the conversation, both edges reached', 3000, { from: 62, to: 70 }, true],
+    ['up in the conversation, the newest edge short', 3000, { from: 62, to: 68 }, false],
+    ['no rows built', 0, { from: 0, to: -1 }, false],
+    ['every row', 0, { from: 0, to: 99 }, true],
+  ])('%s', (_, offset, range, covers) => {
+    expect(rangeCovers(rows(100), range, offset, 700)).toBe(covers);
   });
 });

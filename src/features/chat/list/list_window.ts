@@ -21,27 +21,81 @@ export interface RowLayout {
   /** before[e] = total height of the rows older than row e; before[n] = all rows. */
   readonly before: Float64Array;
   readonly total: number;
-  readonly indexOf: ReadonlyMap<string, number>;
+  readonly indexOf: KeyIndex;
 }
 
-/** Row e's known height, else the estimate. */
+/** How many of the newest rows a key is looked for among before the whole index is made. */
+const NEAR_END = 256;
+
+/**
+ * Row index by key. Most lookups are of rows near the newest end (those built at opening), so
+ * those are found by a short walk back from it; the whole index is made on the first lookup past
+ * them. Of two rows with the same key, the newer one is found.
+ */
+export class KeyIndex {
+  private readonly _keys: readonly string[];
+  private _map: Map<string, number> | undefined;
+
+  constructor(keys: readonly string[]) {
+    this._keys = keys;
+  }
+
+  get(key: string): number | undefined {
+    if (this._map !== undefined) return this._map.get(key);
+    const keys = this._keys;
+    const stop = Math.max(0, keys.length - NEAR_END);
+    for (let e = keys.length - 1; e >= stop; e--) if (keys[e] === key) return e;
+    if (stop === 0) return undefined;
+    const map = new Map<string, number>();
+    for (let e = 0; e < keys.length; e++) map.set(keys[e]!, e);
+    this._map = map;
+    return map.get(key);
+  }
+}
+
+/**
+ * Row e's known height, else the estimate. Given the previous layout of the same rows (the same
+ * keys in the same order), its key index is kept: a long conversation lays out again at every
+ * build of the list, and only the heights change between builds.
+ */
 export function buildLayout(
   keys: readonly string[],
   heights: ReadonlyMap<string, number>,
   estimate: number,
+  previous?: RowLayout,
 ): RowLayout {
   const n = keys.length;
+  const indexOf =
+    previous !== undefined && sameKeys(previous.keys, keys) ? previous.indexOf : new KeyIndex(keys);
   const before = new Float64Array(n + 1);
-  const indexOf = new Map<string, number>();
   let sum = 0;
-  for (let e = 0; e < n; e++) {
-    const k = keys[e]!;
-    before[e] = sum;
-    indexOf.set(k, e);
-    sum += heights.get(k) ?? estimate;
+  if (heights.size < n) {
+    // Few rows are measured: every row at the estimate, then the measured ones.
+    const height = new Float64Array(n).fill(estimate);
+    for (const [k, h] of heights) {
+      const e = indexOf.get(k);
+      if (e !== undefined) height[e] = h;
+    }
+    for (let e = 0; e < n; e++) {
+      before[e] = sum;
+      sum += height[e]!;
+    }
+  } else {
+    for (let e = 0; e < n; e++) {
+      before[e] = sum;
+      sum += heights.get(keys[e]!) ?? estimate;
+    }
   }
   before[n] = sum;
   return { keys, before, total: sum, indexOf };
+}
+
+/** Whether two key lists are the same rows in the same order. */
+export function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** Row e's newest-side edge, from the newest end of the content. */
@@ -109,4 +163,14 @@ export function rangeStale(l: RowLayout, r: RowRange, offset: number, extent: nu
   const oldestEdge = r.from <= 0 ? Number.POSITIVE_INFINITY : rowTop(l, r.from);
   if (newestEdge > offset - MIN_BELOW || oldestEdge < offset + extent + MIN_ABOVE) return true;
   return rowTop(l, r.to) < offset - KEEP_BELOW || rowBottom(l, r.from) > offset + extent + KEEP_ABOVE;
+}
+
+/** Whether the built rows fill the view from edge to edge (with none of the margin past it). */
+export function rangeCovers(l: RowLayout, r: RowRange, offset: number, extent: number): boolean {
+  const n = l.keys.length;
+  if (n === 0) return true;
+  if (r.to < r.from || r.from < 0 || r.to >= n) return false;
+  const newestEdge = r.to >= n - 1 ? Number.NEGATIVE_INFINITY : rowBottom(l, r.to);
+  const oldestEdge = r.from <= 0 ? Number.POSITIVE_INFINITY : rowTop(l, r.from);
+  return newestEdge <= offset && oldestEdge >= offset + extent;
 }

@@ -23,7 +23,14 @@ import type { ChatPageSession, ListPosition } from '../page/chat_page_session.ts
 import { capabilityUnavailable } from '../page/chat_screen_rules.ts';
 import type { ChatListModel, ListViewport } from './chat_list_model.ts';
 import { type ListEntry, mergeEntries } from './chat_list_rules.ts';
-import { buildLayout, type RowLayout, type RowRange, rangeAround, rangeStale } from './list_window.ts';
+import {
+  buildLayout,
+  type RowLayout,
+  type RowRange,
+  rangeAround,
+  rangeCovers,
+  rangeStale,
+} from './list_window.ts';
 import { MessageTile, messageStamp } from '../tile/message_tile.tsx';
 import { TaskProgressRow, TaskQuestionResolvedRow } from '../cards/task_rows.tsx';
 import { claimFresh, timeLabelFor } from '../tile/message_tile_rules.ts';
@@ -79,12 +86,38 @@ interface RowRec {
   messageId: string | undefined;
 }
 
+/**
+ * The rows of the list in order. Without task rows every row is the message at the same index,
+ * so no entry is made until a row is built.
+ */
+interface ListEntries {
+  readonly keys: readonly string[];
+  readonly chatOnly: boolean;
+  at(e: number): ListEntry | undefined;
+}
+
+function chatEntries(keys: readonly string[]): ListEntries {
+  return {
+    keys,
+    chatOnly: true,
+    at: (e) => (e >= 0 && e < keys.length ? { kind: 'chat', index: e, key: keys[e]! } : undefined),
+  };
+}
+
+function mergedEntries(entries: readonly ListEntry[]): ListEntries {
+  return { keys: entries.map((e) => e.key), chatOnly: false, at: (e) => entries[e] };
+}
+
 interface Win {
   fromKey: string;
   toKey: string;
   /** The range reaches the newest row and follows it when rows arrive. */
   pinned: boolean;
 }
+
+/** How far past the view the rows built for the first frame reach, px. */
+const OPENING_ABOVE = 120;
+const OPENING_BELOW = 0;
 
 /** Before any row is measured, unbuilt rows count this high; afterwards the first rows' mean. */
 const FIRST_ESTIMATE = 96;
@@ -95,10 +128,16 @@ class ListView implements ListViewport {
   readonly reportedFirst = new Set<string>();
   estimate = FIRST_ESTIMATE;
   estimateSettled = false;
+  /**
+   * Until the first frame with rows is drawn, only the rows the view needs are built; the margin
+   * of rows past it (built ahead for scrolling) follows right after that frame.
+   */
+  opening = true;
+  private _growPending = false;
   win: Win | null = null;
   layout: RowLayout = buildLayout([], new Map(), FIRST_ESTIMATE);
   range: RowRange = { from: 0, to: -1 };
-  entries: readonly ListEntry[] = [];
+  entries: ListEntries = chatEntries([]);
   lastId: string | undefined = undefined;
   arrived: ReadonlySet<string> = new Set();
   el: HTMLDivElement | null = null;
@@ -111,6 +150,32 @@ class ListView implements ListViewport {
   readonly attach = (el: HTMLDivElement | null) => {
     this.el = el;
   };
+
+  private _merged: ListEntries = chatEntries([]);
+
+  /**
+   * The list's entries and their keys; those of the last build while the messages are the same
+   * ones in the same order and no task rows take part (the usual case at every build).
+   */
+  entriesOf(messages: readonly ChatMessage[], tasks: readonly TaskMessage[]): ListEntries {
+    const last = this._merged;
+    if (tasks.length > 0) {
+      this._merged = mergedEntries(mergeEntries(messages, tasks));
+      return this._merged;
+    }
+    if (last.chatOnly && last.keys.length === messages.length) {
+      let same = true;
+      for (let i = 0; i < messages.length; i++) {
+        if (last.keys[i] !== messages[i]!.id) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return last;
+    }
+    this._merged = chatEntries(messages.map((m) => m.id));
+    return this._merged;
+  }
 
   /** Corrections gathered while the rows are measured, written at once afterwards. */
   private _batch: { base: number; pending: number } | null = null;
@@ -191,7 +256,7 @@ class ListView implements ListViewport {
     for (const [key, rec] of this.rows) {
       if (rec.messageId === undefined || !rec.measured) continue;
       const e = this.layout.indexOf.get(key);
-      const entry = e === undefined ? undefined : this.entries[e];
+      const entry = e === undefined ? undefined : this.entries.at(e);
       const h = this.heights.get(key);
       if (entry?.kind === 'chat' && h !== undefined && h > 0) out.push({ index: entry.index, height: h });
     }
@@ -212,6 +277,10 @@ class ListView implements ListViewport {
     const offset = this.offset;
     const extent = this.extent || window.innerHeight;
     if (!rangeStale(this.layout, this.range, offset, extent)) return;
+    if (this.opening && rangeCovers(this.layout, this.range, offset, extent)) {
+      this._growAfterFrame();
+      return;
+    }
     this.win = winOf(this.layout, rangeAround(this.layout, offset, extent));
     if (sync) flushSync(this.rerender);
     else this.rerender();
@@ -274,7 +343,8 @@ class ListView implements ListViewport {
           if (Math.abs(h - was) > 0.01 && !model.jumping && below) this.correctBy(h - was);
         }
       }
-      if (fresh.length > 0) this.layout = buildLayout(this.layout.keys, this.heights, this.estimate);
+      if (fresh.length > 0)
+        this.layout = buildLayout(this.layout.keys, this.heights, this.estimate, this.layout);
       // New messages outside the built range take their estimated height below the view.
       for (const id of arrived) {
         if (this.rows.has(id) || this.reportedFirst.has(id)) continue;
@@ -296,9 +366,17 @@ class ListView implements ListViewport {
         if (k > 0) {
           this.estimateSettled = true;
           this.estimate = sum / k;
-          this.layout = buildLayout(this.layout.keys, this.heights, this.estimate);
-          // Only rows above the view are estimated yet; their spacer may change freely.
-          this.rerender();
+          this.layout = buildLayout(this.layout.keys, this.heights, this.estimate, this.layout);
+          // Only rows above the view are estimated yet; their spacer may change freely (after
+          // the first frame, when opening).
+          if (
+            this.opening &&
+            rangeCovers(this.layout, this.range, this.offset, this.extent || window.innerHeight)
+          ) {
+            this._growAfterFrame();
+          } else {
+            this.rerender();
+          }
           return;
         }
       }
@@ -306,7 +384,30 @@ class ListView implements ListViewport {
     } finally {
       this._flush();
       this.inLayout = false;
+      if (this.opening && this.rows.size > 0) this._growAfterFrame();
     }
+  }
+
+  /** Ends the opening once the frame now being made is drawn, then builds the usual margin. */
+  private _growAfterFrame(): void {
+    if (this._growPending) return;
+    this._growPending = true;
+    requestAnimationFrame(() => {
+      // The task after this frame's callbacks runs once the frame is drawn.
+      setTimeout(() => {
+        this._growPending = false;
+        this.opening = false;
+        if (this.el === null) return;
+        // The range every later build starts from: the usual margin past the view.
+        if (this.windowed && this.layout.keys.length > 0) {
+          this.win = winOf(
+            this.layout,
+            rangeAround(this.layout, this.offset, this.extent || window.innerHeight),
+          );
+        }
+        this.rerender();
+      }, 0);
+    });
   }
 
   /** Built rows changed height after they were measured, outside a commit of the list (an image loaded). */
@@ -346,7 +447,7 @@ class ListView implements ListViewport {
       }
     }
     this._flush();
-    this.layout = buildLayout(this.layout.keys, this.heights, this.estimate);
+    this.layout = buildLayout(this.layout.keys, this.heights, this.estimate, this.layout);
     // No rows may be built inside the observer's callback; the next render takes the new range.
     this.refreshRange(false);
   }
@@ -367,7 +468,10 @@ function resolveRange(view: ListView, l: RowLayout, windowed: boolean): RowRange
     const to = w.pinned ? n - 1 : l.indexOf.get(w.toKey);
     if (from !== undefined && to !== undefined && from <= to) return { from, to };
   }
-  const r = rangeAround(l, view.offset, view.extent || window.innerHeight);
+  const extent = view.extent || window.innerHeight;
+  const r = view.opening
+    ? rangeAround(l, view.offset, extent, OPENING_ABOVE, OPENING_BELOW)
+    : rangeAround(l, view.offset, extent);
   view.win = winOf(l, r);
   return r;
 }
@@ -514,9 +618,9 @@ export function MessageList({
     [model, view],
   );
 
-  const entries = mergeEntries(messages, taskMessages);
-  const keys = entries.map((e) => e.key);
-  const layout = buildLayout(keys, view.heights, view.estimate);
+  const entries = view.entriesOf(messages, taskMessages);
+  const keys = entries.keys;
+  const layout = buildLayout(keys, view.heights, view.estimate, view.layout);
   const range = resolveRange(view, layout, windowed);
 
   useLayoutEffect(() => {
@@ -535,7 +639,7 @@ export function MessageList({
   const resumeOffered = cloudEnabled && actions.current.resumeTask !== undefined;
   const rows: ReactNode[] = [];
   for (let e = range.from; e <= range.to; e++) {
-    const entry = entries[e]!;
+    const entry = entries.at(e)!;
     if (entry.kind === 'task') {
       rows.push(
         <Row key={entry.key} rowKey={entry.key} messageId={undefined} view={view}>

@@ -1,0 +1,445 @@
+import { describe, expect, it } from 'vitest';
+import { Conversation } from '../../../data/conversation.ts';
+import { MemoryNote } from '../../../data/memory.ts';
+import { ChatMessage, type MessageStatus } from '../../../data/message.ts';
+import { MemoryTerms } from '../memory/memory_terms.ts';
+import { MemoryDbFiles } from '../sql/db_files.ts';
+import { FaultySqlConnection } from '../sql/sql_driver.fake.ts';
+import { createNodeSqlDriver } from '../sql/sql_driver.node.ts';
+import type { SqlConnection } from '../sql/sql_driver.ts';
+import { SqfliteAgentStore } from './agent_store_sqlite.ts';
+import { openChatDatabase } from './chat_database.ts';
+import type { ChatRepository } from './chat_repository.ts';
+import { SqfliteChatRepository } from './chat_repository_sqlite.ts';
+import { MEMORY_INDEX_SQL } from './chat_schema.ts';
+import { MESSAGE_INDEX_SLICE_ROWS, messageMatchExpr, messagePairs } from './message_index.ts';
+import { openTestDatabase, testRepositoryOptions, writeChatDbFixture } from './testing.node.ts';
+
+const T0 = 1_700_000_000_000;
+
+function msg(
+  id: string,
+  conversationId: string,
+  content: string,
+  ms: number,
+  extra: { role?: 'user' | 'assistant'; status?: MessageStatus; attachments?: string[] } = {},
+) {
+  return new ChatMessage({
+    id,
+    conversationId,
+    role: extra.role ?? 'user',
+    content,
+    attachments: extra.attachments ?? [],
+    status: extra.status ?? 'done',
+    createdAt: new Date(T0 + ms),
+  });
+}
+
+/** The same writes on every repository: edits, deletes, a streamed reply, an archive. */
+async function writeFixture(repo: ChatRepository): Promise<void> {
+  const rows: ChatMessage[] = [
+    msg('a1', 'latin', 'Meet me at the TypeScript meetup on Friday', 1),
+    msg('a2', 'latin', 'the type checker complained again', 2, { role: 'assistant' }),
+    msg('b1', 'mixed', '周末去 Shanghai 吃火锅底料很香', 3),
+    msg('b2', 'mixed', 'iPhone密码是 50%_off\\now', 4, { role: 'assistant' }),
+    msg('c1', 'files', '看看这个\n\n[文件：notes.txt]\n火锅底料清单', 5, { attachments: ['notes.txt'] }),
+    msg('c2', 'files', '清单收到', 6, { role: 'assistant' }),
+    msg('d1', 'edited', '原来写的是火锅', 7),
+    msg('e1', 'deleted', '这条火锅会被删掉', 8),
+    msg('f1', 'gone', 'Friday 火锅 in a conversation that goes', 9),
+    msg('g1', 'cleared', 'cleared 火锅 too', 10),
+    msg('h1', 'hidden', '回答\n[[hidden: 火锅底料]]', 11, { role: 'assistant' }),
+    msg('i1', 'case', 'ÉCOLE and Straße, ΣΊΣΥΦΟΣ', 12),
+    msg('j1', 'wild', 'a_b a%b a\\b ab', 13),
+  ];
+  for (const m of rows) await repo.upsertMessage(m);
+  await repo.upsertMessage(msg('d1', 'edited', '改成了烧烤 Friday', 7));
+  await repo.deleteMessage('e1');
+  await repo.upsertConversation(
+    new Conversation({
+      id: 'gone',
+      kind: 'chat',
+      title: 't',
+      createdAt: new Date(T0),
+      updatedAt: new Date(T0),
+    }),
+  );
+  await repo.deleteConversation('gone');
+  await repo.clearMessages('cleared');
+  // A streamed reply: checkpoints, then the final save with the whole text.
+  await repo.upsertMessage(msg('s1', 'stream', '正在写火', 14, { role: 'assistant', status: 'streaming' }));
+  await repo.upsertMessage(
+    msg('s1', 'stream', '正在写火锅底', 14, { role: 'assistant', status: 'streaming' }),
+  );
+  await repo.upsertMessage(
+    msg('s2', 'stream2', '还在写 TypeScript', 15, { role: 'assistant', status: 'streaming' }),
+  );
+  await repo.upsertMessage(
+    msg('s1', 'stream', '正在写火锅底料的故事', 14, { role: 'assistant', status: 'done' }),
+  );
+  // The main conversation moved into an archive keeps its rows (and their index entries).
+  await repo.ensureMain();
+  await repo.upsertMessage(msg('m1', 'main', '主对话里的火锅底料', 16));
+  await repo.moveMessagesTo(
+    new Conversation({
+      id: 'arch',
+      kind: 'chat',
+      title: '归档',
+      createdAt: new Date(T0),
+      updatedAt: new Date(T0),
+    }),
+  );
+}
+
+const QUERIES = [
+  '火锅底料',
+  '火锅',
+  'typescript',
+  'TYPESCRIPT',
+  'Type',
+  'ype che',
+  'friday',
+  'Shanghai吃',
+  '吃火 锅',
+  'iphone密码',
+  '50%_off',
+  '%_',
+  'a_b',
+  'a%b',
+  'a\\b',
+  '\\now',
+  '_',
+  '%',
+  'é',
+  'école',
+  'ÉCOLE',
+  'straße',
+  'ΣΊΣ',
+  'σίσυφος',
+  '烧烤',
+  '原来写',
+  '被删掉',
+  'goes',
+  'cleared',
+  'hidden',
+  '清单',
+  '文件',
+  '正在写',
+  '写火锅底料',
+  '在写 Type',
+  '主对话',
+  'ZELTO',
+  '  火锅  ',
+  '不存在的词',
+];
+
+/** A repository over a file where the message index cannot be made: every search scans. */
+async function scanningRepository(): Promise<SqfliteChatRepository> {
+  const db = await openTestDatabase();
+  const conn = new FaultySqlConnection(db.connection).failWhen((sql) => sql.includes('USING fts4'));
+  return SqfliteChatRepository._(conn, testRepositoryOptions());
+}
+
+async function indexedRepository(): Promise<{ repo: SqfliteChatRepository; conn: FaultySqlConnection }> {
+  const db = await openTestDatabase();
+  const conn = new FaultySqlConnection(db.connection);
+  return { repo: SqfliteChatRepository._(conn, testRepositoryOptions()), conn };
+}
+
+describe('message index: pairs and match expressions', () => {
+  it.each([
+    ['火锅底料', ['火锅', '锅底', '底料']],
+    ['Hot-Pot!', ['ho', 'ot', 'tp', 'po']],
+    ['a_b a%b', ['ab', 'ba']],
+    ['ÉCOLE', ['éc', 'co', 'ol', 'le']],
+    ['ab火ab', ['ab', 'b火', '火a']],
+    ['x', []],
+    ['%_\\', []],
+  ])('%j gives the pairs %j', (text, pairs) => {
+    expect(messagePairs(text)).toEqual(pairs);
+  });
+
+  it('has no expression for a query of fewer than two kept characters', () => {
+    expect(messageMatchExpr('火')).toBeUndefined();
+    expect(messageMatchExpr('a%')).toBeUndefined();
+    expect(messageMatchExpr('火锅')).toBe('"火锅"');
+  });
+});
+
+describe('message search through the index', () => {
+  it('finds exactly what the scan finds, for every query', async () => {
+    const scan = await scanningRepository();
+    const { repo, conn } = await indexedRepository();
+    await writeFixture(scan);
+    await writeFixture(repo);
+    expect(repo.messageIndexComplete).toBe(true);
+    expect(scan.messageIndexComplete).toBe(false);
+    for (const q of QUERIES) {
+      const before = conn.log.length;
+      const found = [...(await repo.searchMessages(q)).entries()];
+      expect(found, q).toEqual([...(await scan.searchMessages(q)).entries()]);
+      const usedIndex = conn.log.slice(before).some((sql) => sql.includes('terms MATCH'));
+      expect(usedIndex, q).toBe(messageMatchExpr(q.trim()) !== undefined);
+    }
+  });
+
+  it('gives the rows a user would find, newest first', async () => {
+    const { repo } = await indexedRepository();
+    await writeFixture(repo);
+    expect([...(await repo.searchMessages('火锅底料')).entries()]).toEqual([
+      ['arch', '主对话里的火锅底料'],
+      ['stream', '正在写火锅底料的故事'],
+      ['mixed', '周末去 Shanghai 吃火锅底料很香'],
+    ]);
+    expect([...(await repo.searchMessages('Friday')).keys()]).toEqual(['edited', 'latin']);
+    expect([...(await repo.searchMessages('a_b')).keys()]).toEqual(['wild']);
+    expect([...(await repo.searchMessages('正在写火锅')).keys()]).toEqual(['stream']);
+  });
+
+  it('writes no index entry for a streaming checkpoint, and one at the final save', async () => {
+    const { repo, conn } = await indexedRepository();
+    await repo.upsertMessage(msg('x', 'c', '一点点', 1));
+    const before = conn.log.length;
+    await repo.upsertMessage(msg('s', 'c', '流式的火锅', 2, { status: 'streaming' }));
+    await repo.upsertMessage(msg('s', 'c', '流式的火锅底料', 2, { status: 'streaming' }));
+    expect(conn.log.slice(before).filter((sql) => sql.startsWith('INSERT INTO message_pairs'))).toEqual([]);
+    expect([...(await repo.searchMessages('火锅底料')).keys()]).toEqual(['c']);
+    await repo.upsertMessage(msg('s', 'c', '流式的烧烤', 2, { status: 'error' }));
+    expect(await repo.searchMessages('火锅')).toEqual(new Map());
+    expect([...(await repo.searchMessages('烧烤')).keys()]).toEqual(['c']);
+    expect(await conn.query('SELECT count(*) AS n FROM message_pairs')).toEqual([{ n: 2 }]);
+  });
+
+  it('drops the entries of deleted rows', async () => {
+    const { repo, conn } = await indexedRepository();
+    await writeFixture(repo);
+    const orphans = await conn.query(
+      'SELECT docid FROM message_pairs WHERE docid NOT IN (SELECT rowid FROM messages)',
+    );
+    expect(orphans).toEqual([]);
+    const unindexed = await conn.query(
+      "SELECT id FROM messages WHERE status IS NOT 'streaming' AND rowid NOT IN (SELECT docid FROM message_pairs)",
+    );
+    expect(unindexed).toEqual([]);
+  });
+
+  it('scans when the index is dropped under it', async () => {
+    const { repo, conn } = await indexedRepository();
+    await writeFixture(repo);
+    await conn.exec('DROP TABLE message_pairs');
+    expect([...(await repo.searchMessages('火锅底料')).keys()]).toEqual(['arch', 'stream', 'mixed']);
+  });
+});
+
+describe('message index of a file that had messages before it', () => {
+  async function fileWithoutIndex(rows: number) {
+    const files = new MemoryDbFiles();
+    const driver = createNodeSqlDriver(files);
+    // A version-7 file of an earlier release: its upgrade makes no message index.
+    await writeChatDbFixture(files, 'old.db', 7, async (db) => {
+      for (let i = 0; i < rows; i++) {
+        await db.run(
+          "INSERT INTO messages(id, conversation_id, role, content, created_at, status) VALUES (?, ?, 'user', ?, ?, ?)",
+          [
+            `m${i}`,
+            `c${i % 40}`,
+            i % 7 === 0 ? `第${i}次吃火锅 Hot-Pot` : `普通的消息 ${i}`,
+            T0 + i,
+            i === 5 ? null : 'done',
+          ],
+        );
+      }
+    });
+    return { files, driver, env: { driver, files } };
+  }
+
+  it('scans until the background build is done, then finds the same through the index', async () => {
+    const { env } = await fileWithoutIndex(250);
+    const repo = await SqfliteChatRepository.open(env, 'old.db', testRepositoryOptions());
+    const scanned = await repo.searchMessages('吃火锅');
+    expect(scanned.size).toBe(36);
+    expect(repo.messageIndexComplete).toBe(false);
+    // A reply saved meanwhile is indexed by its own write.
+    await repo.upsertMessage(msg('new', 'c-new', '刚刚又吃火锅', 10_000));
+    await repo.buildMessageIndex();
+    expect(repo.messageIndexComplete).toBe(true);
+    const indexed = await repo.searchMessages('吃火锅');
+    expect([...indexed.entries()]).toEqual([['c-new', '刚刚又吃火锅'], ...scanned.entries()].slice(0, 37));
+    expect([...(await repo.searchMessages('hot-pot')).keys()]).toEqual([...scanned.keys()]);
+    await repo.close();
+  });
+
+  it('goes on from the last slice done after the app stops mid-build', async () => {
+    const { env } = await fileWithoutIndex(450);
+    const first = await SqfliteChatRepository.open(env, 'old.db', testRepositoryOptions());
+    let slices = 0;
+    await expect(
+      first.buildMessageIndex(async () => {
+        if (slices++ === 2) throw new Error('stopped');
+      }),
+    ).rejects.toThrow('stopped');
+    const expected = [...(await first.searchMessages('吃火锅')).entries()];
+    await first.close();
+
+    const again = await SqfliteChatRepository.open(env, 'old.db', testRepositoryOptions());
+    const conn = again.db;
+    const state = await conn.query('SELECT built_to, target FROM message_pairs_state');
+    expect(state).toEqual([{ built_to: 2 * MESSAGE_INDEX_SLICE_ROWS, target: 450 }]);
+    await again.buildMessageIndex();
+    expect(again.messageIndexComplete).toBe(true);
+    expect([...(await again.searchMessages('吃火锅')).entries()]).toEqual(expected);
+    const count = await conn.query('SELECT count(*) AS n FROM message_pairs');
+    expect(count).toEqual([{ n: 450 }]);
+    await again.close();
+  });
+});
+
+// Memories ------------------------------------------------------------------------------------
+
+const MEMORY_TEXTS: [content: string, scope: 'global' | 'pending' | 'conversation'][] = [
+  ['喜欢周末吃火锅', 'global'],
+  ['周末通常去跑步', 'pending'],
+  ['Loves TypeScript and Android', 'global'],
+  ['iPhone密码放在抽屉里', 'global'],
+  ['火锅要微辣', 'conversation'],
+  ['不吃香菜，吃火锅也不要', 'pending'],
+  ['ＴypeScript 全角', 'global'],
+  ['会议在周一', 'global'],
+];
+
+const MEMORY_QUERIES = [
+  '周末一起吃火锅',
+  '火锅',
+  'typescript',
+  'ANDROID 周末',
+  'iphone 密码',
+  '抽屉',
+  '香菜 火锅',
+  '周',
+  'zzz',
+  '会议 周一 周末',
+];
+
+async function memoryStore(conn: SqlConnection): Promise<SqfliteAgentStore> {
+  const store = new SqfliteAgentStore(conn);
+  for (const [i, [content, scope]] of MEMORY_TEXTS.entries()) {
+    const t = new Date(T0 + i * 1000);
+    await store.addMemory(
+      new MemoryNote({
+        botId: 'A',
+        content,
+        scope,
+        conversationId: scope === 'conversation' ? 'C' : undefined,
+        createdAt: t,
+        updatedAt: t,
+      }),
+    );
+  }
+  return store;
+}
+
+describe('memory search through the pair index', () => {
+  it('ranks the same memories as the scan, for every query', async () => {
+    const indexed = await memoryStore((await openTestDatabase()).connection);
+    const scanDb = await openTestDatabase();
+    await scanDb.connection.exec('DROP TABLE memories_fts');
+    const scan = await memoryStore(scanDb.connection);
+    expect(await indexed.hasFullTextIndex()).toBe(true);
+    expect(await scan.hasFullTextIndex()).toBe(false);
+    for (const q of MEMORY_QUERIES) {
+      for (const options of [{ conversationId: 'C' }, { page: true }, {}]) {
+        const a = (await indexed.searchMemories('A', q, { ...options, limit: 10 })).map((m) => m.content);
+        const b = (await scan.searchMemories('A', q, { ...options, limit: 10 })).map((m) => m.content);
+        expect(a, `${q} ${JSON.stringify(options)}`).toEqual(b);
+      }
+    }
+    expect(
+      (await indexed.searchMemories('A', '周末一起吃火锅', { conversationId: 'C' })).map((m) => m.content),
+    ).toEqual(['喜欢周末吃火锅', '不吃香菜，吃火锅也不要', '火锅要微辣', '周末通常去跑步']);
+  });
+
+  it('rebuilds the per-character index of an earlier release on first use', async () => {
+    const files = new MemoryDbFiles();
+    const driver = createNodeSqlDriver(files);
+    await writeChatDbFixture(files, 'v7.db', 7, async (db) => {
+      for (const [i, [content]] of MEMORY_TEXTS.entries()) {
+        await db.run(
+          "INSERT INTO memories(bot_id, content, source, created_at, updated_at) VALUES ('A', ?, 'user', ?, ?)",
+          [content, T0 + i, T0 + i],
+        );
+        await db.run('INSERT INTO memories_fts(docid, terms) SELECT max(id), ? FROM memories', [
+          MemoryTerms.index(content),
+        ]);
+      }
+    });
+    const db = await openChatDatabase({ driver, files }, 'v7.db');
+    const store = new SqfliteAgentStore(db.connection);
+    expect((await store.searchMemories('A', '周末吃火锅', { page: true })).map((m) => m.content)).toEqual([
+      '喜欢周末吃火锅',
+      '不吃香菜，吃火锅也不要',
+      '火锅要微辣',
+      '周末通常去跑步',
+    ]);
+    const [table] = await db.connection.query("SELECT sql FROM sqlite_master WHERE name = 'memories_fts'");
+    expect(table?.sql).toBe(MEMORY_INDEX_SQL);
+    expect(await db.connection.query('SELECT terms FROM memories_fts WHERE docid = 1')).toEqual([
+      { terms: '喜欢 欢周 周末 末吃 吃火 火锅' },
+    ]);
+    await db.connection.close();
+  });
+
+  it('is rebuilt with the message index after an open, before any search asks', async () => {
+    const files = new MemoryDbFiles();
+    const driver = createNodeSqlDriver(files);
+    await writeChatDbFixture(files, 'v7.db', 7, async (db) => {
+      await db.run(
+        "INSERT INTO memories(bot_id, content, source, created_at, updated_at) VALUES ('A', '周末吃火锅', 'user', 1, 1)",
+      );
+      await db.run("INSERT INTO memories_fts(docid, terms) VALUES (1, '周 末 吃 火 锅')");
+      await db.run(
+        "INSERT INTO messages(id, conversation_id, role, content, created_at, status) VALUES ('m', 'c', 'user', '吃火锅', 1, 'done')",
+      );
+    });
+    const repo = await SqfliteChatRepository.open({ driver, files }, 'v7.db', testRepositoryOptions());
+    let pauses = 0;
+    await repo.buildSearchIndexes(async () => {
+      pauses++;
+    });
+    expect(pauses).toBe(2);
+    expect(await repo.db.query('SELECT docid, terms FROM memories_fts')).toEqual([
+      { docid: 1, terms: '周末 末吃 吃火 火锅' },
+    ]);
+    expect(repo.messageIndexComplete).toBe(true);
+    expect([...(await repo.searchMessages('火锅')).keys()]).toEqual(['c']);
+    await repo.close();
+  });
+
+  it('scans, and leaves the old index alone, when the rebuild fails', async () => {
+    const files = new MemoryDbFiles();
+    const driver = createNodeSqlDriver(files);
+    await writeChatDbFixture(files, 'v7.db', 7, async (db) => {
+      await db.run(
+        "INSERT INTO memories(bot_id, content, source, created_at, updated_at) VALUES ('A', '周末吃火锅', 'user', 1, 1)",
+      );
+      await db.run("INSERT INTO memories_fts(docid, terms) VALUES (1, '周 末 吃 火 锅')");
+    });
+    const db = await openChatDatabase({ driver, files }, 'v7.db');
+    const conn = new FaultySqlConnection(db.connection).failWhen((sql) => sql.includes('USING fts4'));
+    const store = new SqfliteAgentStore(conn);
+    expect((await store.searchMemories('A', '火锅')).map((m) => m.content)).toEqual(['周末吃火锅']);
+    expect(await store.hasFullTextIndex()).toBe(false);
+    await store.addMemory(
+      new MemoryNote({
+        botId: 'A',
+        content: '火锅店',
+        scope: 'global',
+        createdAt: new Date(2),
+        updatedAt: new Date(2),
+      }),
+    );
+    expect(await conn.query('SELECT docid, terms FROM memories_fts')).toEqual([
+      { docid: 1, terms: '周 末 吃 火 锅' },
+    ]);
+    await db.connection.close();
+  });
+});
