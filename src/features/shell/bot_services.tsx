@@ -22,11 +22,21 @@ export function appBotServices(state: AppState): BotScreenServices {
   };
 }
 
+/** Pictures decoded so far (or on their way), by address: the built-in avatars repeat down a list. */
+const decoded = new Map<string, Promise<void>>();
+
 function loadImage(src: string): Promise<void> {
-  const img = new Image();
-  img.decoding = 'async';
-  img.src = src;
-  return img.decode();
+  let ready = decoded.get(src);
+  if (ready === undefined) {
+    const img = new Image();
+    img.decoding = 'async';
+    img.src = src;
+    ready = img.decode();
+    decoded.set(src, ready);
+    // A picture that failed is tried again next time.
+    ready.catch(() => decoded.delete(src));
+  }
+  return ready;
 }
 
 /** Lets the avatars below show the picked pictures; they are looked up once, up front. */
