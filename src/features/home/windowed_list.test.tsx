@@ -26,7 +26,9 @@ const measured = new Set<string>();
 
 class FakeResizeObserver {
   readonly seen = new Set<Element>();
-  constructor(private readonly callback: ResizeObserverCallback) {
+  private readonly callback: ResizeObserverCallback;
+  constructor(callback: ResizeObserverCallback) {
+    this.callback = callback;
     observers.add(this);
   }
   observe(el: Element) {
