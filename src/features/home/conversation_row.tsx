@@ -1,4 +1,4 @@
-import { type PointerEvent, useRef } from 'react';
+import { type PointerEvent, useMemo, useRef } from 'react';
 import type { Conversation } from '../../data/conversation.ts';
 import type { ChatDraft } from '../../data/draft.ts';
 import type { TimerHandle } from '../../core/platform/clock.ts';
@@ -46,6 +46,14 @@ function Marked({ text, query }: { text: string; query: string }) {
       )}
     </>
   );
+}
+
+/**
+ * A preview or draft as styled text. Its Markdown is read again only when the text changes: the
+ * home list renders its rows anew on every change of the state.
+ */
+function PreviewText({ text, highlight }: { text: string; highlight?: string }) {
+  return useMemo(() => previewMarkdownSpan(text, { highlight }), [text, highlight]);
 }
 
 /** One conversation of the home list: avatar, title, marks, time and a two-line preview. */
@@ -190,13 +198,13 @@ export function ConversationRow({ conversation, query, hit, pinned, draft }: Con
               {second.kind === 'busy' ? (
                 <span style={{ color: argbToCss(CREAM), fontWeight: 600 }}>回复中</span>
               ) : second.kind === 'preview' ? (
-                previewMarkdownSpan(second.text, { highlight: second.highlight })
+                <PreviewText text={second.text} highlight={second.highlight} />
               ) : (
                 <>
                   <span style={{ color: argbToCss(CREAM), fontWeight: 500, whiteSpace: 'pre' }}>
                     {'草稿  '}
                   </span>
-                  {second.placeholder ? <span>{second.text}</span> : previewMarkdownSpan(second.text)}
+                  {second.placeholder ? <span>{second.text}</span> : <PreviewText text={second.text} />}
                 </>
               )}
             </div>

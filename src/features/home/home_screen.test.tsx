@@ -256,6 +256,24 @@ describe('home screen', () => {
     expect(waitingRow.querySelector(`[data-key="replying-dot:${waiting.id}"]`)).toBeNull();
   });
 
+  it('a row shows its preview anew each time it changes, and the draft that takes its place', async () => {
+    const c = await addChat('笔记', '第一版 **要点**');
+    renderHome();
+    await settle();
+    const preview = () =>
+      document.querySelector(`[data-key="row:${c.id}"] [data-part="preview"]`)!.textContent;
+    expect(preview()).toBe('第一版 要点');
+    for (const text of ['第二版 `代码`', '第一版 **要点**']) {
+      c.preview = text;
+      await act(() => state.updateConversation(c));
+      expect(preview()).toBe(text.replace(/[*`]/g, ''));
+    }
+    await act(() => state.saveDraft(c.id, new ChatDraft({ text: '草稿里的 **粗体**' })));
+    expect(preview()).toBe('草稿  草稿里的 粗体');
+    await act(() => state.saveDraft(c.id, undefined));
+    expect(preview()).toBe('第一版 要点');
+  });
+
   it('shows a draft of images only as "[图片]"', async () => {
     const c = await addChat('照片');
     await state.saveDraft(c.id, new ChatDraft({ images: ['/tmp/a.jpg'] }));

@@ -1,6 +1,7 @@
 import {
   type ReactNode,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -11,7 +12,8 @@ import {
 
 // A long list inside a scrolling parent that builds only the rows near the visible part. Rows
 // may differ in height: each is measured once shown, and rows not seen yet count with an
-// estimate; spacers above and below stand for the rows not built.
+// estimate; spacers above and below stand for the rows not built. The first frame builds only the
+// rows in view; those above and below it follow right after, in a render of their own.
 
 export interface WindowedRowsProps<T> {
   items: readonly T[];
@@ -63,7 +65,9 @@ export function WindowedRows<T>({
   const heights = useRef(new Map<string, number>());
   const [measureCount, remeasured] = useReducer((n: number) => n + 1, 0);
   const block = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState<View>({ top: 0, height: viewportHeight(null) });
+  // No rows until the list has been measured: the measure comes before the first frame, and
+  // rows built for a guessed view would be built in vain.
+  const [view, setView] = useState<View>({ top: 0, height: 0 });
 
   // Where the visible part lies, relative to the top of this block.
   const readView = useCallback(() => {
@@ -105,7 +109,8 @@ export function WindowedRows<T>({
     return out;
   }, [keys, estimate, measureCount]);
 
-  const [start, end] = visibleRange(offsets, view.top - overscan, view.top + view.height + overscan);
+  const extra = useDeferredValue(overscan, 0);
+  const [start, end] = visibleRange(offsets, view.top - extra, view.top + view.height + extra);
   const total = offsets[keys.length]!;
 
   // One observer for the rows on screen: a row that changes height (two preview lines, the

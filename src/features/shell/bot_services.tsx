@@ -22,11 +22,37 @@ export function appBotServices(state: AppState): BotScreenServices {
   };
 }
 
+/** Pictures decoded so far (or on their way), by address: the built-in avatars repeat down a list. */
+const decoded = new Map<string, Promise<void>>();
+
+/** Resolves in a task of its own, after the one that asked. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 function loadImage(src: string): Promise<void> {
-  const img = new Image();
-  img.decoding = 'async';
-  img.src = src;
-  return img.decode();
+  let ready = decoded.get(src);
+  if (ready === undefined) {
+    // Asked for after the frame that asks: that frame shows the avatars' placeholders either
+    // way, and starting a picture's load costs the list's first frame its time.
+    ready = nextTask().then(() => {
+      const img = new Image();
+      img.decoding = 'async';
+      img.src = src;
+      return img.decode();
+    });
+    decoded.set(src, ready);
+    // A picture that failed is tried again next time.
+    ready.catch(() => decoded.delete(src));
+  }
+  return ready;
 }
 
 /** Lets the avatars below show the picked pictures; they are looked up once, up front. */

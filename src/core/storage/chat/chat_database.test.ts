@@ -158,6 +158,18 @@ describe('a new account database', () => {
     expect(await files.read(FILE)).toEqual(before);
   });
 
+  it('opens a file at the current version on one connection, which reads its version and stays', async () => {
+    const { driver, env } = setup();
+    await (await openChatDatabase(env, FILE)).connection.close();
+    const before = driver.opened.length;
+
+    const again = await openChatDatabase(env, FILE);
+    expect(driver.opened.length - before).toBe(1);
+    expect(again.connection).toBe(driver.opened.at(-1));
+    expect(again.connection.isOpen).toBe(true);
+    await again.connection.close();
+  });
+
   it('goes on without the full-text index when SQLite cannot make it', async () => {
     const { files, driver, env } = setup();
     driver.arm = (c) => c.failWhen((sql) => sql.includes('USING fts4'));

@@ -65,16 +65,6 @@ function backupNamesFor(fileName: string, oldVersion: number): string[] {
   );
 }
 
-/** The version stored in an existing file, read on a connection of its own that never writes. */
-async function probeChatDbVersion(env: ChatDbEnv, fileName: string): Promise<number> {
-  const probe = await env.driver.open(fileName, { noPersist: true });
-  try {
-    return await probe.getUserVersion();
-  } finally {
-    await probe.close();
-  }
-}
-
 /**
  * A byte copy of the database, made once. A write-ahead log beside the file holds committed pages
  * that are not yet in the main file, so it goes along; it is copied first so that a backup whose
@@ -107,16 +97,26 @@ async function closeAfterFailure(conn: SqlConnection, log: StorageLog | undefine
 export async function openChatDatabase(env: ChatDbEnv, fileName: string): Promise<ChatDatabase> {
   const { driver, files, log } = env;
 
+  // One connection reads the version and then serves: opening a file costs a read of it and a
+  // replay of its log, which start-up should pay once. Opening writes nothing, so the backups
+  // below are still of the file as the older release left it.
   let oldVersion = 0;
+  let conn: SqlConnection | undefined;
   if (await files.exists(fileName)) {
-    oldVersion = await probeChatDbVersion(env, fileName);
-    for (const target of backupNamesFor(fileName, oldVersion)) await backupOnce(files, fileName, target);
+    const first = await driver.open(fileName);
+    try {
+      oldVersion = await first.getUserVersion();
+      for (const target of backupNamesFor(fileName, oldVersion)) await backupOnce(files, fileName, target);
+    } catch (e) {
+      await closeAfterFailure(first, log);
+      throw e;
+    }
+    conn = first;
   }
 
   let upgradeError: unknown;
-  let conn: SqlConnection | undefined;
   try {
-    conn = await driver.open(fileName);
+    conn ??= await driver.open(fileName);
     const opened = conn;
     await opened.transaction((tx) => migrateChatSchema(tx));
     return {

@@ -79,6 +79,36 @@ describe.each(chatRepositoryKinds)('chat repository (%s)', (kind: ChatRepository
       expect(main?.updatedAt).toEqual(messages[0]?.createdAt);
     });
 
+    it.each([
+      ['no main among other conversations', false, false, true],
+      ['a main with messages of its own', true, true, false],
+      ['a main without messages', true, false, true],
+    ])('start-up with %s', async (_name, withMain, mainMessages, greets) => {
+      const repo = await fresh();
+      for (let i = 0; i < 3; i++) {
+        await repo.upsertConversation(conversation(`c${i}`, 1000 + i, { preview: `第 ${i} 段` }));
+        await repo.upsertMessage(message(`m${i}`, `c${i}`, `消息 ${i}`, 1000 + i));
+      }
+      if (withMain) {
+        await repo.upsertConversation(
+          conversation(MAIN_CONVERSATION_ID, 5000, { kind: 'main', title: 'ZELTO', preview: '旧的' }),
+        );
+      }
+      if (mainMessages) await repo.upsertMessage(message('u1', MAIN_CONVERSATION_ID, '你好', 5000));
+      const others = rows((await repo.conversations()).filter((c) => c.kind !== 'main'));
+
+      await repo.ensureMain();
+
+      const all = await repo.conversations();
+      expect(all.filter((c) => c.kind === 'main').map((c) => c.id)).toEqual([MAIN_CONVERSATION_ID]);
+      expect(rows(all.filter((c) => c.kind !== 'main'))).toEqual(others);
+      const mainMessageIds = (await repo.messages(MAIN_CONVERSATION_ID)).map((m) => m.id);
+      expect(mainMessageIds).toEqual(greets ? [MAIN_GREETING_ID] : ['u1']);
+      const main = all.find((c) => c.kind === 'main')!;
+      expect(main.preview).toBe(greets ? MAIN_GREETING_PREVIEW : '旧的');
+      for (let i = 0; i < 3; i++) expect((await repo.messages(`c${i}`)).map((m) => m.id)).toEqual([`m${i}`]);
+    });
+
     it('gets only the greeting back when cleared, at a new time', async () => {
       const repo = await fresh();
       await repo.ensureMain();

@@ -78,10 +78,19 @@ export abstract class ChatRepository {
     return `${MAIN_GREETING_ID}@${conversationId}`;
   }
 
+  /** Whether a conversation of kind "main" is stored (start-up asks; a store may answer without the list). */
+  protected async hasMainConversation(): Promise<boolean> {
+    return (await this.conversations()).some((c) => c.kind === 'main');
+  }
+
+  /** Whether the conversation has any message. */
+  protected async hasMessages(conversationId: string): Promise<boolean> {
+    return (await this.messages(conversationId)).length > 0;
+  }
+
   /** Creates the main conversation when there is none, then makes sure it has its greeting. */
   async ensureMain(): Promise<void> {
-    const all = await this.conversations();
-    if (!all.some((c) => c.kind === 'main')) {
+    if (!(await this.hasMainConversation())) {
       const now = new Date(this.clock.now());
       await this.upsertConversation(
         new Conversation({
@@ -100,7 +109,7 @@ export abstract class ChatRepository {
 
   /** Adds the greeting to an empty main conversation and sets the main preview back to it. */
   async ensureMainGreeting(): Promise<void> {
-    if ((await this.messages(MAIN_CONVERSATION_ID)).length > 0) return;
+    if (await this.hasMessages(MAIN_CONVERSATION_ID)) return;
     const now = new Date(this.clock.now());
     await this.upsertMessage(
       new ChatMessage({

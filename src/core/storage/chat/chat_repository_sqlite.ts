@@ -230,6 +230,19 @@ export class SqfliteChatRepository extends ChatRepository {
     return rows.map((r) => Conversation.fromRow(r));
   }
 
+  // Start-up asks both before the lists load: one row each, however long the account.
+  protected override async hasMainConversation(): Promise<boolean> {
+    const rows = await this.db.query("SELECT 1 FROM conversations WHERE kind = 'main' LIMIT 1");
+    return rows.length > 0;
+  }
+
+  protected override async hasMessages(conversationId: string): Promise<boolean> {
+    const rows = await this.db.query('SELECT 1 FROM messages WHERE conversation_id = ? LIMIT 1', [
+      conversationId,
+    ]);
+    return rows.length > 0;
+  }
+
   async messages(conversationId: string): Promise<ChatMessage[]> {
     const rows = await this.db.query(
       'SELECT * FROM messages WHERE conversation_id = ? ORDER BY created_at ASC',

@@ -96,7 +96,16 @@ class DirectExecutor {
       stmt = this._db.prepare(sql);
       if (params) stmt.bind(params);
       const rows: SqlRow[] = [];
-      while (stmt.step()) rows.push(stmt.getAsObject() as SqlRow);
+      // The names once per statement: sql.js asks SQLite for them again on every row otherwise,
+      // which costs more than the row (a long list read at start-up).
+      let names: string[] | undefined;
+      while (stmt.step()) {
+        names ??= stmt.getColumnNames();
+        const values = stmt.get();
+        const row: SqlRow = {};
+        for (let i = 0; i < names.length; i++) row[names[i]!] = values[i] as SqlValue;
+        rows.push(row);
+      }
       return rows;
     } catch (e) {
       throw wrap(e, sql);
