@@ -398,15 +398,19 @@ export class IndexedDbFiles implements DbFiles {
     // The chunks before the cut and the old image go after, in transactions of their own that no
     // append waits for; should the page die first, they are passed over, and the next commit
     // (or the next image staged for the file) takes them along.
-    void this._dropBehind(key, from, old !== undefined && old !== image ? old : undefined);
+    void this._dropBehind(key, cut, from, old !== undefined && old !== image ? old : undefined);
   }
 
-  /** Drops a file's chunks before `from`, then the parts of an image it no longer refers to. */
-  private async _dropBehind(key: string, from: number, image: string | undefined): Promise<void> {
+  /**
+   * Drops a file's chunks from the old cut to the new one, then the parts of an image it no longer
+   * refers to. (Those before the old cut went with the commit that made it; a range from zero
+   * would step over what is left of every one of them in the store, until it is compacted.)
+   */
+  private async _dropBehind(key: string, cut: number, from: number, image: string | undefined): Promise<void> {
     try {
-      if (from > 0) {
+      if (from > cut) {
         const { chunks, finished } = await this._tx('readwrite', [CHUNKS]);
-        chunks.delete(IDBKeyRange.bound([key, 0], [key, from], false, true));
+        chunks.delete(IDBKeyRange.bound([key, cut], [key, from], false, true));
         await finished;
       }
     } catch {
