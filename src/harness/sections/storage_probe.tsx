@@ -119,6 +119,24 @@ function wholeOnly(files: DbFiles): DbFiles {
   };
 }
 
+/** Puts records straight into the stores of the IndexedDB files `dbName` (which must exist). */
+function putRaw(dbName: string, records: [store: string, key: IDBValidKey, value: unknown][]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(dbName);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction([...new Set(records.map((r) => r[0]))], 'readwrite');
+      for (const [store, key, value] of records) tx.objectStore(store).put(value, key);
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
 function makeProbe(): StorageProbe {
   let files: RecordingDbFiles | null = null;
   let repo: SqfliteChatRepository | null = null;
@@ -307,6 +325,23 @@ function makeProbe(): StorageProbe {
       await f.append('d.db', new Uint8Array([6]), 5);
       await other.commitImage('d.db', again, 5, 6);
       out.committedByAnother = await bytes('d.db');
+      // A file as stored before commits kept a cut: its head an image without one, its heads
+      // entry the image's bare id.
+      await putRaw(dbName, [
+        ['images', ['g.db\0old', 0], new Uint8Array([1, 2])],
+        ['files', 'g.db', { image: 'g.db\0old', parts: 1, length: 2 }],
+        ['heads', 'g.db', 'g.db\0old'],
+        ['chunks', ['g.db', 0], new Uint8Array([3])],
+        ['chunks', ['g.db', 1], new Uint8Array([4])],
+        ['sizes', 'g.db', 4],
+      ]);
+      const older = new IndexedDbFiles(dbName);
+      out.storedBefore = await bytes('g.db');
+      await older.append('g.db', new Uint8Array([5]), 4);
+      await older.commitImage('g.db', await older.stageImage('g.db', new Uint8Array([9, 9, 9])), 3, 5);
+      await older.append('g.db', new Uint8Array([6]), 5);
+      out.storedBeforeCommitted = await bytes('g.db');
+      await f.delete('g.db');
       await f.write('d.db', new Uint8Array([7, 7, 7, 4, 5]));
       await f.copy('d.db', 'e.db');
       await f.rename('d.db', 'f.db');

@@ -406,7 +406,12 @@ export class IndexedDbFiles implements DbFiles {
    * refers to. (Those before the old cut went with the commit that made it; a range from zero
    * would step over what is left of every one of them in the store, until it is compacted.)
    */
-  private async _dropBehind(key: string, cut: number, from: number, image: string | undefined): Promise<void> {
+  private async _dropBehind(
+    key: string,
+    cut: number,
+    from: number,
+    image: string | undefined,
+  ): Promise<void> {
     try {
       if (from > cut) {
         const { chunks, finished } = await this._tx('readwrite', [CHUNKS]);
