@@ -6,6 +6,7 @@ import {
   fstat,
   ftruncate,
   open as openFd,
+  read as readFd,
   write as writeFd,
 } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
@@ -35,7 +36,7 @@ function isStagedImageOf(name: string, file: string, ending = STAGED): boolean {
   );
 }
 
-/** The old file a commit keeps linked until the new one is in place. */
+/** Old files an earlier version of the commit kept linked until the new one was in place. */
 const OLD = '.old.tmp';
 /** An old image is given back to the disk this much at a time, with a pause between... */
 const DROP_PIECE = 8 * 1024 * 1024;
@@ -45,6 +46,7 @@ const HOLD_MS = 2000;
 
 const openRaw = promisify(openFd);
 const writeRaw = promisify(writeFd);
+const readRaw = promisify(readFd);
 const truncateRaw = promisify(ftruncate);
 const fstatRaw = promisify(fstat);
 
@@ -180,7 +182,7 @@ export class NodeDbFiles implements DbFiles {
       return known;
     }
     this._letGo(name);
-    const fd = await openRaw(target, constants.O_WRONLY | constants.O_DSYNC);
+    const fd = await openRaw(target, constants.O_RDWR | constants.O_DSYNC);
     const st = await fstatRaw(fd).catch(() => null);
     // Not the file looked at (it was replaced in between): an append to it would go astray.
     if (!st || st.ino !== ino || st.dev !== dev) {
@@ -268,13 +270,23 @@ export class NodeDbFiles implements DbFiles {
     const next = this._stagedPath(name, staged);
     const known = this._extended.get(staged);
     this._extended.delete(staged);
-    let old: string | null = null;
+    let old: Held | null = null;
     try {
       if (upTo > at) throw new DbFileError(`${name} has no byte ${upTo}`);
-      if (known && known.upTo !== upTo)
-        throw new DbFileError(`${staged} was extended from byte ${known.upTo}`);
+      if (known && known.upTo !== upTo) throw new DbFileError(`${staged} was extended from byte ${known.upTo}`);
+      const st = await fs.stat(target);
+      if (st.size !== at) throw new DbFileChangedError(name, at, st.size);
+      // The file as appends hold it open: its tail is read through that, and it stays open until
+      // the new file is in place, so the move does not wait for the disk to free its blocks; that
+      // happens after, outside the step.
+      const held = await this._hold(name, target, st.ino, st.dev);
       const from = known?.to ?? upTo;
-      const tail = await this._readRange(name, from, at, at);
+      const tail = new Uint8Array(at - from);
+      for (let done = 0; done < tail.length; ) {
+        const { bytesRead } = await readRaw(held.fd, tail, done, tail.length - done, from + done);
+        if (bytesRead === 0) throw new DbFileError(`${name} ended early`);
+        done += bytesRead;
+      }
       const out = await fs.open(next, 'r+');
       try {
         const { size } = await out.stat();
@@ -286,32 +298,24 @@ export class NodeDbFiles implements DbFiles {
       } finally {
         await out.close();
       }
-      // The old file stays linked under another name until the new one is in place, so the move
-      // does not wait for the disk to free its blocks; that happens after, outside the step.
-      old = `${target}.${randomUUID()}${OLD}`;
-      await fs.link(target, old).catch(() => {
-        old = null;
-      });
-      this._letGo(name);
+      this._held.delete(name);
+      clearTimeout(held.idle);
+      old = held;
       await fs.rename(next, target);
     } catch (e) {
       await fs.rm(next, { force: true });
-      if (old !== null) await fs.rm(old, { force: true });
+      if (old !== null) letGo(old);
       if (e instanceof DbFileError) throw e;
       throw new DbFileError(`cannot commit an image of ${name}`, { cause: e });
     }
     await this._syncDir();
-    if (old !== null) void dropGradually(old);
+    void dropGradually(old.fd);
   }
 
-  /** Bytes `from` to `to` of a file; with `size`, the file must be that long. */
-  private async _readRange(name: string, from: number, to: number, size?: number): Promise<Uint8Array> {
+  /** Bytes `from` to `to` of a file. */
+  private async _readRange(name: string, from: number, to: number): Promise<Uint8Array> {
     const fh = await fs.open(this._path(name), 'r');
     try {
-      if (size !== undefined) {
-        const st = await fh.stat();
-        if (st.size !== size) throw new DbFileChangedError(name, size, st.size);
-      }
       const out = new Uint8Array(to - from);
       let done = 0;
       while (done < out.length) {
@@ -440,23 +444,18 @@ async function writeAll(fh: FileHandle, bytes: Uint8Array, at: number): Promise<
 }
 
 /**
- * Gives an old file's blocks back a piece at a time, then removes it: freeing them all at once
- * holds up every append's flush on the same disk for as long.
+ * Gives the blocks of an old file (open, no longer named) back a piece at a time: freeing them all
+ * at once holds up every append's flush on the same disk for as long.
  */
-async function dropGradually(file: string): Promise<void> {
+async function dropGradually(fd: number): Promise<void> {
   try {
-    const fh = await fs.open(file, 'r+');
-    try {
-      for (let size = (await fh.stat()).size; size > 0; ) {
-        size = Math.max(0, size - DROP_PIECE);
-        await fh.truncate(size);
-        if (size > 0) await pause(DROP_PAUSE_MS);
-      }
-    } finally {
-      await fh.close();
+    for (let { size } = await fstatRaw(fd); size > 0; ) {
+      size = Math.max(0, size - DROP_PIECE);
+      await truncateRaw(fd, size);
+      if (size > 0) await pause(DROP_PAUSE_MS);
     }
   } catch {
-    // removed below all the same
+    // freed when it is closed all the same
   }
-  await fs.rm(file, { force: true }).catch(() => {});
+  closeFd(fd, () => {});
 }
