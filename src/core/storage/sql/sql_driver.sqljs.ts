@@ -63,6 +63,22 @@ const DAMAGE = /malformed|not a database|SQLITE_CORRUPT|SQLITE_NOTADB/i;
 // Statements that cannot change the database; anything else is kept for replay.
 const READ_ONLY = /^\s*(?:select|explain)\b|^\s*pragma\s+[\w.]+\s*(?:\(\s*[\w."'-]*\s*\))?\s*;?\s*$/i;
 
+/**
+ * The engine's own file lives in memory and dies with the page: its rollback journal is kept in
+ * memory too, and nothing is flushed, as the commit log is what makes a commit durable. Set
+ * again after every export, which opens the engine's file anew.
+ */
+function tune(db: Database): void {
+  db.exec('PRAGMA journal_mode = MEMORY; PRAGMA synchronous = OFF');
+}
+
+/** The image of the database, exported; the connection goes on as it was. */
+function exportImage(db: Database): Uint8Array {
+  const bytes = db.export();
+  tune(db);
+  return bytes;
+}
+
 function isReadOnly(sql: string): boolean {
   return READ_ONLY.test(sql);
 }
@@ -404,7 +420,7 @@ class SqlJsConnection implements SqlConnection {
   exportBytes(): Promise<Uint8Array> {
     return this._queue.run(() => {
       if (!this._db) throw new SqlError('database is closed', '');
-      return this._db.export();
+      return exportImage(this._db);
     });
   }
 
@@ -504,7 +520,7 @@ class SqlJsConnection implements SqlConnection {
     const store = this._store;
     if (!store || !this._db || this._damage) return;
     // Export happens only here, inside the queue and outside any transaction.
-    const bytes = this._db.export();
+    const bytes = exportImage(this._db);
     // Frames queued before the export are in it: they go to the file with it.
     const superseded = this._batch;
     this._batch = null;
@@ -585,7 +601,7 @@ class SqlJsConnection implements SqlConnection {
     const files = store.files;
     const snap = await this._queue.run(async () => {
       if (!this._db || this._damage || this._unsaved || this._needWhole) return null;
-      const image = builder ? undefined : this._db.export();
+      const image = builder ? undefined : exportImage(this._db);
       if (image !== undefined && imageLength(image) !== image.length) return null;
       // The file once the commits queued so far are in it: what the image holds.
       return this._lane.run(() =>
@@ -728,6 +744,7 @@ export class SqlJsDriver implements SqlDriver {
     try {
       // sql.js opens lazily: touch the schema so a damaged file fails here, not on first use.
       db.exec('SELECT count(*) FROM sqlite_master');
+      tune(db);
       replayCommits(db, commits);
       if (image.length > 0) checkIntact(new DirectExecutor(db));
     } catch (e) {
