@@ -59,6 +59,11 @@ export interface StorageProbe {
    * gives the time each write asked for during the rewrite took to be durable.
    */
   writesDuringRewrite(everyMs: number): Promise<{ during: number[]; rewriteMs: number }>;
+  /**
+   * The floor: writes at the same pace for `ms` with no rewrite under way, each timed the same
+   * way (only those asked for before a rewrite started, should one start).
+   */
+  writesWithoutRewrite(everyMs: number, ms: number): Promise<number[]>;
   /** Adds old messages until the file holds about `mb` megabytes, then reopens it; gives its size. */
   fill(mb: number): Promise<number>;
   close(): Promise<void>;
@@ -170,6 +175,38 @@ function makeProbe(): StorageProbe {
     if (!repo) throw new Error('not open');
     return repo;
   };
+  /** A message write every `everyMs` whatever the last one did, until `done`; each timed to durable. */
+  const paced = async (everyMs: number, done: (at: number) => boolean) => {
+    const writes: { at: number; ms: number }[] = [];
+    const pending: Promise<void>[] = [];
+    let n = 0;
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        const at = performance.now();
+        const k = n++;
+        pending.push(
+          live()
+            .upsertMessage(
+              message(
+                `load-${k % 50}`,
+                `第 ${k} 次写入的流式回复。`.repeat(20),
+                'streaming',
+                1_700_000_000_000 + k,
+              ),
+            )
+            .then(() => {
+              writes.push({ at, ms: performance.now() - at });
+            }),
+        );
+        if (done(at)) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, everyMs);
+    });
+    await Promise.all(pending);
+    return writes;
+  };
 
   const probe: StorageProbe = {
     async open(dbName, openOptions = {}) {
@@ -193,34 +230,23 @@ function makeProbe(): StorageProbe {
     stagedHere: () => files?.ops.filter((o) => o.op === 'stage').length ?? 0,
     async writesDuringRewrite(everyMs) {
       marks = {};
-      const writes: { at: number; ms: number }[] = [];
-      let n = 0;
-      await new Promise<void>((resolve) => {
-        const timer = setInterval(() => {
-          const at = performance.now();
-          const k = n++;
-          void live()
-            .upsertMessage(
-              message(
-                `load-${k % 50}`,
-                `第 ${k} 次写入的流式回复。`.repeat(20),
-                'streaming',
-                1_700_000_000_000 + k,
-              ),
-            )
-            .then(() => writes.push({ at, ms: performance.now() - at }));
-          if (marks.committed !== undefined && at > marks.committed + 200) {
-            clearInterval(timer);
-            resolve();
-          }
-        }, everyMs);
-      });
+      const writes = await paced(
+        everyMs,
+        (at) => marks.committed !== undefined && at > marks.committed + 200,
+      );
       const from = marks.snapshot ?? 0;
       const to = marks.committed ?? 0;
       return {
         during: writes.filter((w) => w.at >= from && w.at <= to).map((w) => w.ms),
         rewriteMs: to - from,
       };
+    },
+    async writesWithoutRewrite(everyMs, ms) {
+      marks = {};
+      const start = performance.now();
+      const writes = await paced(everyMs, (at) => at > start + ms);
+      const until = marks.snapshot ?? Number.POSITIVE_INFINITY;
+      return writes.filter((w) => w.at < until).map((w) => w.ms);
     },
     async fill(mb) {
       await live().close();
