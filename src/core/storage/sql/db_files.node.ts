@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import {
+  statSync,
   constants,
   close as closeFd,
   promises as fs,
@@ -153,7 +154,9 @@ export class NodeDbFiles implements DbFiles {
     let size: number;
     let held: Held;
     try {
-      const st = await fs.stat(target);
+      // A look at the path, served from memory: done in place, it spares the append a trip through
+      // the thread pool, a good part of what a small append costs.
+      const st = statSync(target);
       size = st.size;
       if (size !== at) throw new DbFileChangedError(name, at, size);
       held = await this._hold(name, target, st.ino, st.dev);
@@ -273,7 +276,8 @@ export class NodeDbFiles implements DbFiles {
     let old: Held | null = null;
     try {
       if (upTo > at) throw new DbFileError(`${name} has no byte ${upTo}`);
-      if (known && known.upTo !== upTo) throw new DbFileError(`${staged} was extended from byte ${known.upTo}`);
+      if (known && known.upTo !== upTo)
+        throw new DbFileError(`${staged} was extended from byte ${known.upTo}`);
       const st = await fs.stat(target);
       if (st.size !== at) throw new DbFileChangedError(name, at, st.size);
       // The file as appends hold it open: its tail is read through that, and it stays open until
