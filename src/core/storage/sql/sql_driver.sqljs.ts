@@ -1,4 +1,4 @@
-import type { Database, SqlJsStatic } from 'sql.js';
+import type { Database, SqlJsStatic, Statement } from 'sql.js';
 import { type Clock, systemClock, type TimerHandle } from '../../platform/clock.ts';
 import { SerialQueue } from '../serial_queue.ts';
 import {
@@ -72,12 +72,8 @@ function tune(db: Database): void {
   db.exec('PRAGMA journal_mode = MEMORY; PRAGMA synchronous = OFF');
 }
 
-/** The image of the database, exported; the connection goes on as it was. */
-function exportImage(db: Database): Uint8Array {
-  const bytes = db.export();
-  tune(db);
-  return bytes;
-}
+/** Statements with values kept prepared between runs, at most this many. */
+const PREPARED = 64;
 
 function isReadOnly(sql: string): boolean {
   return READ_ONLY.test(sql);
@@ -102,8 +98,38 @@ function wrap(e: unknown, sql: string): SqlError {
 /** Statements straight against the engine; `onDone` hears of each one that succeeded. */
 class DirectExecutor {
   private _db: Database;
+  /** Prepared statements by text, the last used last; a run binds its values anew. */
+  private _prepared = new Map<string, Statement>();
+  private _rowId: Statement | null = null;
   constructor(db: Database) {
     this._db = db;
+  }
+
+  /** The image of the database; the connection goes on as it was. */
+  exportImage(): Uint8Array {
+    // The engine lets go of every prepared statement when it exports.
+    for (const stmt of this._prepared.values()) stmt.free();
+    this._prepared.clear();
+    this._rowId?.free();
+    this._rowId = null;
+    const bytes = this._db.export();
+    tune(this._db);
+    return bytes;
+  }
+
+  private _statement(sql: string): Statement {
+    let stmt = this._prepared.get(sql);
+    if (stmt !== undefined) this._prepared.delete(sql);
+    else {
+      stmt = this._db.prepare(sql);
+      if (this._prepared.size >= PREPARED) {
+        const [oldest, old] = this._prepared.entries().next().value!;
+        this._prepared.delete(oldest);
+        old.free();
+      }
+    }
+    this._prepared.set(sql, stmt);
+    return stmt;
   }
 
   exec(sql: string): void {
@@ -130,13 +156,24 @@ class DirectExecutor {
   }
 
   run(sql: string, params: LoggedValue[] | undefined): RunResult {
+    let stmt: Statement | undefined;
     try {
-      this._db.run(sql, params);
+      if (params) {
+        stmt = this._statement(sql);
+        stmt.run(params);
+      } else {
+        // Without values the text may hold several statements, run one after the other.
+        this._db.run(sql);
+      }
       const changes = this._db.getRowsModified();
-      const idRows = this._db.exec('SELECT last_insert_rowid()');
-      const id = Number(idRows[0]?.values[0]?.[0] ?? 0);
+      this._rowId ??= this._db.prepare('SELECT last_insert_rowid()');
+      this._rowId.step();
+      const id = Number(this._rowId.get()[0] ?? 0);
+      this._rowId.reset();
       return { changes, lastInsertRowId: id };
     } catch (e) {
+      // A statement that failed is made ready again, so it holds nothing of the engine.
+      stmt?.reset();
       throw wrap(e, sql);
     }
   }
@@ -420,7 +457,7 @@ class SqlJsConnection implements SqlConnection {
   exportBytes(): Promise<Uint8Array> {
     return this._queue.run(() => {
       if (!this._db) throw new SqlError('database is closed', '');
-      return exportImage(this._db);
+      return this._direct.exportImage();
     });
   }
 
@@ -520,7 +557,7 @@ class SqlJsConnection implements SqlConnection {
     const store = this._store;
     if (!store || !this._db || this._damage) return;
     // Export happens only here, inside the queue and outside any transaction.
-    const bytes = exportImage(this._db);
+    const bytes = this._direct.exportImage();
     // Frames queued before the export are in it: they go to the file with it.
     const superseded = this._batch;
     this._batch = null;
@@ -601,7 +638,7 @@ class SqlJsConnection implements SqlConnection {
     const files = store.files;
     const snap = await this._queue.run(async () => {
       if (!this._db || this._damage || this._unsaved || this._needWhole) return null;
-      const image = builder ? undefined : exportImage(this._db);
+      const image = builder ? undefined : this._direct.exportImage();
       if (image !== undefined && imageLength(image) !== image.length) return null;
       // The file once the commits queued so far are in it: what the image holds.
       return this._lane.run(() =>
