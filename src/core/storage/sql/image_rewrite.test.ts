@@ -316,6 +316,7 @@ describe('commits appended together', () => {
 
       const whole = new CrashingDbFiles(Number.POSITIVE_INFINITY, { appendMs: 1 });
       const all = await run(whole);
+      expect(whole.changes).toContain('extend');
       expect(whole.changes).toContain('commit');
       // Writes asked for together went to the file together.
       const appends = whole.changes.filter((c) => c === 'append').length;
