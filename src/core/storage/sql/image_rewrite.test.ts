@@ -349,6 +349,30 @@ describe('image rewrite in a worker thread', () => {
     return { calls, builder };
   }
 
+  it('drops what the worker built for a file written meanwhile, without building it again on this thread', async () => {
+    const disk = await diskFiles();
+    const files = new RecordingDbFiles(disk);
+    const clock = new FakeClock();
+    const hold = holdAt('staged');
+    const conn = await createNodeSqlDriver(files, {
+      clock,
+      compactAfterCommits: 5,
+      onRewrite: hold.hook,
+    }).open('a.db');
+    await conn.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v)');
+    for (let i = 0; i < 6; i++) await conn.run('INSERT INTO t VALUES (?, ?)', [`a${i}`, 1]);
+    await clock.advanceAsync(2000);
+    await hold.at;
+    // Another tab appends; this connection's next write finds the file changed and writes it whole.
+    await (await createNodeSqlDriver(disk).open('a.db')).run('INSERT INTO t VALUES (?, ?)', ['other tab', 2]);
+    await conn.run('INSERT INTO t VALUES (?, ?)', ['mine', 3]);
+    files.take();
+    hold.release();
+    await expect.poll(() => files.ops.map((o) => o.op)).toContain('discard');
+    expect(files.take().map((o) => o.op)).toEqual(['discard']);
+    expect(await keysOf(await createNodeSqlDriver(disk).open('a.db'))).toEqual(await keysOf(conn));
+  });
+
   it.each([
     ['built in a worker thread', false, 1],
     ['built here when the worker fails', true, 1],

@@ -614,12 +614,17 @@ class SqlJsConnection implements SqlConnection {
         await store.onRewrite?.('committed');
         return;
       }
-      let done = false;
-      if (store.builder && files.location) {
-        // Another thread builds the image; should it fail, this one does.
-        done = await this._rebase(store, store.builder).catch(() => false);
+      let failed = !store.builder || !files.location;
+      if (!failed) {
+        // Another thread builds the image; should it fail, this one does. (A rewrite that found
+        // nothing to do, or the file changed meanwhile, is not tried again here: that would
+        // export the whole image on this thread.)
+        failed = await this._rebase(store, store.builder).then(
+          () => false,
+          () => true,
+        );
       }
-      if (!done) await this._rebase(store, undefined);
+      if (failed) await this._rebase(store, undefined);
     } catch {
       // as above: nothing lost
     } finally {
