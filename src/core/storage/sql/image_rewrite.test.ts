@@ -366,6 +366,7 @@ describe('image rewrite in a worker thread', () => {
     // Another tab appends; this connection's next write finds the file changed and writes it whole.
     await (await createNodeSqlDriver(disk).open('a.db')).run('INSERT INTO t VALUES (?, ?)', ['other tab', 2]);
     await conn.run('INSERT INTO t VALUES (?, ?)', ['mine', 3]);
+    await conn.run('INSERT INTO t VALUES (?, ?)', ['mine after', 4]);
     files.take();
     hold.release();
     await expect.poll(() => files.ops.map((o) => o.op)).toContain('discard');
