@@ -370,6 +370,8 @@ describe('image rewrite in a worker thread', () => {
     files.take();
     hold.release();
     await expect.poll(() => files.ops.map((o) => o.op)).toContain('discard');
+    // Time enough for a second build to start, were there one.
+    await new Promise((r) => setTimeout(r, 300));
     expect(files.take().map((o) => o.op)).toEqual(['discard']);
     expect(await keysOf(await createNodeSqlDriver(disk).open('a.db'))).toEqual(await keysOf(conn));
   });
