@@ -3,6 +3,7 @@ import {
   statSync,
   constants,
   close as closeFd,
+  fdatasync,
   promises as fs,
   fstat,
   ftruncate,
@@ -50,6 +51,9 @@ const writeRaw = promisify(writeFd);
 const readRaw = promisify(readFd);
 const truncateRaw = promisify(ftruncate);
 const fstatRaw = promisify(fstat);
+const datasyncRaw = promisify(fdatasync);
+/** Writes that are on the disk when they return; where the platform has none, each append is flushed. */
+const WRITE_THROUGH: number | undefined = constants.O_DSYNC;
 
 /** A file kept open between appends, written through so each write is on the disk when it returns. */
 interface Held {
@@ -169,6 +173,7 @@ export class NodeDbFiles implements DbFiles {
       while (done < bytes.length) {
         done += (await writeRaw(held.fd, bytes, done, bytes.length - done, size + done)).bytesWritten;
       }
+      if (WRITE_THROUGH === undefined) await datasyncRaw(held.fd);
     } catch (e) {
       // Take back a partial append, so a later one does not land after half a frame.
       await truncateRaw(held.fd, size).catch(() => {});
@@ -185,7 +190,7 @@ export class NodeDbFiles implements DbFiles {
       return known;
     }
     this._letGo(name);
-    const fd = await openRaw(target, constants.O_RDWR | constants.O_DSYNC);
+    const fd = await openRaw(target, constants.O_RDWR | (WRITE_THROUGH ?? 0));
     const st = await fstatRaw(fd).catch(() => null);
     // Not the file looked at (it was replaced in between): an append to it would go astray.
     if (!st || st.ino !== ino || st.dev !== dev) {
