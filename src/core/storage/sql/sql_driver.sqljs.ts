@@ -641,17 +641,27 @@ class SqlJsConnection implements SqlConnection {
    */
   private async _rebase(store: Store, builder: ImageBuilder | undefined): Promise<boolean> {
     const files = store.files;
-    const snap = await this._queue.run(async () => {
-      if (!this._db || this._damage || this._unsaved || this._needWhole) return null;
-      const image = builder ? undefined : this._direct.exportImage();
-      if (image !== undefined && imageLength(image) !== image.length) return null;
-      // The file once the commits queued so far are in it: what the image holds.
-      return this._lane.run(() =>
-        this._broken || this._logCommits === 0
+    /** The file once the commits queued so far are in it: what the image holds. */
+    const cut = (image: Uint8Array | undefined) =>
+      this._lane.run(() =>
+        !this._db ||
+        this._damage ||
+        this._unsaved ||
+        this._needWhole ||
+        this._broken ||
+        this._logCommits === 0
           ? null
           : { upTo: this._fileBytes, commits: this._logCommits, generation: this._generation, image },
       );
-    });
+    // Another thread reads the image from the file: the lane alone says where the file ends, and
+    // the statements go on meanwhile. Exported here, the image is taken between two statements.
+    const snap = builder
+      ? await cut(undefined)
+      : await this._queue.run(async () => {
+          if (!this._db || this._damage || this._unsaved || this._needWhole) return null;
+          const image = this._direct.exportImage();
+          return imageLength(image) === image.length ? cut(image) : null;
+        });
     if (snap === null) return false;
     await store.onRewrite?.('snapshot');
     let staged: StagedImage;
