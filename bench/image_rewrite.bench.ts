@@ -13,7 +13,8 @@ import { percentile } from './browser_build.ts';
 // write every 2 ms whatever the last one did (as a streaming reply and the rest of the app write),
 // each timed from when it was asked for to when it was durable. The image built in a worker thread
 // and staged beside the file, against the whole file written between two writes, as the driver
-// did before, which every write asked for meanwhile waits for.
+// did before, which every write asked for meanwhile waits for; and beside the floor, the same
+// writes with no rewrite under way.
 
 const EVERY_MS = 2;
 
@@ -50,6 +51,38 @@ async function filled(dir: string, mb: number): Promise<void> {
   await conn.close();
 }
 
+/** A message write every EVERY_MS whatever the last one did, until `done`; each timed to durable. */
+async function paced(
+  conn: SqlConnection,
+  done: (at: number) => boolean,
+): Promise<{ at: number; ms: number }[]> {
+  const writes: { at: number; ms: number }[] = [];
+  const pending: Promise<void>[] = [];
+  let n = 0;
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const at = performance.now();
+      const k = n++;
+      pending.push(
+        conn
+          .run('INSERT OR REPLACE INTO messages VALUES (?, ?)', [
+            `r${k % 50}`,
+            `第 ${k} 次写入的流式回复。`.repeat(20),
+          ])
+          .then(() => {
+            writes.push({ at, ms: performance.now() - at });
+          }),
+      );
+      if (done(at)) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, EVERY_MS);
+  });
+  await Promise.all(pending);
+  return writes;
+}
+
 /** Latencies of the writes asked for while a rewrite ran. */
 async function writesDuringRewrite(files: DbFiles): Promise<{ during: number[]; rewriteMs: number }> {
   const marks: Partial<Record<RewriteStep, number>> = {};
@@ -59,29 +92,21 @@ async function writesDuringRewrite(files: DbFiles): Promise<{ during: number[]; 
       marks[step] ??= performance.now();
     },
   }).open('a.db');
-  const writes: { at: number; ms: number }[] = [];
-  let n = 0;
-  await new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
-      const at = performance.now();
-      const k = n++;
-      void conn
-        .run('INSERT OR REPLACE INTO messages VALUES (?, ?)', [
-          `r${k % 50}`,
-          `第 ${k} 次写入的流式回复。`.repeat(20),
-        ])
-        .then(() => writes.push({ at, ms: performance.now() - at }));
-      if (marks.committed !== undefined && at > marks.committed + 200) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, EVERY_MS);
-  });
-  await conn.query('SELECT 1');
+  const writes = await paced(conn, (at) => marks.committed !== undefined && at > marks.committed + 200);
   await conn.close();
   const from = marks.snapshot!;
   const to = marks.committed!;
   return { during: writes.filter((w) => w.at >= from && w.at <= to).map((w) => w.ms), rewriteMs: to - from };
+}
+
+/** The floor: the same writes for 1.5 s with no rewrite. */
+async function writesWithoutRewrite(files: DbFiles): Promise<number[]> {
+  const conn = await createNodeSqlDriver(files, { compactAfterCommits: 1_000_000 }).open('a.db');
+  // Past the first few, as for the writes during a rewrite, which start a while after the open.
+  const start = performance.now();
+  const writes = await paced(conn, (at) => at > start + 1500);
+  await conn.close();
+  return writes.filter((w) => w.at > start + 100).map((w) => w.ms);
 }
 
 for (const mb of [1, 10, 50]) {
@@ -91,11 +116,12 @@ for (const mb of [1, 10, 50]) {
     const dir = await mkdtemp(path.join(tmpdir(), 'zelto-rewrite-'));
     try {
       await filled(dir, mb);
+      const floor = await writesWithoutRewrite(new NodeDbFiles(dir));
       const ours = await writesDuringRewrite(new NodeDbFiles(dir));
       const base = await writesDuringRewrite(wholeOnly(new NodeDbFiles(dir)));
       const f = (xs: number[], p: number) => percentile(xs, p).toFixed(2);
       console.log(
-        `[ratio] node write during a rewrite at ${mb} MB: p50 ${f(ours.during, 0.5)} ms, p99 ${f(ours.during, 0.99)} ms over ${ours.during.length} writes (rewrite ${ours.rewriteMs.toFixed(0)} ms) vs p50 ${f(base.during, 0.5)} ms, p99 ${f(base.during, 0.99)} ms over ${base.during.length} writes with the whole file written between writes → the baseline's p99 is ${(percentile(base.during, 0.99) / percentile(ours.during, 0.99)).toFixed(1)}× ours (goal p50 ≤ 1 ms, p99 ≤ 5 ms)`,
+        `[ratio] node write during a rewrite at ${mb} MB: p50 ${f(ours.during, 0.5)} ms, p99 ${f(ours.during, 0.99)} ms over ${ours.during.length} writes (rewrite ${ours.rewriteMs.toFixed(0)} ms; with no rewrite p50 ${f(floor, 0.5)} ms, p99 ${f(floor, 0.99)} ms) vs p50 ${f(base.during, 0.5)} ms, p99 ${f(base.during, 0.99)} ms over ${base.during.length} writes with the whole file written between writes → the baseline's p99 is ${(percentile(base.during, 0.99) / percentile(ours.during, 0.99)).toFixed(1)}× ours (goal p50 ≤ 1 ms, p99 ≤ 5 ms)`,
       );
     } finally {
       await rm(dir, { recursive: true, force: true });

@@ -7,7 +7,8 @@ import { type AppBuild, buildApp, percentile } from './browser_build.ts';
 // Writes while the web database's image is rewritten, in Chromium over IndexedDB, at 1, 10 and
 // 50 MB: one message write every 4 ms whatever the last one did, each timed from when it was
 // asked for to when it was durable. The image built in a web worker and staged beside the file,
-// against the whole file exported and stored between two writes, as the driver did before.
+// against the whole file exported and stored between two writes, as the driver did before; and
+// beside the floor, the same writes with no rewrite under way.
 
 const EVERY_MS = 4;
 let build: AppBuild;
@@ -28,7 +29,11 @@ afterAll(async () => {
   build?.remove();
 });
 
-async function run(db: string, mb: number, whole: boolean): Promise<{ during: number[]; rewriteMs: number }> {
+async function run(
+  db: string,
+  mb: number,
+  whole: boolean,
+): Promise<{ during: number[]; rewriteMs: number; floor: number[] }> {
   await page.goto(`${service.url}/#/harness/storage-probe`);
   await page.getByTestId('storage-probe').filter({ hasText: 'ready' }).waitFor({ timeout: 60_000 });
   return page.evaluate(
@@ -36,10 +41,11 @@ async function run(db: string, mb: number, whole: boolean): Promise<{ during: nu
       const probe = window.zeltoStorageProbe!;
       await probe.open(db, { compactAfterCommits: 40, wholeRewrites: whole });
       await probe.fill(mb);
+      const floor = await probe.writesWithoutRewrite(every, 1500);
       // The first rewrite after the file was written whole also lets go of that whole record; the
       // ones after it are what a session's writes meet.
       await probe.writesDuringRewrite(every);
-      return probe.writesDuringRewrite(every);
+      return { ...(await probe.writesDuringRewrite(every)), floor };
     },
     { db, mb, whole, every: EVERY_MS },
   );
@@ -53,7 +59,7 @@ for (const mb of [1, 10, 50]) {
     const base = await run(`rewrite-whole-${mb}`, mb, true);
     const f = (xs: number[], p: number) => percentile(xs, p).toFixed(2);
     console.log(
-      `[ratio] web write during a rewrite at ${mb} MB: p50 ${f(ours.during, 0.5)} ms, p99 ${f(ours.during, 0.99)} ms over ${ours.during.length} writes (rewrite ${ours.rewriteMs.toFixed(0)} ms) vs p50 ${f(base.during, 0.5)} ms, p99 ${f(base.during, 0.99)} ms over ${base.during.length} writes with the whole file written between writes → the baseline's p99 is ${(percentile(base.during, 0.99) / percentile(ours.during, 0.99)).toFixed(1)}× ours (goal p99 ≤ 5 ms)`,
+      `[ratio] web write during a rewrite at ${mb} MB: p50 ${f(ours.during, 0.5)} ms, p99 ${f(ours.during, 0.99)} ms over ${ours.during.length} writes (rewrite ${ours.rewriteMs.toFixed(0)} ms; with no rewrite p50 ${f(ours.floor, 0.5)} ms, p99 ${f(ours.floor, 0.99)} ms) vs p50 ${f(base.during, 0.5)} ms, p99 ${f(base.during, 0.99)} ms over ${base.during.length} writes with the whole file written between writes → the baseline's p99 is ${(percentile(base.during, 0.99) / percentile(ours.during, 0.99)).toFixed(1)}× ours (goal p99 ≤ 5 ms)`,
     );
   });
 }

@@ -42,6 +42,8 @@ it('IndexedDB files carry what was appended through copies, renames and whole wr
       commitAtWrongLength: 'DbFileChangedError',
       committed: [7, 7, 7, 4, 5],
       committedByAnother: [8, 8, 6],
+      storedBefore: [1, 2, 3, 4],
+      storedBeforeCommitted: [9, 9, 9, 4, 5, 6],
       afterCommit: [[7, 7, 7, 4, 5], [7, 7, 7, 4, 5], false],
       listedAtEnd: ['a.db'],
       imagePartsLeft: 0,

@@ -59,6 +59,11 @@ export interface StorageProbe {
    * gives the time each write asked for during the rewrite took to be durable.
    */
   writesDuringRewrite(everyMs: number): Promise<{ during: number[]; rewriteMs: number }>;
+  /**
+   * The floor: writes at the same pace for `ms` with no rewrite under way, each timed the same
+   * way (only those asked for before a rewrite started, should one start).
+   */
+  writesWithoutRewrite(everyMs: number, ms: number): Promise<number[]>;
   /** Adds old messages until the file holds about `mb` megabytes, then reopens it; gives its size. */
   fill(mb: number): Promise<number>;
   close(): Promise<void>;
@@ -119,6 +124,24 @@ function wholeOnly(files: DbFiles): DbFiles {
   };
 }
 
+/** Puts records straight into the stores of the IndexedDB files `dbName` (which must exist). */
+function putRaw(dbName: string, records: [store: string, key: IDBValidKey, value: unknown][]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(dbName);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction([...new Set(records.map((r) => r[0]))], 'readwrite');
+      for (const [store, key, value] of records) tx.objectStore(store).put(value, key);
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
 function makeProbe(): StorageProbe {
   let files: RecordingDbFiles | null = null;
   let repo: SqfliteChatRepository | null = null;
@@ -152,6 +175,38 @@ function makeProbe(): StorageProbe {
     if (!repo) throw new Error('not open');
     return repo;
   };
+  /** A message write every `everyMs` whatever the last one did, until `done`; each timed to durable. */
+  const paced = async (everyMs: number, done: (at: number) => boolean) => {
+    const writes: { at: number; ms: number }[] = [];
+    const pending: Promise<void>[] = [];
+    let n = 0;
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        const at = performance.now();
+        const k = n++;
+        pending.push(
+          live()
+            .upsertMessage(
+              message(
+                `load-${k % 50}`,
+                `第 ${k} 次写入的流式回复。`.repeat(20),
+                'streaming',
+                1_700_000_000_000 + k,
+              ),
+            )
+            .then(() => {
+              writes.push({ at, ms: performance.now() - at });
+            }),
+        );
+        if (done(at)) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, everyMs);
+    });
+    await Promise.all(pending);
+    return writes;
+  };
 
   const probe: StorageProbe = {
     async open(dbName, openOptions = {}) {
@@ -175,34 +230,23 @@ function makeProbe(): StorageProbe {
     stagedHere: () => files?.ops.filter((o) => o.op === 'stage').length ?? 0,
     async writesDuringRewrite(everyMs) {
       marks = {};
-      const writes: { at: number; ms: number }[] = [];
-      let n = 0;
-      await new Promise<void>((resolve) => {
-        const timer = setInterval(() => {
-          const at = performance.now();
-          const k = n++;
-          void live()
-            .upsertMessage(
-              message(
-                `load-${k % 50}`,
-                `第 ${k} 次写入的流式回复。`.repeat(20),
-                'streaming',
-                1_700_000_000_000 + k,
-              ),
-            )
-            .then(() => writes.push({ at, ms: performance.now() - at }));
-          if (marks.committed !== undefined && at > marks.committed + 200) {
-            clearInterval(timer);
-            resolve();
-          }
-        }, everyMs);
-      });
+      const writes = await paced(
+        everyMs,
+        (at) => marks.committed !== undefined && at > marks.committed + 200,
+      );
       const from = marks.snapshot ?? 0;
       const to = marks.committed ?? 0;
       return {
         during: writes.filter((w) => w.at >= from && w.at <= to).map((w) => w.ms),
         rewriteMs: to - from,
       };
+    },
+    async writesWithoutRewrite(everyMs, ms) {
+      marks = {};
+      const start = performance.now();
+      const writes = await paced(everyMs, (at) => at > start + ms);
+      const until = marks.snapshot ?? Number.POSITIVE_INFINITY;
+      return writes.filter((w) => w.at < until).map((w) => w.ms);
     },
     async fill(mb) {
       await live().close();
@@ -307,6 +351,23 @@ function makeProbe(): StorageProbe {
       await f.append('d.db', new Uint8Array([6]), 5);
       await other.commitImage('d.db', again, 5, 6);
       out.committedByAnother = await bytes('d.db');
+      // A file as stored before commits kept a cut: its head an image without one, its heads
+      // entry the image's bare id.
+      await putRaw(dbName, [
+        ['images', ['g.db\0old', 0], new Uint8Array([1, 2])],
+        ['files', 'g.db', { image: 'g.db\0old', parts: 1, length: 2 }],
+        ['heads', 'g.db', 'g.db\0old'],
+        ['chunks', ['g.db', 0], new Uint8Array([3])],
+        ['chunks', ['g.db', 1], new Uint8Array([4])],
+        ['sizes', 'g.db', 4],
+      ]);
+      const older = new IndexedDbFiles(dbName);
+      out.storedBefore = await bytes('g.db');
+      await older.append('g.db', new Uint8Array([5]), 4);
+      await older.commitImage('g.db', await older.stageImage('g.db', new Uint8Array([9, 9, 9])), 3, 5);
+      await older.append('g.db', new Uint8Array([6]), 5);
+      out.storedBeforeCommitted = await bytes('g.db');
+      await f.delete('g.db');
       await f.write('d.db', new Uint8Array([7, 7, 7, 4, 5]));
       await f.copy('d.db', 'e.db');
       await f.rename('d.db', 'f.db');

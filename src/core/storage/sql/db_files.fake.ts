@@ -1,7 +1,7 @@
 import { type DbFiles, type DbFilesLocation, MemoryDbFiles } from './db_files.ts';
 
 export interface DbFileOp {
-  readonly op: 'write' | 'append' | 'stage' | 'commit' | 'discard' | 'rename' | 'copy' | 'delete';
+  readonly op: 'write' | 'append' | 'stage' | 'extend' | 'commit' | 'discard' | 'rename' | 'copy' | 'delete';
   readonly name: string;
   /** Bytes written or appended. */
   readonly bytes: number;
@@ -12,8 +12,18 @@ export class RecordingDbFiles implements DbFiles {
   readonly inner: DbFiles;
   readonly ops: DbFileOp[] = [];
 
+  /** Present when the inner files have it. */
+  readonly extendImage?: (name: string, staged: string, from: number, to: number) => Promise<void>;
+
   constructor(inner: DbFiles = new MemoryDbFiles()) {
     this.inner = inner;
+    const extend = inner.extendImage?.bind(inner);
+    if (extend) {
+      this.extendImage = (name, staged, from, to) => {
+        this.ops.push({ op: 'extend', name, bytes: to - from });
+        return extend(name, staged, from, to);
+      };
+    }
   }
 
   /** The changes made so far, and forgets them. */
@@ -95,8 +105,12 @@ export class CrashingDbFiles implements DbFiles {
   /** Resolves when the process dies. */
   readonly crashed: Promise<void>;
 
-  constructor(changesBeforeCrash = Number.POSITIVE_INFINITY) {
+  private _appendMs: number;
+
+  /** `appendMs`: how long an append takes to be durable (zero: at once). */
+  constructor(changesBeforeCrash = Number.POSITIVE_INFINITY, opts: { appendMs?: number } = {}) {
     this._left = changesBeforeCrash;
+    this._appendMs = opts.appendMs ?? 0;
     this.crashed = new Promise((resolve) => {
       this._crashed = resolve;
     });
@@ -149,7 +163,10 @@ export class CrashingDbFiles implements DbFiles {
   }
 
   append(name: string, bytes: Uint8Array, at: number): Promise<void> {
-    return this._change('append', () => this.inner.append(name, bytes, at));
+    return this._change('append', async () => {
+      if (this._appendMs > 0) await new Promise((r) => setTimeout(r, this._appendMs));
+      return this.inner.append(name, bytes, at);
+    });
   }
 
   stageImage(name: string, bytes: Uint8Array): Promise<string> {
@@ -158,6 +175,10 @@ export class CrashingDbFiles implements DbFiles {
 
   commitImage(name: string, staged: string, upTo: number, at: number): Promise<void> {
     return this._change('commit', () => this.inner.commitImage(name, staged, upTo, at));
+  }
+
+  extendImage(name: string, staged: string, from: number, to: number): Promise<void> {
+    return this._change('extend', () => this.inner.extendImage(name, staged, from, to));
   }
 
   discardImage(staged: string): Promise<void> {

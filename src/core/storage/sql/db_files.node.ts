@@ -1,7 +1,19 @@
 import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import {
+  statSync,
+  constants,
+  close as closeFd,
+  fdatasync,
+  promises as fs,
+  fstat,
+  ftruncate,
+  open as openFd,
+  read as readFd,
+  write as writeFd,
+} from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import {
   checkDbFileName,
   DbFileChangedError,
@@ -26,8 +38,37 @@ function isStagedImageOf(name: string, file: string, ending = STAGED): boolean {
   );
 }
 
-/** The old file a commit keeps linked until the new one is in place. */
+/** Old files an earlier version of the commit kept linked until the new one was in place. */
 const OLD = '.old.tmp';
+/** An old image is given back to the disk this much at a time, with a pause between... */
+const DROP_PIECE = 8 * 1024 * 1024;
+const DROP_PAUSE_MS = 20;
+/** How long a file appended to stays open for the next append. */
+const HOLD_MS = 2000;
+
+const openRaw = promisify(openFd);
+const writeRaw = promisify(writeFd);
+const readRaw = promisify(readFd);
+const truncateRaw = promisify(ftruncate);
+const fstatRaw = promisify(fstat);
+const datasyncRaw = promisify(fdatasync);
+/** Writes that are on the disk when they return; where the platform has none, each append is flushed. */
+const WRITE_THROUGH: number | undefined = constants.O_DSYNC;
+
+/** A file kept open between appends, written through so each write is on the disk when it returns. */
+interface Held {
+  readonly fd: number;
+  readonly ino: number;
+  readonly dev: number;
+  readonly idle: NodeJS.Timeout;
+}
+
+function letGo(held: Held): void {
+  clearTimeout(held.idle);
+  closeFd(held.fd, () => {});
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Database files in a folder on disk. A whole write goes to a temporary file that is synced before
@@ -37,6 +78,9 @@ const OLD = '.old.tmp';
 export class NodeDbFiles implements DbFiles {
   readonly dir: string;
   readonly location: DbFilesLocation;
+  private _held = new Map<string, Held>();
+  /** Staged images with appended bytes copied behind them: the image's length, and the file's bytes copied. */
+  private _extended = new Map<string, { image: number; upTo: number; to: number }>();
   constructor(dir: string) {
     this.dir = dir;
     this.location = { kind: 'folder', path: dir };
@@ -88,6 +132,7 @@ export class NodeDbFiles implements DbFiles {
 
   async write(name: string, bytes: Uint8Array): Promise<void> {
     const target = this._path(name);
+    this._letGo(name);
     await fs.mkdir(this.dir, { recursive: true });
     try {
       await this._replace(target, async (tmp) => {
@@ -104,32 +149,66 @@ export class NodeDbFiles implements DbFiles {
     }
   }
 
+  /**
+   * The file stays open between appends (and is opened again when its path names another file),
+   * and is written through: the append costs a look at the path and the write itself.
+   */
   async append(name: string, bytes: Uint8Array, at: number): Promise<void> {
     const target = this._path(name);
-    let fh: FileHandle;
+    let size: number;
+    let held: Held;
     try {
-      fh = await fs.open(target, 'r+');
+      // A look at the path, served from memory: done in place, it spares the append a trip through
+      // the thread pool, a good part of what a small append costs.
+      const st = statSync(target);
+      size = st.size;
+      if (size !== at) throw new DbFileChangedError(name, at, size);
+      held = await this._hold(name, target, st.ino, st.dev);
     } catch (e) {
+      if (e instanceof DbFileError) throw e;
       throw new DbFileError(`cannot append to ${name}`, { cause: e });
     }
     try {
-      const { size } = await fh.stat();
-      if (size !== at) throw new DbFileChangedError(name, at, size);
-      try {
-        let done = 0;
-        while (done < bytes.length) {
-          const { bytesWritten } = await fh.write(bytes, done, bytes.length - done, size + done);
-          done += bytesWritten;
-        }
-        await fh.datasync();
-      } catch (e) {
-        // Take back a partial append, so a later one does not land after half a frame.
-        await fh.truncate(size).catch(() => {});
-        throw new DbFileError(`cannot append to ${name}`, { cause: e });
+      let done = 0;
+      while (done < bytes.length) {
+        done += (await writeRaw(held.fd, bytes, done, bytes.length - done, size + done)).bytesWritten;
       }
-    } finally {
-      await fh.close();
+      if (WRITE_THROUGH === undefined) await datasyncRaw(held.fd);
+    } catch (e) {
+      // Take back a partial append, so a later one does not land after half a frame.
+      await truncateRaw(held.fd, size).catch(() => {});
+      this._letGo(name);
+      throw new DbFileError(`cannot append to ${name}`, { cause: e });
     }
+  }
+
+  /** The open file of `name`, which is the file `ino` on `dev`. */
+  private async _hold(name: string, target: string, ino: number, dev: number): Promise<Held> {
+    const known = this._held.get(name);
+    if (known && known.ino === ino && known.dev === dev) {
+      known.idle.refresh();
+      return known;
+    }
+    this._letGo(name);
+    const fd = await openRaw(target, constants.O_RDWR | (WRITE_THROUGH ?? 0));
+    const st = await fstatRaw(fd).catch(() => null);
+    // Not the file looked at (it was replaced in between): an append to it would go astray.
+    if (!st || st.ino !== ino || st.dev !== dev) {
+      closeFd(fd, () => {});
+      throw new DbFileError(`${name} was replaced meanwhile`);
+    }
+    const idle = setTimeout(() => this._letGo(name), HOLD_MS);
+    idle.unref();
+    const held: Held = { fd, ino, dev, idle };
+    this._held.set(name, held);
+    return held;
+  }
+
+  private _letGo(name: string): void {
+    const held = this._held.get(name);
+    if (!held) return;
+    this._held.delete(name);
+    letGo(held);
   }
 
   /** The image goes to a temporary file beside the database, synced; it is named as its id. */
@@ -163,69 +242,111 @@ export class NodeDbFiles implements DbFiles {
     return staged;
   }
 
+  /** Copies the file's bytes from `from` to `to` behind the staged image, synced. */
+  async extendImage(name: string, staged: string, from: number, to: number): Promise<void> {
+    const next = this._stagedPath(name, staged);
+    try {
+      const out = await fs.open(next, 'r+');
+      try {
+        let known = this._extended.get(staged);
+        if (known === undefined) {
+          // The first extension: the staged file is the image alone.
+          known = { image: (await out.stat()).size, upTo: from, to: from };
+          this._extended.set(staged, known);
+        }
+        if (known.to !== from) throw new DbFileError(`${staged} ends at byte ${known.to}, not ${from}`);
+        const bytes = await this._readRange(name, from, to);
+        await writeAll(out, bytes, known.image + (from - known.upTo));
+        await out.datasync();
+        known.to = to;
+      } finally {
+        await out.close();
+      }
+    } catch (e) {
+      if (e instanceof DbFileError) throw e;
+      throw new DbFileError(`cannot extend an image of ${name}`, { cause: e });
+    }
+  }
+
   /**
-   * The bytes after `upTo` are copied behind the staged image, which is synced and then moved over
-   * the file: until the move the file is as it was, after it the file is the new one.
+   * The bytes after `upTo` (or after what an extension copied) are copied behind the staged
+   * image, which is synced and then moved over the file: until the move the file is as it was,
+   * after it the file is the new one.
    */
   async commitImage(name: string, staged: string, upTo: number, at: number): Promise<void> {
     const target = this._path(name);
     const next = this._stagedPath(name, staged);
-    let old: string | null = null;
+    const known = this._extended.get(staged);
+    this._extended.delete(staged);
+    let old: Held | null = null;
     try {
-      const fh = await fs.open(target, 'r');
-      let tail: Uint8Array;
-      try {
-        const { size } = await fh.stat();
-        if (size !== at) throw new DbFileChangedError(name, at, size);
-        if (upTo > at) throw new DbFileError(`${name} has no byte ${upTo}`);
-        tail = new Uint8Array(at - upTo);
-        let done = 0;
-        while (done < tail.length) {
-          const { bytesRead } = await fh.read(tail, done, tail.length - done, upTo + done);
-          if (bytesRead === 0) throw new DbFileError(`${name} ended early`);
-          done += bytesRead;
-        }
-      } finally {
-        await fh.close();
+      if (upTo > at) throw new DbFileError(`${name} has no byte ${upTo}`);
+      if (known && known.upTo !== upTo)
+        throw new DbFileError(`${staged} was extended from byte ${known.upTo}`);
+      const st = await fs.stat(target);
+      if (st.size !== at) throw new DbFileChangedError(name, at, st.size);
+      // The file as appends hold it open: its tail is read through that, and it stays open until
+      // the new file is in place, so the move does not wait for the disk to free its blocks; that
+      // happens after, outside the step.
+      const held = await this._hold(name, target, st.ino, st.dev);
+      const from = known?.to ?? upTo;
+      const tail = new Uint8Array(at - from);
+      for (let done = 0; done < tail.length; ) {
+        const { bytesRead } = await readRaw(held.fd, tail, done, tail.length - done, from + done);
+        if (bytesRead === 0) throw new DbFileError(`${name} ended early`);
+        done += bytesRead;
       }
       const out = await fs.open(next, 'r+');
       try {
         const { size } = await out.stat();
-        let done = 0;
-        while (done < tail.length) {
-          const { bytesWritten } = await out.write(tail, done, tail.length - done, size + done);
-          done += bytesWritten;
+        if (known && size !== known.image + (known.to - known.upTo)) {
+          throw new DbFileError(`${staged} is not the image and the bytes copied behind it`);
         }
+        await writeAll(out, tail, size);
         await out.datasync();
       } finally {
         await out.close();
       }
-      // The old file stays linked under another name until the new one is in place, so the move
-      // does not wait for the disk to free its blocks; that happens after, outside the step.
-      old = `${target}.${randomUUID()}${OLD}`;
-      await fs.link(target, old).catch(() => {
-        old = null;
-      });
+      this._held.delete(name);
+      clearTimeout(held.idle);
+      old = held;
       await fs.rename(next, target);
     } catch (e) {
       await fs.rm(next, { force: true });
-      if (old !== null) await fs.rm(old, { force: true });
+      if (old !== null) letGo(old);
       if (e instanceof DbFileError) throw e;
       throw new DbFileError(`cannot commit an image of ${name}`, { cause: e });
     }
     await this._syncDir();
-    if (old !== null) {
-      const gone = old;
-      void fs.rm(gone, { force: true }).catch(() => {});
+    void dropGradually(old.fd);
+  }
+
+  /** Bytes `from` to `to` of a file. */
+  private async _readRange(name: string, from: number, to: number): Promise<Uint8Array> {
+    const fh = await fs.open(this._path(name), 'r');
+    try {
+      const out = new Uint8Array(to - from);
+      let done = 0;
+      while (done < out.length) {
+        const { bytesRead } = await fh.read(out, done, out.length - done, from + done);
+        if (bytesRead === 0) throw new DbFileError(`${name} ended early`);
+        done += bytesRead;
+      }
+      return out;
+    } finally {
+      await fh.close();
     }
   }
 
   async discardImage(staged: string): Promise<void> {
+    this._extended.delete(staged);
     if (!/^[^/\\\0]+$/.test(staged) || !staged.endsWith(STAGED)) return;
     await fs.rm(path.join(this.dir, staged), { force: true });
   }
 
   async rename(from: string, to: string): Promise<void> {
+    this._letGo(from);
+    this._letGo(to);
     try {
       await fs.rename(this._path(from), this._path(to));
       await this._syncDir();
@@ -237,6 +358,7 @@ export class NodeDbFiles implements DbFiles {
   async copy(from: string, to: string): Promise<void> {
     const source = this._path(from);
     const target = this._path(to);
+    this._letGo(to);
     try {
       await this._replace(target, async (tmp) => {
         await fs.copyFile(source, tmp);
@@ -253,7 +375,9 @@ export class NodeDbFiles implements DbFiles {
   }
 
   async delete(name: string): Promise<void> {
-    await fs.rm(this._path(name), { force: true });
+    const target = this._path(name);
+    this._letGo(name);
+    await fs.rm(target, { force: true });
   }
 
   async list(): Promise<string[]> {
@@ -318,4 +442,29 @@ export class NodeDbFiles implements DbFiles {
       await dir.close();
     }
   }
+}
+
+async function writeAll(fh: FileHandle, bytes: Uint8Array, at: number): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await fh.write(bytes, done, bytes.length - done, at + done);
+    done += bytesWritten;
+  }
+}
+
+/**
+ * Gives the blocks of an old file (open, no longer named) back a piece at a time: freeing them all
+ * at once holds up every append's flush on the same disk for as long.
+ */
+async function dropGradually(fd: number): Promise<void> {
+  try {
+    for (let { size } = await fstatRaw(fd); size > 0; ) {
+      size = Math.max(0, size - DROP_PIECE);
+      await truncateRaw(fd, size);
+      if (size > 0) await pause(DROP_PAUSE_MS);
+    }
+  } catch {
+    // freed when it is closed all the same
+  }
+  closeFd(fd, () => {});
 }

@@ -74,6 +74,42 @@ describe.each([
     expect(await f.list()).toEqual(['a.db']);
   });
 
+  it('copies appended bytes behind a staged image ahead of its commit, which copies only the rest', async () => {
+    const f = await make();
+    await f.write('a.db', new Uint8Array([1, 2]));
+    await f.append!('a.db', new Uint8Array([3]), 2);
+    const staged = await f.stageImage!('a.db', new Uint8Array([7, 7, 7, 7]));
+    await f.append!('a.db', new Uint8Array([4, 5]), 3);
+    await f.extendImage!('a.db', staged, 3, 5);
+    await f.append!('a.db', new Uint8Array([6]), 5);
+    // An extension that does not start where the last one ended is refused.
+    await expect(f.extendImage!('a.db', staged, 3, 6)).rejects.toThrow();
+    await f.extendImage!('a.db', staged, 5, 6);
+    await f.append!('a.db', new Uint8Array([8]), 6);
+    expect(await f.read('a.db')).toEqual(new Uint8Array([1, 2, 3, 4, 5, 6, 8]));
+    await f.commitImage!('a.db', staged, 3, 7);
+    expect(await f.read('a.db')).toEqual(new Uint8Array([7, 7, 7, 7, 4, 5, 6, 8]));
+    await f.append!('a.db', new Uint8Array([9]), 8);
+    expect(await f.read('a.db')).toEqual(new Uint8Array([7, 7, 7, 7, 4, 5, 6, 8, 9]));
+    expect(await f.list()).toEqual(['a.db']);
+  });
+
+  it('appends to a file written whole, renamed over or deleted since the last append, not to what was there', async () => {
+    const f = await make();
+    await f.write('a.db', new Uint8Array([1]));
+    await f.append!('a.db', new Uint8Array([2]), 1);
+    await f.write('b.db', new Uint8Array([5, 5]));
+    await f.rename('b.db', 'a.db');
+    await f.append!('a.db', new Uint8Array([6]), 2);
+    expect(await f.read('a.db')).toEqual(new Uint8Array([5, 5, 6]));
+    await f.write('a.db', new Uint8Array([9]));
+    await f.append!('a.db', new Uint8Array([8]), 1);
+    expect(await f.read('a.db')).toEqual(new Uint8Array([9, 8]));
+    await f.delete('a.db');
+    await expect(f.append!('a.db', new Uint8Array([1]), 2)).rejects.toThrow();
+    expect(await f.exists('a.db')).toBe(false);
+  });
+
   it('refuses to commit over a file of another length, and changes nothing', async () => {
     const f = await make();
     await f.write('a.db', new Uint8Array([1, 2]));

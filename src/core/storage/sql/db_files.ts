@@ -29,6 +29,13 @@ export interface DbFiles {
    * DbFileChangedError; any failure leaves the file as it was. The staged image is used up.
    */
   commitImage?(name: string, staged: string, upTo: number, at: number): Promise<void>;
+  /**
+   * Copies the file's bytes from `from` to `to` (whole commits appended after the image's `upTo`,
+   * `from` being `upTo` or where the last extension ended) behind a staged image, leaving the
+   * file as it is, so that `commitImage` has only what follows `to` left to copy. Optional: where
+   * a commit copies nothing, there is nothing to do ahead of it.
+   */
+  extendImage?(name: string, staged: string, from: number, to: number): Promise<void>;
   /** Drops a staged image that will not be committed. */
   discardImage?(staged: string): Promise<void>;
   /**
@@ -79,6 +86,8 @@ export function checkDbFileName(name: string): string {
 export class MemoryDbFiles implements DbFiles {
   private _files = new Map<string, Uint8Array[]>();
   private _staged = new Map<string, Uint8Array>();
+  /** Staged images extended with appended bytes: where the bytes began and ended in the file. */
+  private _extended = new Map<string, { upTo: number; to: number }>();
   private _nextStaged = 0;
 
   async exists(name: string): Promise<boolean> {
@@ -118,6 +127,10 @@ export class MemoryDbFiles implements DbFiles {
     const length = lengthOf(chunks);
     if (length !== at) throw new DbFileChangedError(name, at, length);
     if (upTo > at) throw new DbFileError(`${name} has no byte ${upTo}`);
+    const extended = this._extended.get(staged);
+    if (extended && extended.upTo !== upTo)
+      throw new DbFileError(`${staged} was extended from byte ${extended.upTo}`);
+    if (extended) upTo = extended.to;
     // What follows `upTo`, taken from the end: it is short, whatever the file weighs.
     const tail: Uint8Array[] = [];
     let need = at - upTo;
@@ -127,11 +140,26 @@ export class MemoryDbFiles implements DbFiles {
       need -= Math.min(need, c.length);
     }
     this._staged.delete(staged);
+    this._extended.delete(staged);
     this._files.set(name, [image, ...tail]);
+  }
+
+  async extendImage(name: string, staged: string, from: number, to: number): Promise<void> {
+    const chunks = this._files.get(checkDbFileName(name));
+    const image = this._staged.get(staged);
+    if (!chunks || !image) throw new DbFileError(`no staged image ${staged} of ${name}`);
+    const extended = this._extended.get(staged);
+    if (extended !== undefined && extended.to !== from)
+      throw new DbFileError(`${staged} ends at byte ${extended.to}`);
+    const whole = concat(chunks);
+    if (to > whole.length || from > to) throw new DbFileError(`${name} has no bytes ${from} to ${to}`);
+    this._staged.set(staged, concat([image, whole.subarray(from, to)]));
+    this._extended.set(staged, { upTo: extended?.upTo ?? from, to });
   }
 
   async discardImage(staged: string): Promise<void> {
     this._staged.delete(staged);
+    this._extended.delete(staged);
   }
 
   /** Staged images that were neither committed nor discarded. */

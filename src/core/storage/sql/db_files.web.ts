@@ -32,11 +32,28 @@ const DROP_PARTS = 8;
 const SETTLE_AFTER_BYTES = 4 * 1024 * 1024;
 const SETTLE_MS = 300;
 
-/** A head that refers to an image in parts. */
+/**
+ * A head that refers to an image in parts. The file's chunks are those numbered `from` on: a
+ * commit moves that cut instead of dropping the chunks before it, which goes after, outside it
+ * (heads written before there was a cut have none: all the chunks are the file's).
+ */
 interface ImageHead {
   readonly image: string;
   readonly parts: number;
   readonly length: number;
+  readonly from?: number;
+}
+
+/** What the heads store keeps of a file's head: the image it refers to and its cut. */
+type HeadRef = string | { readonly image: string; readonly from: number };
+
+function refOf(v: unknown): { image: string; from: number } | undefined {
+  if (typeof v === 'string') return { image: v, from: 0 };
+  if (typeof v === 'object' && v !== null && typeof (v as { image?: unknown }).image === 'string') {
+    const from = (v as { from?: unknown }).from;
+    return { image: (v as { image: string }).image, from: typeof from === 'number' ? from : 0 };
+  }
+  return undefined;
 }
 
 function isImageHead(v: unknown): v is ImageHead {
@@ -72,9 +89,14 @@ function abort(tx: IDBTransaction): void {
   }
 }
 
-/** Keys of one file's chunks: [name, sequence number]. */
-function chunksOf(name: string): IDBKeyRange {
-  return IDBKeyRange.bound([name, 0], [name, Number.MAX_SAFE_INTEGER]);
+/** Keys of one file's chunks: [name, sequence number], from `from` on. */
+function chunksOf(name: string, from = 0): IDBKeyRange {
+  return IDBKeyRange.bound([name, from], [name, Number.MAX_SAFE_INTEGER]);
+}
+
+/** The first chunk of the file a head starts. */
+function cutOf(head: Uint8Array | ImageHead): number {
+  return isImageHead(head) ? (head.from ?? 0) : 0;
 }
 
 /** Keys of one image's parts. */
@@ -202,7 +224,7 @@ export class IndexedDbFiles implements DbFiles {
     for (const p of pieces) length += p.length;
     if (length < upTo) {
       const second = await this._tx('readonly', [CHUNKS]);
-      pieces.push(...((await req(second.chunks.getAll(chunksOf(key)))) as Uint8Array[]));
+      pieces.push(...((await req(second.chunks.getAll(chunksOf(key, cutOf(head))))) as Uint8Array[]));
       await second.finished;
     }
     const whole = concat(pieces);
@@ -277,7 +299,7 @@ export class IndexedDbFiles implements DbFiles {
     const image = `${key}\0${crypto.randomUUID()}`;
     {
       const { images, heads, finished } = await this._tx('readwrite', [IMAGES, HEADS]);
-      const current = (await req(heads.get(key))) as string | undefined;
+      const current = refOf(await req(heads.get(key)))?.image;
       const stale = (await req(images.getAllKeys(imagesOfName(key)))) as [string, number][];
       const drop = new Set(stale.map(([id]) => id).filter((id) => id !== current));
       for (const id of drop) images.delete(partsOf(id));
@@ -305,7 +327,11 @@ export class IndexedDbFiles implements DbFiles {
     if (upTo > at) throw new DbFileError(`${name} has no byte ${upTo}`);
     const stores = await this._tx('readwrite');
     const { tx, files, chunks, sizes, images, heads, finished } = stores;
-    const size = (await req(sizes.get(key))) as number | undefined;
+    const [size, ref] = await Promise.all([
+      req(sizes.get(key)) as Promise<number | undefined>,
+      req(heads.get(key)).then(refOf),
+    ]);
+    const cut = ref?.from ?? 0;
     if (size !== at) {
       abort(tx);
       if (size === undefined) throw new DbFileError(`no such file: ${name}`);
@@ -333,7 +359,7 @@ export class IndexedDbFiles implements DbFiles {
           firstKept = [key, kept[0]!.seq];
         }
       } else {
-        const cursor = chunks.openCursor(chunksOf(key), 'prev');
+        const cursor = chunks.openCursor(chunksOf(key, cut), 'prev');
         const found: { seq: number; len: number }[] = [];
         firstKept = await new Promise<[string, number] | undefined>((resolve, reject) => {
           cursor.onerror = () => reject(new DbFileError('IndexedDB request failed', { cause: cursor.error }));
@@ -354,19 +380,48 @@ export class IndexedDbFiles implements DbFiles {
         throw new DbFileError(`${name}: byte ${upTo} is not where an appended chunk starts`);
       }
     }
-    const old = (await req(heads.get(key))) as string | undefined;
-    chunks.delete(
-      firstKept === undefined ? chunksOf(key) : IDBKeyRange.bound([key, 0], firstKept, false, true),
-    );
-    const head: ImageHead = { image, parts, length };
+    // Every chunk before the first kept one (all of them when none is kept) leaves the file.
+    let from: number;
+    if (firstKept !== undefined) from = firstKept[1];
+    else {
+      const next = this._nextChunk.get(key);
+      const last = next === undefined ? await req(chunks.openKeyCursor(chunksOf(key, cut), 'prev')) : null;
+      from = next ?? (last ? (last.key as [string, number])[1] + 1 : cut);
+    }
+    const old = ref?.image;
+    const head: ImageHead = { image, parts, length, from };
     files.put(head, key);
-    heads.put(image, key);
+    heads.put({ image, from } satisfies HeadRef, key);
     sizes.put(length + (at - upTo), key);
     await finished;
     this._chunkLog.set(key, kept);
-    // The old image goes after, in a transaction of its own that no append waits for; should the
-    // page die first, the next image staged for the file takes it along.
-    if (old !== undefined && old !== image) void this._dropParts(old);
+    // The chunks before the cut and the old image go after, in transactions of their own that no
+    // append waits for; should the page die first, they are passed over, and the next commit
+    // (or the next image staged for the file) takes them along.
+    void this._dropBehind(key, cut, from, old !== undefined && old !== image ? old : undefined);
+  }
+
+  /**
+   * Drops a file's chunks from the old cut to the new one, then the parts of an image it no longer
+   * refers to. (Those before the old cut went with the commit that made it; a range from zero
+   * would step over what is left of every one of them in the store, until it is compacted.)
+   */
+  private async _dropBehind(
+    key: string,
+    cut: number,
+    from: number,
+    image: string | undefined,
+  ): Promise<void> {
+    try {
+      if (from > cut) {
+        const { chunks, finished } = await this._tx('readwrite', [CHUNKS]);
+        chunks.delete(IDBKeyRange.bound([key, cut], [key, from], false, true));
+        await finished;
+      }
+    } catch {
+      // left for the next commit
+    }
+    if (image !== undefined) await this._dropParts(image);
   }
 
   /** Drops an image's parts a few at a time, pausing between, so that appends go on meanwhile. */
@@ -406,7 +461,7 @@ export class IndexedDbFiles implements DbFiles {
 
   /** Drops the image the file's head refers to, if it refers to one. */
   private async _dropImage(stores: Pick<Stores, 'images' | 'heads'>, key: string): Promise<void> {
-    const old = (await req(stores.heads.get(key))) as string | undefined;
+    const old = refOf(await req(stores.heads.get(key)))?.image;
     if (old === undefined) return;
     stores.images.delete(partsOf(old));
     stores.heads.delete(key);
@@ -468,11 +523,9 @@ export class IndexedDbFiles implements DbFiles {
     stores: Pick<Stores, 'files' | 'chunks' | 'images'>,
     key: string,
   ): Promise<Uint8Array | null> {
-    const [head, tail] = await Promise.all([
-      req(stores.files.get(key)) as Promise<Uint8Array | ImageHead | undefined>,
-      req(stores.chunks.getAll(chunksOf(key))) as Promise<Uint8Array[]>,
-    ]);
+    const head = (await req(stores.files.get(key))) as Uint8Array | ImageHead | undefined;
     if (head === undefined) return null;
+    const tail = (await req(stores.chunks.getAll(chunksOf(key, cutOf(head))))) as Uint8Array[];
     let pieces: Uint8Array[];
     if (isImageHead(head)) {
       pieces = (await req(stores.images.getAll(partsOf(head.image)))) as Uint8Array[];

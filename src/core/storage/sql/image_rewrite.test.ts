@@ -78,7 +78,8 @@ describe('image rewrite', () => {
     hold.release();
     await clock.advanceAsync(0);
     await conn.query('SELECT 1');
-    expect(files.take().map((o) => o.op)).toEqual(['commit']);
+    // The writes made meanwhile are copied behind the image first, then it becomes the file's.
+    expect(files.take().map((o) => o.op)).toEqual(['extend', 'commit']);
 
     // The file is the new image with only the writes made during the rewrite after it.
     expect(await loggedCommits(files, 'a.db')).toBe(10);
@@ -221,6 +222,118 @@ describe('image rewrite', () => {
   });
 });
 
+/** Files whose appends take a while to be durable, as a disk's do. */
+class SlowAppends extends MemoryDbFiles {
+  override async append(name: string, bytes: Uint8Array, at: number): Promise<void> {
+    await new Promise((r) => setTimeout(r, 5));
+    return super.append(name, bytes, at);
+  }
+}
+
+describe('commits appended together', () => {
+  it('appends the commits asked for while one is on its way in one go, in order', async () => {
+    const files = new RecordingDbFiles(new SlowAppends());
+    const conn = await createNodeSqlDriver(files, { compactAfterCommits: 1000 }).open('a.db');
+    await conn.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v)');
+    await conn.run('INSERT INTO t VALUES (?, ?)', ['a', 0]);
+    files.take();
+    await Promise.all(
+      Array.from({ length: 6 }, (_, i) => conn.run('INSERT INTO t VALUES (?, ?)', [`b${i}`, i])),
+    );
+    // The first goes alone; the five asked for while it was on its way follow it together.
+    expect(files.take().map((o) => o.op)).toEqual(['append', 'append']);
+    expect(await loggedCommits(files, 'a.db')).toBe(7);
+    expect(await keysOf(await createNodeSqlDriver(files).open('a.db'))).toEqual(await keysOf(conn));
+  });
+
+  it('a failed append fails the commits that went with it; the next commit writes the file whole', async () => {
+    class FailingOnce extends SlowAppends {
+      fail = false;
+      override async append(name: string, bytes: Uint8Array, at: number): Promise<void> {
+        if (this.fail) {
+          this.fail = false;
+          await new Promise((r) => setTimeout(r, 5));
+          throw new Error('disk full');
+        }
+        return super.append(name, bytes, at);
+      }
+    }
+    const files = new FailingOnce();
+    const conn = await createNodeSqlDriver(files, { compactAfterCommits: 1000 }).open('a.db');
+    await conn.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v)');
+    await conn.run('INSERT INTO t VALUES (?, ?)', ['a', 0]);
+    files.fail = true;
+    const outcomes = await Promise.allSettled(
+      ['b', 'c', 'd'].map((k) => conn.run('INSERT INTO t VALUES (?, ?)', [k, 1])),
+    );
+    // "b" went alone and failed; "c" and "d" were queued behind it and are written with the whole file.
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
+    await conn.run('INSERT INTO t VALUES (?, ?)', ['e', 2]);
+    // Memory kept "b" all along; the file now holds what memory holds.
+    expect(await keysOf(await createNodeSqlDriver(files).open('a.db'))).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
+  it.each([
+    ['one write at a time', 1],
+    ['three writes at once', 3],
+    ['eight writes at once', 8],
+  ])(
+    'keeps, after a crash at any step, a prefix of the commits in their order with every one reported done: %s',
+    async (_label, burst) => {
+      /** Writes in bursts (none waiting for the last), through rewrites, until the end or the crash. */
+      async function run(files: CrashingDbFiles) {
+        const clock = new FakeClock();
+        const attempted: string[] = [];
+        const committed = new Set<string>();
+        let n = 0;
+        let conn!: SqlConnection;
+        const write = (prefix: string) => {
+          const k = `${String(n++).padStart(3, '0')}${prefix}`;
+          attempted.push(k);
+          return conn.run('INSERT INTO t VALUES (?, ?)', [k, '消息'.repeat(40)]).then(() => {
+            committed.add(k);
+          });
+        };
+        const story = (async () => {
+          conn = await createNodeSqlDriver(files, {
+            clock,
+            compactAfterCommits: 6,
+            onRewrite: async (step) => {
+              if (step === 'staged') await Promise.all([write('s'), write('s')]);
+            },
+          }).open('k.db');
+          await conn.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v)');
+          for (let i = 0; i < 8; i++) {
+            await Promise.all(Array.from({ length: burst }, () => write('w')));
+            if (i % 2 === 1) await clock.advanceAsync(2000);
+          }
+          await clock.advanceAsync(2000);
+          await conn.query('SELECT 1');
+        })();
+        await Promise.race([story, files.crashed]);
+        return { attempted, committed };
+      }
+
+      const whole = new CrashingDbFiles(Number.POSITIVE_INFINITY, { appendMs: 1 });
+      const all = await run(whole);
+      expect(whole.changes).toContain('extend');
+      expect(whole.changes).toContain('commit');
+      // Writes asked for together went to the file together.
+      const appends = whole.changes.filter((c) => c === 'append').length;
+      if (burst > 1) expect(appends).toBeLessThan(all.attempted.length);
+      for (let k = 1; k <= whole.changes.length; k++) {
+        const files = new CrashingDbFiles(k, { appendMs: 1 });
+        const { attempted, committed } = await run(files);
+        const kept = await keysOf(await createNodeSqlDriver(await files.survivors()).open('k.db'));
+        const label = `crash after change ${k} (${files.changes[k - 1]})`;
+        // Keys sort as they were made: what is kept is the first of them, every one reported done among them.
+        expect(kept, label).toEqual(attempted.slice(0, kept.length));
+        expect(kept.length, label).toBeGreaterThanOrEqual(committed.size);
+      }
+    },
+  );
+});
+
 describe('image rewrite in a worker thread', () => {
   /** A builder that counts its builds, or fails them. */
   function countingBuilder(fail = false) {
@@ -235,6 +348,33 @@ describe('image rewrite in a worker thread', () => {
     };
     return { calls, builder };
   }
+
+  it('drops what the worker built for a file written meanwhile, without building it again on this thread', async () => {
+    const disk = await diskFiles();
+    const files = new RecordingDbFiles(disk);
+    const clock = new FakeClock();
+    const hold = holdAt('staged');
+    const conn = await createNodeSqlDriver(files, {
+      clock,
+      compactAfterCommits: 5,
+      onRewrite: hold.hook,
+    }).open('a.db');
+    await conn.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v)');
+    for (let i = 0; i < 6; i++) await conn.run('INSERT INTO t VALUES (?, ?)', [`a${i}`, 1]);
+    await clock.advanceAsync(2000);
+    await hold.at;
+    // Another tab appends; this connection's next write finds the file changed and writes it whole.
+    await (await createNodeSqlDriver(disk).open('a.db')).run('INSERT INTO t VALUES (?, ?)', ['other tab', 2]);
+    await conn.run('INSERT INTO t VALUES (?, ?)', ['mine', 3]);
+    await conn.run('INSERT INTO t VALUES (?, ?)', ['mine after', 4]);
+    files.take();
+    hold.release();
+    await expect.poll(() => files.ops.map((o) => o.op)).toContain('discard');
+    // Time enough for a second build to start, were there one.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(files.take().map((o) => o.op)).toEqual(['discard']);
+    expect(await keysOf(await createNodeSqlDriver(disk).open('a.db'))).toEqual(await keysOf(conn));
+  });
 
   it.each([
     ['built in a worker thread', false, 1],

@@ -1,4 +1,4 @@
-import type { Database, SqlJsStatic } from 'sql.js';
+import type { Database, SqlJsStatic, Statement } from 'sql.js';
 import { type Clock, systemClock, type TimerHandle } from '../../platform/clock.ts';
 import { SerialQueue } from '../serial_queue.ts';
 import {
@@ -11,7 +11,7 @@ import {
   splitDatabaseFile,
 } from './commit_log.ts';
 import { replayCommits } from './commit_replay.ts';
-import { DbFileChangedError, type DbFiles } from './db_files.ts';
+import { concat, DbFileChangedError, type DbFiles } from './db_files.ts';
 import type { ImageBuilder, StagedImage } from './image_builder.ts';
 import {
   DamageLatch,
@@ -37,6 +37,12 @@ import {
 // file's image in one short step between two transactions, the commits appended meanwhile kept
 // after it. Until that step the file is as it was, so a process that dies during the rewrite
 // loses nothing.
+//
+// Statements run one at a time in the connection's queue; the file work they cause runs in a lane
+// of its own, in the same order. A write's promise resolves once its commit is durable, but the
+// next statement does not wait for the disk: commits asked for while an append is under way go
+// to the file together in the next one, so a slow flush (or an image commit) holds up writes for
+// about its own length, never a queue of them.
 
 /** The log is rewritten into the image once it holds this share of the image's bytes... */
 const LOG_SHARE_OF_IMAGE = 1 / 4;
@@ -46,6 +52,8 @@ const LOG_MIN_BYTES = 64 * 1024;
 const LOG_MAX_COMMITS = 200;
 /** How long after the log grew past its bound (or after an open found it so) the rewrite starts. */
 const COMPACT_DELAY_MS = 2000;
+/** Appended commits copied behind a staged image ahead of its commit, until fewer than these bytes are left. */
+const EXTEND_BELOW_BYTES = 16 * 1024;
 
 /** The steps of an image rewrite, for tests that stop a rewrite between them. */
 export type RewriteStep = 'snapshot' | 'staged' | 'committed';
@@ -54,6 +62,18 @@ export type RewriteStep = 'snapshot' | 'staged' | 'committed';
 const DAMAGE = /malformed|not a database|SQLITE_CORRUPT|SQLITE_NOTADB/i;
 // Statements that cannot change the database; anything else is kept for replay.
 const READ_ONLY = /^\s*(?:select|explain)\b|^\s*pragma\s+[\w.]+\s*(?:\(\s*[\w."'-]*\s*\))?\s*;?\s*$/i;
+
+/**
+ * The engine's own file lives in memory and dies with the page: its rollback journal is kept in
+ * memory too, and nothing is flushed, as the commit log is what makes a commit durable. Set
+ * again after every export, which opens the engine's file anew.
+ */
+function tune(db: Database): void {
+  db.exec('PRAGMA journal_mode = MEMORY; PRAGMA synchronous = OFF');
+}
+
+/** Statements with values kept prepared between runs, at most this many. */
+const PREPARED = 64;
 
 function isReadOnly(sql: string): boolean {
   return READ_ONLY.test(sql);
@@ -78,8 +98,38 @@ function wrap(e: unknown, sql: string): SqlError {
 /** Statements straight against the engine; `onDone` hears of each one that succeeded. */
 class DirectExecutor {
   private _db: Database;
+  /** Prepared statements by text, the last used last; a run binds its values anew. */
+  private _prepared = new Map<string, Statement>();
+  private _rowId: Statement | null = null;
   constructor(db: Database) {
     this._db = db;
+  }
+
+  /** The image of the database; the connection goes on as it was. */
+  exportImage(): Uint8Array {
+    // The engine lets go of every prepared statement when it exports.
+    for (const stmt of this._prepared.values()) stmt.free();
+    this._prepared.clear();
+    this._rowId?.free();
+    this._rowId = null;
+    const bytes = this._db.export();
+    tune(this._db);
+    return bytes;
+  }
+
+  private _statement(sql: string): Statement {
+    let stmt = this._prepared.get(sql);
+    if (stmt !== undefined) this._prepared.delete(sql);
+    else {
+      stmt = this._db.prepare(sql);
+      if (this._prepared.size >= PREPARED) {
+        const [oldest, old] = this._prepared.entries().next().value!;
+        this._prepared.delete(oldest);
+        old.free();
+      }
+    }
+    this._prepared.set(sql, stmt);
+    return stmt;
   }
 
   exec(sql: string): void {
@@ -115,13 +165,24 @@ class DirectExecutor {
   }
 
   run(sql: string, params: LoggedValue[] | undefined): RunResult {
+    let stmt: Statement | undefined;
     try {
-      this._db.run(sql, params);
+      if (params) {
+        stmt = this._statement(sql);
+        stmt.run(params);
+      } else {
+        // Without values the text may hold several statements, run one after the other.
+        this._db.run(sql);
+      }
       const changes = this._db.getRowsModified();
-      const idRows = this._db.exec('SELECT last_insert_rowid()');
-      const id = Number(idRows[0]?.values[0]?.[0] ?? 0);
+      this._rowId ??= this._db.prepare('SELECT last_insert_rowid()');
+      this._rowId.step();
+      const id = Number(this._rowId.get()[0] ?? 0);
+      this._rowId.reset();
       return { changes, lastInsertRowId: id };
     } catch (e) {
+      // A statement that failed is made ready again, so it holds nothing of the engine.
+      stmt?.reset();
       throw wrap(e, sql);
     }
   }
@@ -137,18 +198,53 @@ interface Store {
   readonly onRewrite: ((step: RewriteStep) => void | Promise<void>) | undefined;
 }
 
+/** Commits waiting to be appended together, and the promise of their durability. */
+interface Batch {
+  readonly frames: Uint8Array[];
+  /** A whole write took these commits along: the batch is not appended. */
+  superseded: boolean;
+  readonly done: Promise<void>;
+  resolve(): void;
+  reject(e: unknown): void;
+}
+
+/** A commit on its way to the file (an object, as a promise would be awaited on the spot). */
+interface Durable {
+  readonly done: Promise<void>;
+}
+
+function newBatch(): Batch {
+  let resolve!: () => void;
+  let reject!: (e: unknown) => void;
+  const done = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Each writer awaits it; the lane itself does not.
+  done.catch(() => {});
+  return { frames: [], superseded: false, done, resolve, reject };
+}
+
 class SqlJsConnection implements SqlConnection {
   readonly name: string;
   private _db: Database | null;
   private _direct: DirectExecutor;
   private _queue = new SerialQueue();
+  /** File work, in the order the queue asked for it. */
+  private _lane = new SerialQueue();
+  /** Frames not yet handed to the files; they go in one append when the lane gets to them. */
+  private _batch: Batch | null = null;
+  /** A file operation failed: frames queued after it would not follow what the file holds. */
+  private _broken = false;
+  /** The whole write that repairs a broken lane, once asked for. */
+  private _repair: Promise<void> | null = null;
   private _store: Store | null;
   /** The stored file cannot take appended commits: the next commit writes it whole. */
   private _needWhole: boolean;
   /** Memory holds changes that neither the stored image nor its appended commits have. */
   private _unsaved = false;
+  // The stored file as the lane has left it so far (commits still queued for it not counted).
   private _imageBytes: number;
-  /** The stored file's length as this connection left it. */
   private _fileBytes: number;
   private _logBytes = 0;
   private _logCommits = 0;
@@ -219,8 +315,19 @@ class SqlJsConnection implements SqlConnection {
     return this._latch.listen(listener);
   }
 
+  /**
+   * Runs `task` in the queue; the durability of the commit it made is awaited outside the queue,
+   * so the next statement goes on meanwhile.
+   */
+  private _write<T>(task: () => Promise<[T, Durable | undefined]>): Promise<T> {
+    return this._queue.run(task).then(async ([value, durable]) => {
+      if (durable) await durable.done;
+      return value;
+    });
+  }
+
   exec(sql: string): Promise<void> {
-    return this._queue.run(async () => {
+    return this._write(async () => {
       const direct = this._writable(sql);
       try {
         direct.exec(sql);
@@ -231,15 +338,15 @@ class SqlJsConnection implements SqlConnection {
         await this._resync();
         throw e;
       }
-      await this._persist({ tx: false, statements: [{ sql, script: true }] });
+      return [undefined, await this._persist({ tx: false, statements: [{ sql, script: true }] })];
     });
   }
 
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this._queue.run(async () => {
+    return this._write(async () => {
       if (isReadOnly(sql)) {
         try {
-          return this._live().query(sql, bindable(params));
+          return [this._live().query(sql, bindable(params)), undefined];
         } catch (e) {
           throw this._failed(e);
         }
@@ -252,13 +359,12 @@ class SqlJsConnection implements SqlConnection {
       } catch (e) {
         throw this._failed(e);
       }
-      await this._persist({ tx: false, statements: [{ sql, params: b }] });
-      return rows;
+      return [rows, await this._persist({ tx: false, statements: [{ sql, params: b }] })];
     });
   }
 
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
-    return this._queue.run(async () => {
+    return this._write(async () => {
       const readOnly = isReadOnly(sql);
       const direct = readOnly ? this._live() : this._writable(sql);
       const b = bindable(params);
@@ -268,13 +374,12 @@ class SqlJsConnection implements SqlConnection {
       } catch (e) {
         throw this._failed(e);
       }
-      if (!readOnly) await this._persist({ tx: false, statements: [{ sql, params: b }] });
-      return r;
+      return [r, readOnly ? undefined : await this._persist({ tx: false, statements: [{ sql, params: b }] })];
     });
   }
 
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this._queue.run(async () => {
+    return this._write(async (): Promise<[T, Durable | undefined]> => {
       const direct = this._writable('BEGIN');
       direct.exec('BEGIN');
       let closed = false;
@@ -343,8 +448,8 @@ class SqlJsConnection implements SqlConnection {
         this._unsaved = true;
         this._needWhole = true;
       }
-      if (statements.length > 0 || partial) await this._persist({ tx: true, statements });
-      return result;
+      if (statements.length === 0 && !partial) return [result, undefined];
+      return [result, await this._persist({ tx: true, statements })];
     });
   }
 
@@ -361,7 +466,7 @@ class SqlJsConnection implements SqlConnection {
   exportBytes(): Promise<Uint8Array> {
     return this._queue.run(() => {
       if (!this._db) throw new SqlError('database is closed', '');
-      return this._db.export();
+      return this._direct.exportImage();
     });
   }
 
@@ -370,6 +475,8 @@ class SqlJsConnection implements SqlConnection {
       if (!this._db) return;
       this._cancelCompaction();
       try {
+        // The commits still on their way to the file get there first.
+        await this._lane.run(() => {});
         if (this._hasPending()) await this._writeWhole();
       } finally {
         this._db.close();
@@ -383,52 +490,105 @@ class SqlJsConnection implements SqlConnection {
     return this._store !== null && this._damage === null && (this._unsaved || this._logCommits > 0);
   }
 
-  /** Makes one commit durable. Runs inside the queue, outside any transaction. */
-  private async _persist(commit: LoggedCommit): Promise<void> {
+  /**
+   * Makes one commit durable. Runs inside the queue, outside any transaction; gives the promise
+   * of its durability, which the queue does not wait for when the commit is appended.
+   */
+  private async _persist(commit: LoggedCommit): Promise<Durable | undefined> {
     const store = this._store;
-    if (!store || this._damage) return;
+    if (!store || this._damage) return undefined;
     if (this._needWhole || !store.files.append) {
       this._unsaved = true;
       await this._writeWhole();
-      return;
+      return undefined;
     }
     const frame = encodeCommit(commit);
+    let batch = this._batch;
+    if (batch === null) {
+      const fresh = newBatch();
+      batch = fresh;
+      this._batch = fresh;
+      void this._lane.run(() => this._appendBatch(store, fresh));
+    }
+    batch.frames.push(frame);
+    return batch;
+  }
+
+  /** Appends the frames of a batch in one go; runs in the lane. */
+  private async _appendBatch(store: Store, batch: Batch): Promise<void> {
+    if (this._batch === batch) this._batch = null;
+    if (batch.superseded) return;
+    if (this._broken) {
+      // An earlier file operation failed: these commits are in memory only, and the whole write
+      // that repairs the file keeps them.
+      this._repairWhole().then(batch.resolve, batch.reject);
+      return;
+    }
+    const bytes = batch.frames.length === 1 ? batch.frames[0]! : concat(batch.frames);
     try {
-      await store.files.append(this.name, frame, this._fileBytes);
+      await store.files.append!(this.name, bytes, this._fileBytes);
     } catch (e) {
       // Memory now runs ahead of the file; the next commit writes the whole image.
+      this._broken = true;
       this._unsaved = true;
       this._needWhole = true;
       // Another connection (another tab) wrote the file meanwhile: a commit appended after its
       // writes would not apply to them, so this connection's database is written whole, as
       // every write once was.
-      if (e instanceof DbFileChangedError) {
-        await this._writeWhole();
-        return;
-      }
-      throw e;
+      if (e instanceof DbFileChangedError) this._repairWhole().then(batch.resolve, batch.reject);
+      else batch.reject(e);
+      return;
     }
-    this._fileBytes += frame.length;
-    this._logBytes += frame.length;
-    this._logCommits += 1;
+    this._fileBytes += bytes.length;
+    this._logBytes += bytes.length;
+    this._logCommits += batch.frames.length;
+    batch.resolve();
     this._scheduleCompaction(store);
   }
 
-  /** Writes the whole image, which then holds every commit; the appended frames go with it. */
+  /** One whole write for every commit a broken lane could not append. */
+  private _repairWhole(): Promise<void> {
+    this._repair ??= this._queue
+      .run(async () => {
+        if (this._broken) await this._writeWhole();
+      })
+      .finally(() => {
+        this._repair = null;
+      });
+    return this._repair;
+  }
+
+  /**
+   * Writes the whole image, which then holds every commit; the appended frames go with it. Runs
+   * in the queue, and waits for the lane to get to it.
+   */
   private async _writeWhole(): Promise<void> {
     const store = this._store;
     if (!store || !this._db || this._damage) return;
     // Export happens only here, inside the queue and outside any transaction.
-    const bytes = this._db.export();
-    this._generation++;
-    await store.files.write(this.name, bytes);
+    const bytes = this._direct.exportImage();
+    // Frames queued before the export are in it: they go to the file with it.
+    const superseded = this._batch;
+    this._batch = null;
+    if (superseded) superseded.superseded = true;
+    await this._lane.run(async () => {
+      try {
+        await store.files.write(this.name, bytes);
+      } catch (e) {
+        superseded?.reject(e);
+        throw e;
+      }
+      this._generation++;
+      this._broken = false;
+      this._imageBytes = bytes.length;
+      this._fileBytes = bytes.length;
+      this._logBytes = 0;
+      this._logCommits = 0;
+      superseded?.resolve();
+    });
     this._unsaved = false;
     // Frames may follow only an image whose header gives its length.
     this._needWhole = imageLength(bytes) !== bytes.length;
-    this._imageBytes = bytes.length;
-    this._fileBytes = bytes.length;
-    this._logBytes = 0;
-    this._logCommits = 0;
   }
 
   private _rewriteDue(store: Store): boolean {
@@ -463,12 +623,17 @@ class SqlJsConnection implements SqlConnection {
         await store.onRewrite?.('committed');
         return;
       }
-      let done = false;
-      if (store.builder && files.location) {
-        // Another thread builds the image; should it fail, this one does.
-        done = await this._rebase(store, store.builder).catch(() => false);
+      let failed = !store.builder || !files.location;
+      if (!failed) {
+        // Another thread builds the image; should it fail, this one does. (A rewrite that found
+        // nothing to do, or the file changed meanwhile, is not tried again here: that would
+        // export the whole image on this thread.)
+        failed = await this._rebase(store, store.builder).then(
+          () => false,
+          () => true,
+        );
       }
-      if (!done) await this._rebase(store, undefined);
+      if (failed) await this._rebase(store, undefined);
     } catch {
       // as above: nothing lost
     } finally {
@@ -480,18 +645,32 @@ class SqlJsConnection implements SqlConnection {
   /**
    * One rewrite: the log's length and (here, without a builder) the image are taken between two
    * transactions; the image is built and staged while commits go on; it is committed between two
-   * transactions again, the commits appended meanwhile staying after it. False when there was
-   * nothing to do or the file changed meanwhile.
+   * appends, the commits appended meanwhile staying after it. False when there was nothing to do
+   * or the file changed meanwhile.
    */
   private async _rebase(store: Store, builder: ImageBuilder | undefined): Promise<boolean> {
     const files = store.files;
-    const snap = await this._queue.run(() => {
-      if (!this._db || this._damage || this._unsaved || this._needWhole || this._logCommits === 0)
-        return null;
-      const image = builder ? undefined : this._db.export();
-      if (image !== undefined && imageLength(image) !== image.length) return null;
-      return { upTo: this._fileBytes, commits: this._logCommits, generation: this._generation, image };
-    });
+    /** The file once the commits queued so far are in it: what the image holds. */
+    const cut = (image: Uint8Array | undefined) =>
+      this._lane.run(() =>
+        !this._db ||
+        this._damage ||
+        this._unsaved ||
+        this._needWhole ||
+        this._broken ||
+        this._logCommits === 0
+          ? null
+          : { upTo: this._fileBytes, commits: this._logCommits, generation: this._generation, image },
+      );
+    // Another thread reads the image from the file: the lane alone says where the file ends, and
+    // the statements go on meanwhile. Exported here, the image is taken between two statements.
+    const snap = builder
+      ? await cut(undefined)
+      : await this._queue.run(async () => {
+          if (!this._db || this._damage || this._unsaved || this._needWhole) return null;
+          const image = this._direct.exportImage();
+          return imageLength(image) === image.length ? cut(image) : null;
+        });
     if (snap === null) return false;
     await store.onRewrite?.('snapshot');
     let staged: StagedImage;
@@ -501,8 +680,27 @@ class SqlJsConnection implements SqlConnection {
       staged = { id: await files.stageImage!(this.name, snap.image), bytes: snap.image.length };
     }
     await store.onRewrite?.('staged');
-    const committed = await this._queue.run(async () => {
-      if (!this._db || this._damage || this._generation !== snap.generation) {
+    const stale = () =>
+      !this._db || this._damage !== null || this._broken || this._generation !== snap.generation;
+    // The commits appended since the snapshot are copied behind the image while appends go on,
+    // so the step that makes it the file's has only the last few to copy.
+    if (files.extendImage) {
+      let from = snap.upTo;
+      for (let round = 0; round < 3 && !stale(); round++) {
+        if (this._fileBytes - from <= (round === 0 ? 0 : EXTEND_BELOW_BYTES)) break;
+        const to = this._fileBytes;
+        try {
+          await files.extendImage(this.name, staged.id, from, to);
+        } catch (e) {
+          await files.discardImage?.(staged.id).catch(() => {});
+          throw e;
+        }
+        from = to;
+      }
+    }
+    // In the lane: between two appends, and never while the queue waits.
+    const committed = await this._lane.run(async () => {
+      if (stale()) {
         await files.discardImage?.(staged.id).catch(() => {});
         return false;
       }
@@ -607,6 +805,7 @@ export class SqlJsDriver implements SqlDriver {
     try {
       // sql.js opens lazily: touch the schema so a damaged file fails here, not on first use.
       db.exec('SELECT count(*) FROM sqlite_master');
+      tune(db);
       replayCommits(db, commits);
       if (image.length > 0) checkIntact(new DirectExecutor(db));
     } catch (e) {

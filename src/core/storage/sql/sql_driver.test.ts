@@ -30,6 +30,41 @@ type Write =
 const tick = () => new Promise((r) => setTimeout(r, 1));
 
 describe('sql.js connection', () => {
+  it('runs statements kept prepared the same as new ones: after a failure, an export, a schema change, and past the number kept', async () => {
+    const conn = await createNodeSqlDriver(new MemoryDbFiles()).open('a.db');
+    await conn.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v)');
+    const insert = 'INSERT INTO t VALUES (?, ?)';
+    expect(await conn.run(insert, ['a', 1])).toEqual({ changes: 1, lastInsertRowId: 1 });
+    await expect(conn.run(insert, ['a', 2])).rejects.toThrow(/UNIQUE/);
+    expect(await conn.run(insert, ['b', 2])).toEqual({ changes: 1, lastInsertRowId: 2 });
+    await conn.exportBytes();
+    expect(await conn.run(insert, ['c', 3])).toEqual({ changes: 1, lastInsertRowId: 3 });
+    await conn.exec('ALTER TABLE t ADD COLUMN w DEFAULT 9');
+    // The statement kept from before meets the new column, as a new one would.
+    await expect(conn.run(insert, ['x', 1])).rejects.toThrow(/3 columns but 2 values/);
+    await conn.run(insert.replace('?, ?', '?, ?, ?'), ['d', 4, 5]);
+    expect(await conn.run('UPDATE t SET v = ? WHERE k IN (?, ?)', [0, 'a', 'b'])).toMatchObject({
+      changes: 2,
+    });
+    // More statement texts than are kept: the oldest give way, and still run.
+    for (let i = 0; i < 80; i++) await conn.run(`INSERT INTO t (k, v) VALUES (?, ${i})`, [`n${i}`]);
+    await conn.run('INSERT INTO t (k, v) VALUES (?, ?)', ['e', 6]);
+    await conn.run('INSERT INTO t (k, v) VALUES (?, 0)', ['n-again']);
+    const rows = await conn.query("SELECT k, v, w FROM t WHERE k NOT LIKE 'n%' ORDER BY k");
+    expect(rows).toEqual([
+      { k: 'a', v: 0, w: 9 },
+      { k: 'b', v: 0, w: 9 },
+      { k: 'c', v: 3, w: 9 },
+      { k: 'd', v: 4, w: 5 },
+      { k: 'e', v: 6, w: 9 },
+    ]);
+    expect((await conn.query("SELECT count(*) AS n FROM t WHERE k LIKE 'n%'"))[0]!.n).toBe(81);
+    const again = await createNodeSqlDriver(new MemoryDbFiles()).open('b.db', {
+      bytes: await conn.exportBytes(),
+    });
+    expect(await again.query("SELECT k FROM t WHERE k NOT LIKE 'n%' ORDER BY k")).toHaveLength(5);
+  });
+
   it('keeps a statement issued during an awaiting transaction out of it', async () => {
     const conn = await createNodeSqlDriver(null).open(':memory:');
     await conn.exec('CREATE TABLE t (v TEXT)');
