@@ -152,7 +152,8 @@ describe('request headers', () => {
     await p.api.power('stop');
     const key = newIdempotencyKey();
     await p.api.destroy(key);
-    await p.api.release(key.replace(/.$/, '0'));
+    // Another key than the destroy's: one ending in "0" already would be the same key.
+    await p.api.release(key.replace(/.$/, key.endsWith('0') ? '1' : '0'));
     expect((await last('/api/computer/auto-renew')).body).toBe('{"enabled":true}');
     expect((await last('/api/computer/power')).body).toBe('{"action":"stop"}');
     const destroyed = await last('/api/computer');
