@@ -169,7 +169,8 @@ describe('the console against the local service', () => {
     const c = client(session, clock);
     c.setVisible(true);
     await until(async () => (await consoleLog(session.sessionId, 'frame')).length === 1, 'the first pull');
-    await new Promise((r) => setTimeout(r, 50));
+    // The 429 handled: the next pull waits on the clock.
+    await until(() => clock.pendingTimers === 1, 'the wait after the 429');
     expect(c.status).toBe(ConsoleStatus.connecting);
     await clock.advanceAsync(400);
     await until(() => c.status === ConsoleStatus.reconnecting, 'the empty frame');
