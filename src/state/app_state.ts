@@ -3,7 +3,6 @@ import type { AppPlatform } from '../core/app_platform/app_platform.ts';
 import { BuildConfig } from '../core/config/build_config.ts';
 import { AccountApi } from '../core/net/account_api.ts';
 import type { AppTokenReader } from '../core/net/account_http.ts';
-import { InferenceApi } from '../core/net/inference_api.ts';
 import { ZeltoClientCaps } from '../core/net/zelto_headers.ts';
 import { ChatDbScope } from '../core/storage/chat/chat_db_scope.ts';
 import { MemoryChatRepository } from '../core/storage/chat/chat_repository_memory.ts';
@@ -85,10 +84,10 @@ export class AppState extends AppStateSession {
       appLifecycle: platform.lifecycle,
       notificationPermissions: platform.notificationPermissions ?? null,
     });
-    const inference = new InferenceApi({
+    const inference = {
       transport: platform.transport,
       baseUrl: `${inferenceHost.replace(/\/+$/, '')}/v1`,
-    });
+    };
     // 10: the store until an account is opened.
     const newMemoryRepository = () => new MemoryChatRepository({ displayText: appDisplayText, clock });
     const repository = newMemoryRepository();

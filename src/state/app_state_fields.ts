@@ -15,7 +15,8 @@ import { PickedFiles } from '../core/media/picked_files.ts';
 import type { MediaHost, ShareHost } from '../core/media/media_host.ts';
 import { HttpMediaLinkApi } from '../core/media/media_link_api.ts';
 import type { MediaPlatform } from '../core/media/media_platform.ts';
-import type { InferenceApi } from '../core/net/inference_api.ts';
+import type { InferenceApiOptions } from '../core/net/inference_api.ts';
+import { type InferenceClient, LoadingInferenceClient } from '../core/net/inference_client.ts';
 import type { MineSkillsApi } from '../core/skills/mine_skills_api.ts';
 import type { SkillIo, SkillIoPlatform } from '../core/skills/skill_io.ts';
 import type { SkillSource } from '../core/skills/skill_source.ts';
@@ -72,6 +73,7 @@ import type { BackgroundPollScheduler } from '../core/agent_messages/poll_schedu
 import { AGENT_NOTIFY_CHANNEL, ZeltoNotify } from '../notify/zelto_notify.ts';
 import type { WebSearchService } from '../core/search/key_free_web_search.ts';
 import { lazyClient } from '../core/lazy_client.ts';
+import { loadSignedInCode } from './signed_in_code.ts';
 
 // The fields of the application state: the clients, hosts and stores it owns for the whole
 // process, the session and the current account's store, and the in-memory state that several
@@ -130,7 +132,8 @@ export interface AppStateDeps {
   agentMessagesApi: AgentMessagesApi;
   generation: BackgroundGeneration;
   pollScheduler: BackgroundPollScheduler;
-  inference: InferenceApi;
+  /** The inference client's options; its code loads with the first request. */
+  inference: InferenceApiOptions;
   backgroundHost: AndroidBackgroundHost;
   noticeLedger: NoticeLedger;
   openRepository: RepositoryFactory;
@@ -179,7 +182,7 @@ export abstract class AppStateFields {
   readonly api: UserApiClient;
   /** The one biometric check of the process, shared by every account's unlock. */
   readonly biometric: VaultBiometric;
-  readonly inference: InferenceApi;
+  readonly inference: InferenceClient;
   readonly secureStore: SecureStore;
   readonly prefs: Prefs;
   readonly openRepository: RepositoryFactory;
@@ -316,7 +319,10 @@ export abstract class AppStateFields {
     this.agentMessagesApi = deps.agentMessagesApi;
     this.generation = deps.generation;
     this.pollScheduler = deps.pollScheduler;
-    this.inference = deps.inference;
+    const inferenceOptions = deps.inference;
+    this.inference = new LoadingInferenceClient(
+      async () => new (await loadSignedInCode()).chat.InferenceApi(inferenceOptions),
+    );
     this.backgroundHost = deps.backgroundHost;
     this.noticeLedger = deps.noticeLedger;
     this.openRepository = deps.openRepository;
