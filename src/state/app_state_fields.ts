@@ -47,7 +47,7 @@ import {
   UnavailablePermissionBackend,
 } from '../core/device/app_permissions.ts';
 import type { PlatformDeviceGateway } from '../core/device/device_gateway.ts';
-import type { HttpDeviceResultsApi } from '../core/device/device_results_api.ts';
+import type { DeviceResultsApi } from '../core/device/device_results_api.ts';
 import type { DeviceResult } from '../core/device/device_tools.ts';
 import type { ChatTurnsApi } from '../core/chat/chat_turns_api.ts';
 import type { PendingRepliesApi } from '../core/chat/pending_replies.ts';
@@ -300,7 +300,7 @@ export abstract class AppStateFields {
   private _agentMessages: AgentMessagesHub | undefined;
   private _schedules: ScheduleApi | undefined;
   private _questions: QuestionApi | undefined;
-  private _deviceResults: HttpDeviceResultsApi | undefined;
+  private _deviceResults: DeviceResultsApi | undefined;
   private _deviceGateway: PlatformDeviceGateway | undefined;
   private _permissions: SystemAppPermissions | undefined;
   private _mineSkills: MineSkillsApi | undefined;
@@ -410,7 +410,7 @@ export abstract class AppStateFields {
     this._questions ??= StateClients.questions(this.api);
     return this._questions;
   }
-  get deviceResults(): HttpDeviceResultsApi {
+  get deviceResults(): DeviceResultsApi {
     this._deviceResults ??= StateClients.deviceResults(this.api);
     return this._deviceResults;
   }

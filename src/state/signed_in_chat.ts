@@ -1,2 +1,7 @@
 // The chat's signed-in code (replies, device calls, voice), loaded with the account (see signed_in_code.ts).
+export { HttpChatTurnsApi } from '../core/chat/chat_turns_api.ts';
+export { HttpPendingRepliesApi } from '../core/chat/pending_replies.ts';
+export { HttpDeviceResultsApi } from '../core/device/device_results_api.ts';
 export { InferenceApi } from '../core/net/inference_api.ts';
+export { HttpQuestionApi } from '../core/questions/question_api.ts';
+export { AccountUsageLedger } from '../core/usage/usage_ledger.ts';
