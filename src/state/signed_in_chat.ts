@@ -1,5 +1,8 @@
 // The chat's signed-in code (replies, device calls, voice), loaded with the account (see signed_in_code.ts).
+export { TITLE_TIMEOUT_MS } from '../core/chat/auto_title.ts';
 export { HttpChatTurnsApi } from '../core/chat/chat_turns_api.ts';
+export { ConversationTitle } from '../core/chat/conversation_title.ts';
+export { PendingMerge } from '../core/chat/pending_merge.ts';
 export { HttpPendingRepliesApi } from '../core/chat/pending_replies.ts';
 export { HttpDeviceResultsApi } from '../core/device/device_results_api.ts';
 export { InferenceApi } from '../core/net/inference_api.ts';
