@@ -10,10 +10,9 @@ import { HttpAgentCloudSettings } from '../core/cloud/agent_cloud_settings.ts';
 import type { AccountApi } from '../core/net/account_api.ts';
 import type { AppTokenReader } from '../core/net/account_http.ts';
 import type { SessionCookieJar } from '../core/net/cookie_jar.ts';
-import { MediaCache } from '../core/media/media_cache.ts';
+import type { MediaCache } from '../core/media/media_cache.ts';
 import { PickedFiles } from '../core/media/picked_files.ts';
 import type { MediaHost, ShareHost } from '../core/media/media_host.ts';
-import { HttpMediaLinkApi } from '../core/media/media_link_api.ts';
 import type { MediaPlatform } from '../core/media/media_platform.ts';
 import type { InferenceApiOptions } from '../core/net/inference_api.ts';
 import { type InferenceClient, LoadingInferenceClient } from '../core/net/inference_client.ts';
@@ -122,6 +121,9 @@ export class AccountSwitchedError extends Error {
     this.name = 'AccountSwitchedError';
   }
 }
+
+/** What screens ask of the reply media cache. */
+export type ReplyMediaCache = Pick<MediaCache, 'fetch' | 'cached' | 'prune'>;
 
 /** A pending-reply pull in flight; resolves with the number of messages it stored. */
 export type PendingPull = Promise<number>;
@@ -309,7 +311,7 @@ export abstract class AppStateFields {
   private _pendingReplies: PendingRepliesApi | undefined;
   private _chatTurns: ChatTurnsApi | undefined;
   private _taskLimitsApi: TaskLimitsApi | undefined;
-  private _media: MediaCache | undefined;
+  private _media: ReplyMediaCache | undefined;
   private _mediaHost: MediaHost | undefined;
   private _agentCloud: HttpAgentCloudSettings | undefined;
   private _avatarFiles: AvatarFiles | undefined;
@@ -480,13 +482,20 @@ export abstract class AppStateFields {
     );
     return this._taskLimitsApi;
   }
-  /** The process's cache of reply media, over the account service's link call. */
-  get media(): MediaCache {
-    this._media ??= new MediaCache({
-      links: new HttpMediaLinkApi(this.api),
-      files: this.mediaPlatform.cacheFiles,
-      transport: this.mediaPlatform.downloadTransport,
-      clock: this.clock,
+  /**
+   * The process's cache of reply media, over the account service's link call; its code loads
+   * with the account's.
+   */
+  get media(): ReplyMediaCache {
+    const { api, mediaPlatform, clock } = this;
+    this._media ??= lazyClient<ReplyMediaCache>({ fetch: true, cached: true, prune: true }, async () => {
+      const { MediaCache, HttpMediaLinkApi } = (await loadSignedInCode()).chat;
+      return new MediaCache({
+        links: new HttpMediaLinkApi(api),
+        files: mediaPlatform.cacheFiles,
+        transport: mediaPlatform.downloadTransport,
+        clock,
+      });
     });
     return this._media;
   }

@@ -5,6 +5,8 @@ export { ConversationTitle } from '../core/chat/conversation_title.ts';
 export { PendingMerge } from '../core/chat/pending_merge.ts';
 export { HttpPendingRepliesApi } from '../core/chat/pending_replies.ts';
 export { HttpDeviceResultsApi } from '../core/device/device_results_api.ts';
+export { MediaCache } from '../core/media/media_cache.ts';
+export { HttpMediaLinkApi } from '../core/media/media_link_api.ts';
 export { InferenceApi } from '../core/net/inference_api.ts';
 export { HttpQuestionApi } from '../core/questions/question_api.ts';
 export { AccountUsageLedger } from '../core/usage/usage_ledger.ts';
