@@ -20,24 +20,31 @@ import { NoPollScheduler } from '../core/agent_messages/poll_scheduler.ts';
 import { WindowFlags } from '../core/platform/window_flags.ts';
 import type { AppVersion } from '../core/updates/app_version.ts';
 import { UpdateController } from '../core/updates/update_controller.ts';
-import { ChannelAppExit, MethodChannelInstaller, UPDATE_CHANNEL } from '../core/updates/update_installer.ts';
-import type { UpdateServiceOptions } from '../core/updates/update_service.ts';
-import { buildUpdateSettings } from '../core/updates/update_settings.ts';
 import { LocalVaultBiometric } from '../core/vault/vault_biometric.ts';
 
 /** The updater: it talks to the download site only, never with the account's cookies. */
 function updateControllerFor(platform: AppPlatform, version: AppVersion, prefs: Prefs): UpdateController {
-  const channel = platform.channels(UPDATE_CHANNEL);
-  const options: UpdateServiceOptions = {
-    currentVersionCode: version.buildNumber,
-    transport: platform.media.downloadTransport,
-    files: platform.media.cacheFiles,
-    installer: new MethodChannelInstaller(channel),
-    appExit: new ChannelAppExit(channel),
-    settings: platform.updateSettings ?? buildUpdateSettings(),
-  };
   // The download and verification code loads with the first check, after sign-in.
-  const service = async () => new (await import('../core/updates/update_service.ts')).UpdateService(options);
+  const service = async () => {
+    const [
+      { UpdateService },
+      { ChannelAppExit, MethodChannelInstaller, UPDATE_CHANNEL },
+      { buildUpdateSettings },
+    ] = await Promise.all([
+      import('../core/updates/update_service.ts'),
+      import('../core/updates/update_installer.ts'),
+      import('../core/updates/update_settings.ts'),
+    ]);
+    const channel = platform.channels(UPDATE_CHANNEL);
+    return new UpdateService({
+      currentVersionCode: version.buildNumber,
+      transport: platform.media.downloadTransport,
+      files: platform.media.cacheFiles,
+      installer: new MethodChannelInstaller(channel),
+      appExit: new ChannelAppExit(channel),
+      settings: platform.updateSettings ?? buildUpdateSettings(),
+    });
+  };
   return new UpdateController(service, prefs, version, platform.clock);
 }
 
