@@ -73,6 +73,9 @@ import { AGENT_NOTIFY_CHANNEL, ZeltoNotify } from '../notify/zelto_notify.ts';
 import type { WebSearchService } from '../core/search/key_free_web_search.ts';
 import { lazyClient } from '../core/lazy_client.ts';
 import { loadSignedInCode } from './signed_in_code.ts';
+import { Waiter } from './waiter.ts';
+
+export { Waiter };
 
 // The fields of the application state: the clients, hosts and stores it owns for the whole
 // process, the session and the current account's store, and the in-memory state that several
@@ -80,39 +83,6 @@ import { loadSignedInCode } from './signed_in_code.ts';
 
 /** Opens an account's database by its account key. */
 export type RepositoryFactory = (accountKey: string) => Promise<SqfliteChatRepository>;
-
-/** A result that one side waits for and another completes (or fails) once. */
-export class Waiter<T> {
-  readonly promise: Promise<T>;
-  private _resolve!: (value: T) => void;
-  private _reject!: (error: unknown) => void;
-  private _done = false;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this._resolve = resolve;
-      this._reject = reject;
-    });
-    // Nobody may be waiting when it fails; that is not an unhandled failure.
-    this.promise.catch(() => {});
-  }
-
-  get isCompleted(): boolean {
-    return this._done;
-  }
-
-  complete(value: T): void {
-    if (this._done) return;
-    this._done = true;
-    this._resolve(value);
-  }
-
-  fail(error: unknown): void {
-    if (this._done) return;
-    this._done = true;
-    this._reject(error);
-  }
-}
 
 /** A write of an account that is no longer the open one; it was not stored anywhere. */
 export class AccountSwitchedError extends Error {

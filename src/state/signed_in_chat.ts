@@ -10,3 +10,4 @@ export { HttpMediaLinkApi } from '../core/media/media_link_api.ts';
 export { InferenceApi } from '../core/net/inference_api.ts';
 export { HttpQuestionApi } from '../core/questions/question_api.ts';
 export { AccountUsageLedger } from '../core/usage/usage_ledger.ts';
+export { DeviceCalls } from './device_calls.ts';
