@@ -11,7 +11,6 @@ import type { AccountApi } from '../core/net/account_api.ts';
 import type { AppTokenReader } from '../core/net/account_http.ts';
 import type { SessionCookieJar } from '../core/net/cookie_jar.ts';
 import type { MediaCache } from '../core/media/media_cache.ts';
-import { PickedFiles } from '../core/media/picked_files.ts';
 import type { MediaHost, ShareHost } from '../core/media/media_host.ts';
 import type { MediaPlatform } from '../core/media/media_platform.ts';
 import type { InferenceApiOptions } from '../core/net/inference_api.ts';
@@ -335,12 +334,13 @@ export abstract class AppStateFields {
     );
     this.shareHost = deps.media.shareHost(deps.channels);
     // The skill export holds a share host of its own on the same channel.
-    const picked = new PickedFiles(deps.media.cacheFiles);
     const skillPlatform: SkillIoPlatform = {
       shareHost: deps.media.shareHost(deps.channels),
       files: deps.media.cacheFiles,
       picker: deps.media.filePicker?.(),
-      readPath: (path) => picked.read(path),
+      // Only an open account picks skill files.
+      readPath: async (path) =>
+        new (await loadSignedInCode()).chat.PickedFiles(deps.media.cacheFiles).read(path),
       saver: deps.media.fileSaver?.(deps.channels),
     };
     // The skill file code (its parser among it) loads with the first pick, save or share.

@@ -12,11 +12,7 @@ import { platformBackground } from '../core/background/background_generation.ts'
 import type { TurnStatus } from '../core/chat/chat_turns_api.ts';
 import type { PendingReply } from '../core/chat/pending_replies.ts';
 import { delay } from '../core/platform/clock.ts';
-import {
-  type QuestionAnswer,
-  QuestionConflict,
-  type QuestionSubmitResult,
-} from '../core/questions/question_api.ts';
+import type { QuestionAnswer, QuestionSubmitResult } from '../core/questions/question_api.ts';
 import type { ChatRepository } from '../core/storage/chat/chat_repository.ts';
 import { AppStateArchive } from './app_state_archive.ts';
 import { PENDING_RETRY_EVERY_MS } from './app_state_replies.ts';
@@ -294,7 +290,9 @@ export abstract class AppStatePending extends AppStateArchive {
     if (this.answerTurns.get(conversationId) === turnId) this.answerTurns.delete(conversationId);
 
     if (failed) {
-      if (!(failure instanceof QuestionConflict)) {
+      // A conflict comes only from the loaded code: when it cannot be loaded, this is none.
+      const code = await loadSignedInCode().catch(() => undefined);
+      if (code === undefined || !(failure instanceof code.chat.QuestionConflict)) {
         this._endAwait(conversationId);
         throw failure;
       }
