@@ -10,7 +10,7 @@ const repo = resolve(import.meta.dirname, '..');
 const KIB = 1024;
 // Where the start stands until the goal is met (the cloud side of the application state still
 // loads with it): the figure may not grow past it.
-const CEILING = 180 * KIB;
+const CEILING = 176 * KIB;
 
 const dirs: string[] = [];
 afterAll(() => {
