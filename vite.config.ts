@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { contentPolicy, withContentPolicy } from './scripts/content_policy.ts';
+import { startChunk } from './scripts/start_chunk.ts';
 
 // Build-time hosts come from ZELTO_* variables; empty means "same origin as the page".
 const buildEnv = {
@@ -52,57 +53,66 @@ function contentPolicyPlugin(): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => ({
-  plugins: [react(), contentPolicyPlugin()],
-  define: buildEnv,
-  // The database's image rewrite runs in a module worker, which imports SQLite as the page does.
-  worker: { format: 'es' },
-  // Source maps would carry the whole source into the app package; only development builds get them.
-  build: {
-    outDir: 'dist',
-    sourcemap: mode === 'development',
-    rolldownOptions: {
-      output: {
-        codeSplitting: {
-          // React is a chunk of its own: it changes less often than the app, so it stays cached,
-          // and the start's other code stays a chunk of a reasonable size.
-          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+const REACT = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
+
+export default defineConfig(({ mode }) => {
+  const start = startChunk('/src/main.tsx', REACT);
+  return {
+    plugins: [react(), contentPolicyPlugin(), start.plugin],
+    define: buildEnv,
+    // The database's image rewrite runs in a module worker, which imports SQLite as the page does.
+    worker: { format: 'es' },
+    // Source maps would carry the whole source into the app package; only development builds get them.
+    build: {
+      outDir: 'dist',
+      sourcemap: mode === 'development',
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            // React is a chunk of its own: it changes less often than the app, so it stays cached,
+            // and the start's other code stays a chunk of a reasonable size.
+            groups: [
+              { name: 'react', test: REACT },
+              // The rest of what the first screen runs, in one chunk (see scripts/start_chunk.ts).
+              { name: 'start', test: start.test },
+            ],
+          },
         },
       },
+      // The legal documents and the changelog stay files of their own among the app's assets, however small;
+      // so do pictures, as the content policy loads no image from a data: address.
+      assetsInlineLimit: (file: string) =>
+        file.endsWith('.md') || file.endsWith('/changelog.json') || /\.(svg|png|jpe?g|gif|webp)$/.test(file)
+          ? false
+          : undefined,
     },
-    // The legal documents and the changelog stay files of their own among the app's assets, however small;
-    // so do pictures, as the content policy loads no image from a data: address.
-    assetsInlineLimit: (file: string) =>
-      file.endsWith('.md') || file.endsWith('/changelog.json') || /\.(svg|png|jpe?g|gif|webp)$/.test(file)
-        ? false
-        : undefined,
-  },
-  test: {
-    reporters: reportDir ? ['default', ['json', { outputFile: `${reportDir}/unit.json` }]] : ['default'],
-    projects: [
-      {
-        extends: true,
-        define: testEnv,
-        test: {
-          name: 'node',
-          environment: 'node',
-          include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
-          testTimeout: 60_000,
-          benchmark: { include: ['bench/**/*.bench.ts'] },
+    test: {
+      reporters: reportDir ? ['default', ['json', { outputFile: `${reportDir}/unit.json` }]] : ['default'],
+      projects: [
+        {
+          extends: true,
+          define: testEnv,
+          test: {
+            name: 'node',
+            environment: 'node',
+            include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
+            testTimeout: 60_000,
+            benchmark: { include: ['bench/**/*.bench.ts'] },
+          },
         },
-      },
-      {
-        extends: true,
-        define: testEnv,
-        test: {
-          name: 'dom',
-          environment: 'jsdom',
-          include: ['src/**/*.test.tsx'],
-          setupFiles: ['src/test_setup_dom.ts'],
-          testTimeout: 60_000,
-          benchmark: { include: ['bench/**/*.dom.bench.tsx'] },
+        {
+          extends: true,
+          define: testEnv,
+          test: {
+            name: 'dom',
+            environment: 'jsdom',
+            include: ['src/**/*.test.tsx'],
+            setupFiles: ['src/test_setup_dom.ts'],
+            testTimeout: 60_000,
+            benchmark: { include: ['bench/**/*.dom.bench.tsx'] },
+          },
         },
-      },
-    ],
-  },
-}));
+      ],
+    },
+  };
+});

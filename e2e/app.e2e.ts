@@ -13,6 +13,8 @@ describe('app root', () => {
   it('renders the root on a dark page at phone width', async () => {
     const { page, service } = env;
     await page.goto(`${service.url}/`);
+    // The splash's root gives way to the running app's: measure the app's, once its first screen is up.
+    await page.getByTestId('login-screen').waitFor();
     const root = page.getByTestId('app-root');
     await root.waitFor();
     const box = await root.boundingBox();

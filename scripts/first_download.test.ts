@@ -8,9 +8,9 @@ import { firstDownload, startFiles } from './first_download.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const KIB = 1024;
-// Where the start stands until the goal is met (the application state still loads whole): the
-// figure may not grow past it.
-const CEILING = 215 * KIB;
+// Where the start stands until the goal is met (the cloud side of the application state still
+// loads with it): the figure may not grow past it.
+const CEILING = 176 * KIB;
 
 const dirs: string[] = [];
 afterAll(() => {

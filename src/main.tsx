@@ -13,12 +13,9 @@ import type { DiagLogFolderProvider } from './core/diagnostics/diag_log_folder.t
 import { webDiagLogFolder } from './core/diagnostics/diag_log_folder.web.ts';
 import type { UiPlatform } from './core/platform/ui/ui_platform.ts';
 import { createWebUiPlatform } from './core/platform/ui/ui_platform.web.ts';
-import { DeviceVoiceService } from './core/voice/device_voice_service.ts';
-import { VoiceCapabilities } from './core/voice/voice_capabilities.ts';
 import type { VoicePlatform } from './core/voice/voice_platform.ts';
-import { createWebVoicePlatform } from './core/voice/voice_platform.web.ts';
 import { installCrashHandlers, runGuarded } from './features/startup/crash_handlers.ts';
-import { StartSequence } from './features/startup/start_sequence.ts';
+import { loadingVoiceProbe, StartSequence } from './features/startup/start_sequence.ts';
 import { AppState } from './state/app_state.ts';
 import { FrameworkErrors } from './widgets/toolkit/framework_errors.tsx';
 import { installThemeStyles } from './widgets/toolkit/theme_styles.ts';
@@ -30,24 +27,26 @@ interface Platforms {
   diagFolder: DiagLogFolderProvider;
   /** The application state's platform, loaded as part of the start (so the splash shows first). */
   loadApp: () => Promise<AppPlatform>;
-  /** Speech recognition and speech output. */
-  voice: VoicePlatform;
+  /** Speech recognition and speech output; their code loads once the splash is on screen. */
+  loadVoice: () => Promise<VoicePlatform>;
 }
 
 /** The device seams, picked once: Android's plugins, or the browser's own APIs. */
 async function pickPlatforms(): Promise<Platforms> {
   if (Capacitor.getPlatform() === 'android') {
-    const [{ createAndroidUiPlatform }, { androidDiagLogFolder }, { createAndroidVoicePlatform }] =
-      await Promise.all([
-        import('./core/platform/ui/ui_platform.android.ts'),
-        import('./core/diagnostics/diag_log_folder.android.ts'),
-        import('./core/voice/voice_platform.android.ts'),
-      ]);
+    const [{ createAndroidUiPlatform }, { androidDiagLogFolder }] = await Promise.all([
+      import('./core/platform/ui/ui_platform.android.ts'),
+      import('./core/diagnostics/diag_log_folder.android.ts'),
+    ]);
     const ui = createAndroidUiPlatform();
     return {
       ui,
       diagFolder: androidDiagLogFolder(),
-      voice: createAndroidVoicePlatform(ui.clock, ui.lifecycle),
+      loadVoice: async () =>
+        (await import('./core/voice/voice_platform.android.ts')).createAndroidVoicePlatform(
+          ui.clock,
+          ui.lifecycle,
+        ),
       loadApp: async () =>
         (await import('./core/app_platform/app_platform.android.ts')).createAndroidAppPlatform(ui.lifecycle),
     };
@@ -66,7 +65,10 @@ async function pickPlatforms(): Promise<Platforms> {
   return {
     ui,
     diagFolder: webDiagLogFolder(),
-    voice: wrapVoice(createWebVoicePlatform(ui.clock, lifecycle)),
+    loadVoice: async () =>
+      wrapVoice(
+        (await import('./core/voice/voice_platform.web.ts')).createWebVoicePlatform(ui.clock, lifecycle),
+      ),
     loadApp: async () =>
       wrapApp((await import('./core/app_platform/app_platform.web.ts')).createWebAppPlatform(lifecycle)),
   };
@@ -77,13 +79,19 @@ async function main(): Promise<void> {
   installCrashHandlers();
   const platforms = await pickPlatforms();
   DiagLog.instance.configure({ folder: platforms.diagFolder, clock: platforms.ui.clock });
-  DeviceVoiceService.setPlatform(platforms.voice);
 
   const startup = new StartSequence({
     initDesktopRuntime: async () => true,
     systemBars: platforms.ui.systemBars,
     createState: async () => AppState.create(await platforms.loadApp()),
-    registerVoice: () => VoiceCapabilities.register(DeviceVoiceService.instance),
+    registerVoice: () =>
+      loadingVoiceProbe(async () => {
+        const [platform, { registerDeviceVoice }] = await Promise.all([
+          platforms.loadVoice(),
+          import('./core/voice/device_voice.ts'),
+        ]);
+        return registerDeviceVoice(platform);
+      }),
     clock: platforms.ui.clock,
   });
   if (__ZELTO_HARNESS__) {

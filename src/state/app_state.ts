@@ -3,7 +3,6 @@ import type { AppPlatform } from '../core/app_platform/app_platform.ts';
 import { BuildConfig } from '../core/config/build_config.ts';
 import { AccountApi } from '../core/net/account_api.ts';
 import type { AppTokenReader } from '../core/net/account_http.ts';
-import { InferenceApi } from '../core/net/inference_api.ts';
 import { ZeltoClientCaps } from '../core/net/zelto_headers.ts';
 import { ChatDbScope } from '../core/storage/chat/chat_db_scope.ts';
 import { MemoryChatRepository } from '../core/storage/chat/chat_repository_memory.ts';
@@ -22,9 +21,6 @@ import { delay } from '../core/platform/clock.ts';
 import { WindowFlags } from '../core/platform/window_flags.ts';
 import type { AppVersion } from '../core/updates/app_version.ts';
 import { UpdateController } from '../core/updates/update_controller.ts';
-import { ChannelAppExit, MethodChannelInstaller, UPDATE_CHANNEL } from '../core/updates/update_installer.ts';
-import type { UpdateServiceOptions } from '../core/updates/update_service.ts';
-import { buildUpdateSettings } from '../core/updates/update_settings.ts';
 import { LocalVaultBiometric } from '../core/vault/vault_biometric.ts';
 import { lazyClient } from '../core/lazy_client.ts';
 import { loadSignedInCode } from './signed_in_code.ts';
@@ -34,17 +30,27 @@ const SEARCH_INDEX_PAUSE_MS = 20;
 
 /** The updater: it talks to the download site only, never with the account's cookies. */
 function updateControllerFor(platform: AppPlatform, version: AppVersion, prefs: Prefs): UpdateController {
-  const channel = platform.channels(UPDATE_CHANNEL);
-  const options: UpdateServiceOptions = {
-    currentVersionCode: version.buildNumber,
-    transport: platform.media.downloadTransport,
-    files: platform.media.cacheFiles,
-    installer: new MethodChannelInstaller(channel),
-    appExit: new ChannelAppExit(channel),
-    settings: platform.updateSettings ?? buildUpdateSettings(),
-  };
   // The download and verification code loads with the first check, after sign-in.
-  const service = async () => new (await import('../core/updates/update_service.ts')).UpdateService(options);
+  const service = async () => {
+    const [
+      { UpdateService },
+      { ChannelAppExit, MethodChannelInstaller, UPDATE_CHANNEL },
+      { buildUpdateSettings },
+    ] = await Promise.all([
+      import('../core/updates/update_service.ts'),
+      import('../core/updates/update_installer.ts'),
+      import('../core/updates/update_settings.ts'),
+    ]);
+    const channel = platform.channels(UPDATE_CHANNEL);
+    return new UpdateService({
+      currentVersionCode: version.buildNumber,
+      transport: platform.media.downloadTransport,
+      files: platform.media.cacheFiles,
+      installer: new MethodChannelInstaller(channel),
+      appExit: new ChannelAppExit(channel),
+      settings: platform.updateSettings ?? buildUpdateSettings(),
+    });
+  };
   return new UpdateController(service, prefs, version, platform.clock);
 }
 
@@ -91,10 +97,10 @@ export class AppState extends AppStateSession {
       appLifecycle: platform.lifecycle,
       notificationPermissions: platform.notificationPermissions ?? null,
     });
-    const inference = new InferenceApi({
+    const inference = {
       transport: platform.transport,
       baseUrl: `${inferenceHost.replace(/\/+$/, '')}/v1`,
-    });
+    };
     // 10: the store until an account is opened.
     const newMemoryRepository = () => new MemoryChatRepository({ displayText: appDisplayText, clock });
     const repository = newMemoryRepository();

@@ -1,13 +1,12 @@
 import { Conversation, MAIN_CONVERSATION_ID } from '../data/conversation.ts';
 import { displayTextOf } from '../data/display_text.ts';
 import type { ChatMessage } from '../data/message.ts';
-import { TITLE_TIMEOUT_MS } from '../core/chat/auto_title.ts';
-import { ConversationTitle } from '../core/chat/conversation_title.ts';
 import { DiagLog } from '../core/diagnostics/diag_log.ts';
 import { withTimeLimit } from '../core/platform/time_limit.ts';
 import { MAIN_GREETING_PREVIEW } from '../core/storage/chat/chat_repository.ts';
 import { AppStateDevice } from './app_state_device.ts';
 import { appDisplayText } from './display_text_deps.ts';
+import { loadSignedInCode } from './signed_in_code.ts';
 
 // The main conversation does not grow without end: once the user has been away from it, its
 // messages move into a new ordinary conversation (titled at once from the first user message,
@@ -90,6 +89,8 @@ export abstract class AppStateArchive extends AppStateDevice {
     if (!ignoreActivity && (this._recentlyActive(main, messages) || this._hasOpenWork(messages))) {
       return undefined;
     }
+    // The titles' code is the account's (loaded with it, in practice already there).
+    const { ConversationTitle } = (await loadSignedInCode()).chat;
     const fallback = ConversationTitle.fallback(displayTextOf(user, appDisplayText), user.images.length > 0);
     const last = messages[messages.length - 1]!;
     const archived = new Conversation({
@@ -162,6 +163,7 @@ export abstract class AppStateArchive extends AppStateDevice {
     try {
       const key = await this.secureStore.readAppKey();
       if (key === undefined || key === '') return;
+      const { ConversationTitle, TITLE_TIMEOUT_MS } = (await loadSignedInCode()).chat;
       const hadImages = user.images.length > 0;
       const userText = user.content.trim() === '' ? (hadImages ? '[图片]' : '') : user.content;
       const messages = ConversationTitle.buildMessages(reply?.content ?? '', userText);

@@ -10,12 +10,11 @@ import type { HttpAgentCloudSettings } from '../core/cloud/agent_cloud_settings.
 import type { AccountApi } from '../core/net/account_api.ts';
 import type { AppTokenReader } from '../core/net/account_http.ts';
 import type { SessionCookieJar } from '../core/net/cookie_jar.ts';
-import { MediaCache } from '../core/media/media_cache.ts';
-import { PickedFiles } from '../core/media/picked_files.ts';
+import type { MediaCache } from '../core/media/media_cache.ts';
 import type { MediaHost, ShareHost } from '../core/media/media_host.ts';
-import { HttpMediaLinkApi } from '../core/media/media_link_api.ts';
 import type { MediaPlatform } from '../core/media/media_platform.ts';
-import type { InferenceApi } from '../core/net/inference_api.ts';
+import type { InferenceApiOptions } from '../core/net/inference_api.ts';
+import { type InferenceClient, LoadingInferenceClient } from '../core/net/inference_client.ts';
 import type { MineSkillsApi } from '../core/skills/mine_skills_api.ts';
 import type { SkillIo, SkillIoPlatform } from '../core/skills/skill_io.ts';
 import type { SkillSource } from '../core/skills/skill_source.ts';
@@ -46,7 +45,7 @@ import {
   UnavailablePermissionBackend,
 } from '../core/device/app_permissions.ts';
 import type { PlatformDeviceGateway } from '../core/device/device_gateway.ts';
-import type { HttpDeviceResultsApi } from '../core/device/device_results_api.ts';
+import type { DeviceResultsApi } from '../core/device/device_results_api.ts';
 import type { DeviceResult } from '../core/device/device_tools.ts';
 import type { ChatTurnsApi } from '../core/chat/chat_turns_api.ts';
 import type { PendingRepliesApi } from '../core/chat/pending_replies.ts';
@@ -72,6 +71,9 @@ import type { BackgroundPollScheduler } from '../core/agent_messages/poll_schedu
 import type { WebSearchService } from '../core/search/key_free_web_search.ts';
 import { lazyClient } from '../core/lazy_client.ts';
 import { loadSignedInCode, signedInCode } from './signed_in_code.ts';
+import { Waiter } from './waiter.ts';
+
+export { Waiter };
 
 // The fields of the application state: the clients, hosts and stores it owns for the whole
 // process, the session and the current account's store, and the in-memory state that several
@@ -80,39 +82,6 @@ import { loadSignedInCode, signedInCode } from './signed_in_code.ts';
 /** Opens an account's database by its account key. */
 export type RepositoryFactory = (accountKey: string) => Promise<SqfliteChatRepository>;
 
-/** A result that one side waits for and another completes (or fails) once. */
-export class Waiter<T> {
-  readonly promise: Promise<T>;
-  private _resolve!: (value: T) => void;
-  private _reject!: (error: unknown) => void;
-  private _done = false;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this._resolve = resolve;
-      this._reject = reject;
-    });
-    // Nobody may be waiting when it fails; that is not an unhandled failure.
-    this.promise.catch(() => {});
-  }
-
-  get isCompleted(): boolean {
-    return this._done;
-  }
-
-  complete(value: T): void {
-    if (this._done) return;
-    this._done = true;
-    this._resolve(value);
-  }
-
-  fail(error: unknown): void {
-    if (this._done) return;
-    this._done = true;
-    this._reject(error);
-  }
-}
-
 /** A write of an account that is no longer the open one; it was not stored anywhere. */
 export class AccountSwitchedError extends Error {
   constructor() {
@@ -120,6 +89,9 @@ export class AccountSwitchedError extends Error {
     this.name = 'AccountSwitchedError';
   }
 }
+
+/** What screens ask of the reply media cache. */
+export type ReplyMediaCache = Pick<MediaCache, 'fetch' | 'cached' | 'prune'>;
 
 /** A pending-reply pull in flight; resolves with the number of messages it stored. */
 export type PendingPull = Promise<number>;
@@ -130,7 +102,8 @@ export interface AppStateDeps {
   agentMessagesApi: AgentMessagesApi;
   generation: BackgroundGeneration;
   pollScheduler: BackgroundPollScheduler;
-  inference: InferenceApi;
+  /** The inference client's options; its code loads with the first request. */
+  inference: InferenceApiOptions;
   backgroundHost: AndroidBackgroundHost;
   noticeLedger: NoticeLedger;
   openRepository: RepositoryFactory;
@@ -177,7 +150,7 @@ export abstract class AppStateFields {
   readonly api: UserApiClient;
   /** The one biometric check of the process, shared by every account's unlock. */
   readonly biometric: VaultBiometric;
-  readonly inference: InferenceApi;
+  readonly inference: InferenceClient;
   readonly secureStore: SecureStore;
   readonly prefs: Prefs;
   readonly openRepository: RepositoryFactory;
@@ -295,7 +268,7 @@ export abstract class AppStateFields {
   private _agentMessages: AgentMessagesHub | undefined;
   private _schedules: ScheduleApi | undefined;
   private _questions: QuestionApi | undefined;
-  private _deviceResults: HttpDeviceResultsApi | undefined;
+  private _deviceResults: DeviceResultsApi | undefined;
   private _deviceGateway: PlatformDeviceGateway | undefined;
   private _permissions: SystemAppPermissions | undefined;
   private _mineSkills: MineSkillsApi | undefined;
@@ -304,7 +277,7 @@ export abstract class AppStateFields {
   private _pendingReplies: PendingRepliesApi | undefined;
   private _chatTurns: ChatTurnsApi | undefined;
   private _taskLimitsApi: TaskLimitsApi | undefined;
-  private _media: MediaCache | undefined;
+  private _media: ReplyMediaCache | undefined;
   private _mediaHost: MediaHost | undefined;
   private _agentCloud: HttpAgentCloudSettings | undefined;
   private _avatarFiles: AvatarFiles | undefined;
@@ -317,7 +290,10 @@ export abstract class AppStateFields {
     this.agentMessagesApi = deps.agentMessagesApi;
     this.generation = deps.generation;
     this.pollScheduler = deps.pollScheduler;
-    this.inference = deps.inference;
+    const inferenceOptions = deps.inference;
+    this.inference = new LoadingInferenceClient(
+      async () => new (await loadSignedInCode()).chat.InferenceApi(inferenceOptions),
+    );
     this.backgroundHost = deps.backgroundHost;
     this.noticeLedger = deps.noticeLedger;
     this.openRepository = deps.openRepository;
@@ -357,12 +333,13 @@ export abstract class AppStateFields {
     );
     this.shareHost = deps.media.shareHost(deps.channels);
     // The skill export holds a share host of its own on the same channel.
-    const picked = new PickedFiles(deps.media.cacheFiles);
     const skillPlatform: SkillIoPlatform = {
       shareHost: deps.media.shareHost(deps.channels),
       files: deps.media.cacheFiles,
       picker: deps.media.filePicker?.(),
-      readPath: (path) => picked.read(path),
+      // Only an open account picks skill files.
+      readPath: async (path) =>
+        new (await loadSignedInCode()).chat.PickedFiles(deps.media.cacheFiles).read(path),
       saver: deps.media.fileSaver?.(deps.channels),
     };
     // The skill file code (its parser among it) loads with the first pick, save or share.
@@ -415,7 +392,7 @@ export abstract class AppStateFields {
     this._questions ??= StateClients.questions(this.api);
     return this._questions;
   }
-  get deviceResults(): HttpDeviceResultsApi {
+  get deviceResults(): DeviceResultsApi {
     this._deviceResults ??= StateClients.deviceResults(this.api);
     return this._deviceResults;
   }
@@ -485,13 +462,20 @@ export abstract class AppStateFields {
     );
     return this._taskLimitsApi;
   }
-  /** The process's cache of reply media, over the account service's link call. */
-  get media(): MediaCache {
-    this._media ??= new MediaCache({
-      links: new HttpMediaLinkApi(this.api),
-      files: this.mediaPlatform.cacheFiles,
-      transport: this.mediaPlatform.downloadTransport,
-      clock: this.clock,
+  /**
+   * The process's cache of reply media, over the account service's link call; its code loads
+   * with the account's.
+   */
+  get media(): ReplyMediaCache {
+    const { api, mediaPlatform, clock } = this;
+    this._media ??= lazyClient<ReplyMediaCache>({ fetch: true, cached: true, prune: true }, async () => {
+      const { MediaCache, HttpMediaLinkApi } = (await loadSignedInCode()).chat;
+      return new MediaCache({
+        links: new HttpMediaLinkApi(api),
+        files: mediaPlatform.cacheFiles,
+        transport: mediaPlatform.downloadTransport,
+        clock,
+      });
     });
     return this._media;
   }

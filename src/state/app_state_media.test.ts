@@ -4,7 +4,6 @@ import { ReplyAttachment } from '../data/media/reply_attachment.ts';
 import { createNodeAppPlatform } from '../core/app_platform/app_platform.node.ts';
 import { BuildConfig } from '../core/config/build_config.ts';
 import { MemoryCacheFiles } from '../core/media/cache_files.fake.ts';
-import { MediaCache } from '../core/media/media_cache.ts';
 import { RewritingTransport } from '../core/net/testing.ts';
 import { AppState } from './app_state.ts';
 import { seedAccount, signIn, TestPhone } from './testing.node.ts';
@@ -44,10 +43,12 @@ it('fetches reply media over the signed-in account and saves through dev.zelto/m
   await signIn(state, 'state-media@example.com');
   await svc.control('media/seed', { items: [{ id: 'st-1', name: 'p.png', mime: 'image/png', text: 'P' }] });
 
-  expect(state.media).toBeInstanceOf(MediaCache);
   expect(state.media).toBe(state.media);
+  const picture = new ReplyAttachment({ id: 'st-1', type: 'image', name: 'p.png' });
+  expect(await state.media.cached(picture)).toBeUndefined();
   // No link at hand: the cache asks the account service, with the account's credentials.
-  const file = await state.media.fetch(new ReplyAttachment({ id: 'st-1', type: 'image', name: 'p.png' }));
+  const file = await state.media.fetch(picture);
+  expect(await state.media.cached(picture)).toEqual(file);
   const [linkCall] = await svc.log({ path: '/api/app/media/st-1/link' });
   expect(linkCall!.headers.authorization).toMatch(/^Bearer /);
   expect(files.keys()).toEqual(['media/st-1/p.png']);

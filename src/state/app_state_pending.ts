@@ -10,18 +10,14 @@ import { VaultFillNotice } from '../data/media/vault_fill_notice.ts';
 import { ChatMessage } from '../data/message.ts';
 import { platformBackground } from '../core/background/background_generation.ts';
 import type { TurnStatus } from '../core/chat/chat_turns_api.ts';
-import { PendingMerge } from '../core/chat/pending_merge.ts';
 import type { PendingReply } from '../core/chat/pending_replies.ts';
 import { delay } from '../core/platform/clock.ts';
-import {
-  type QuestionAnswer,
-  QuestionConflict,
-  type QuestionSubmitResult,
-} from '../core/questions/question_api.ts';
+import type { QuestionAnswer, QuestionSubmitResult } from '../core/questions/question_api.ts';
 import type { ChatRepository } from '../core/storage/chat/chat_repository.ts';
 import { AppStateArchive } from './app_state_archive.ts';
 import { PENDING_RETRY_EVERY_MS } from './app_state_replies.ts';
 import { appDisplayText } from './display_text_deps.ts';
+import { loadSignedInCode } from './signed_in_code.ts';
 
 // The pickup of what the service finished on its own: pulls of the pending-reply queue, merged
 // into the stored messages once and acknowledged; the settle after a device result or a finished
@@ -89,6 +85,7 @@ export abstract class AppStatePending extends AppStateArchive {
       return 0;
     }
     if (items.length === 0 || !this.isCurrentRepository(repo)) return 0;
+    const { PendingMerge } = (await loadSignedInCode()).chat;
 
     const groups = new Map<string, PendingReply[]>();
     for (const item of items) {
@@ -293,7 +290,9 @@ export abstract class AppStatePending extends AppStateArchive {
     if (this.answerTurns.get(conversationId) === turnId) this.answerTurns.delete(conversationId);
 
     if (failed) {
-      if (!(failure instanceof QuestionConflict)) {
+      // A conflict comes only from the loaded code: when it cannot be loaded, this is none.
+      const code = await loadSignedInCode().catch(() => undefined);
+      if (code === undefined || !(failure instanceof code.chat.QuestionConflict)) {
         this._endAwait(conversationId);
         throw failure;
       }

@@ -14,9 +14,9 @@ import { SqlError } from '../core/storage/sql/sql_driver.ts';
 import { FRESH_MAIN_AFTER_MS } from './app_state_archive.ts';
 import { AppStatePending } from './app_state_pending.ts';
 import { AccountSwitchedError } from './app_state_fields.ts';
-import { VaultUnlock } from '../core/vault/vault_unlock.ts';
+import type { VaultUnlock } from '../core/vault/vault_unlock.ts';
 import { DiagLog } from '../core/diagnostics/diag_log.ts';
-import { loadSignedInCode, signedInCodeLoaded } from './signed_in_code.ts';
+import { loadSignedInCode, signedInCode, signedInCodeLoaded } from './signed_in_code.ts';
 
 // Who is signed in and which account's database is open: the start-up decision, opening an
 // account's store, sign-in, sign-out and the local clearing that an expired session shares with
@@ -519,7 +519,14 @@ export abstract class AppStateSession extends AppStatePending {
     const known = this.me?.email ?? '';
     const email = known.trim() === '' ? 'user' : known;
     if (this.vaultUnlockCache !== undefined && this.vaultUnlockEmail === email) return this.vaultUnlockCache;
-    const unlock = new VaultUnlock(this.vault, this.secureStore, email, this.biometric, this.clock);
+    // The vault's screens are an open account's.
+    const unlock = new (signedInCode().chat.VaultUnlock)(
+      this.vault,
+      this.secureStore,
+      email,
+      this.biometric,
+      this.clock,
+    );
     this.vaultUnlockCache = unlock;
     this.vaultUnlockEmail = email;
     return unlock;

@@ -11,6 +11,7 @@ import { DEFAULT_MAX_LINE_BYTES } from './sse_lines.ts';
 import { type Transport, TransportError, type TransportResponse } from './transport.ts';
 import { InferenceException } from './inference_exception.ts';
 import { ZeltoClientCaps } from './zelto_headers.ts';
+import { OneShotHeaders } from './one_shot_headers.ts';
 
 export type ChatMessages = readonly unknown[];
 export type ToolSchemas = readonly unknown[];
@@ -30,9 +31,6 @@ const RECEIVE_TIMEOUT_MS = 180_000;
 const MAX_ERROR_BODY_BYTES = 64 * 1024;
 const MAX_COMPLETION_BODY_BYTES = 8 * 1024 * 1024;
 const BARE_GATEWAY = new Set([502, 504, 520, 521, 522, 523, 524]);
-
-// In development and test builds a lost one-shot header fails loudly.
-const checkOneShot = import.meta.env?.DEV === true;
 
 const COMPLETIONS = '/chat/completions';
 
@@ -56,7 +54,7 @@ export class InferenceApi {
   /** Base address and interceptors (the capability headers); bodies are read here, as streams. */
   readonly client: HttpClient;
   private readonly _maxEventBytes: number;
-  private _oneShot: Record<string, string> | undefined;
+  private readonly _oneShot = new OneShotHeaders();
 
   constructor(options: InferenceApiOptions) {
     this._maxEventBytes = options.maxEventBytes ?? DEFAULT_MAX_LINE_BYTES;
@@ -85,29 +83,11 @@ export class InferenceApi {
    * begin synchronously. The slot is cleared when `start` returns or throws.
    */
   withHeaders<T>(headers: Record<string, string>, start: () => T): T {
-    this._oneShot = { ...headers };
-    let untaken: boolean;
-    let result: T;
-    try {
-      result = start();
-    } finally {
-      untaken = this._oneShot !== undefined;
-      this._oneShot = undefined;
-    }
-    // An await before the streamed call, or no streamed call at all, would send the request
-    // without these headers.
-    if (untaken && checkOneShot) {
-      throw new Error(
-        'withHeaders: start returned without starting a streamed request; its headers were lost',
-      );
-    }
-    return result;
+    return this._oneShot.withHeaders(headers, start);
   }
 
   _takeHeaders(): Record<string, string> | undefined {
-    const h = this._oneShot;
-    this._oneShot = undefined;
-    return h;
+    return this._oneShot.take();
   }
 
   // The one-shot headers are taken here, synchronously: a generator body would only run at the

@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/clock.ts';
 import type { Prefs } from '../storage/kv/prefs.ts';
 import type { AppVersion } from './app_version.ts';
-import { decideUpdate, UpdateDecision, type UpdateManifest } from './update_manifest.ts';
+import type { UpdateDecision, UpdateManifest } from './update_manifest.ts';
 import type { UpdateService } from './update_service.ts';
 
 // When to look for an update: at the shell's start and on every return to the foreground
@@ -10,6 +10,9 @@ import type { UpdateService } from './update_service.ts';
 
 export const RESUME_CHECK_GAP_MS = 1_800_000;
 export const OFFER_GAP_MS = 21_600_000;
+
+// The manifest's rules load with the first check, as the service does: the start carries neither.
+const manifestCode = () => import('./update_manifest.ts');
 
 export class UpdateController {
   private _service: UpdateService | undefined;
@@ -62,15 +65,16 @@ export class UpdateController {
 
   /** The automatic check; `resumed` when it follows a return to the foreground. Errors pass on. */
   async autoCheck(resumed: boolean): Promise<UpdateDecision> {
-    if (this.checking || this.promptOpen) return UpdateDecision.none;
+    if (this.checking || this.promptOpen) return (await manifestCode()).UpdateDecision.none;
     const now = this._clock.now();
     if (resumed && this.lastCheck !== undefined && now - this.lastCheck < RESUME_CHECK_GAP_MS) {
-      return UpdateDecision.none;
+      return (await manifestCode()).UpdateDecision.none;
     }
     this.checking = true;
     this.lastCheck = now;
     try {
       const manifest = await (await this.service()).fetchManifest();
+      const { decideUpdate, UpdateDecision } = await manifestCode();
       const decision = decideUpdate(this.version.buildNumber, manifest, {
         manual: false,
         skippedVersionCode: this.prefs.skippedUpdateCode(),
@@ -91,6 +95,7 @@ export class UpdateController {
   async manualCheck(): Promise<UpdateDecision | undefined> {
     this.lastCheck = this._clock.now();
     const fetched = await (await this.service()).fetch();
+    const { decideUpdate, UpdateDecision } = await manifestCode();
     if (fetched.notFound) return UpdateDecision.none;
     if (fetched.manifest === undefined) return undefined;
     return decideUpdate(this.version.buildNumber, fetched.manifest, { manual: true });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock.fake.ts';
 import { PlatformChannelError } from '../platform/platform_channel.ts';
+import { registerDeviceVoice } from './device_voice.ts';
 import { DeviceVoiceService, type ListenCallbacks, micPermissionOf } from './device_voice_service.ts';
 import { VoiceCapabilities } from './voice_capabilities.ts';
 import { VoiceCaps } from './voice_caps.ts';
@@ -453,5 +454,22 @@ describe('VoiceCapabilities', () => {
     expect(c).not.toBe(a);
     answer(true);
     expect((await c).speech).toBe(true);
+  });
+});
+
+describe('the shared service', () => {
+  it('stands on the platform start-up names, also when it was read before the name arrived', async () => {
+    const early = DeviceVoiceService.instance;
+    expect(await early.probeSpeech()).toBe(false);
+    const platform = createFakeVoicePlatform();
+    const caps = registerDeviceVoice(platform);
+    const shared = DeviceVoiceService.instance;
+    expect(shared).not.toBe(early);
+    expect(shared.platform).toBe(platform);
+    expect(VoiceCapabilities.peek(shared)).toBe(caps);
+    // Naming the same platform again keeps the service and its capabilities.
+    DeviceVoiceService.setPlatform(platform);
+    expect(DeviceVoiceService.instance).toBe(shared);
+    expect(registerDeviceVoice(platform)).toBe(caps);
   });
 });

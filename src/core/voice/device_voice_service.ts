@@ -93,11 +93,13 @@ export class DeviceVoiceService implements VoiceService {
   private static _instance: DeviceVoiceService | undefined;
 
   /**
-   * Start-up names the device's speech services once, before the shared instance is first
-   * used; without it the shared instance has none (every probe answers false).
+   * Start-up names the device's speech services once, soon after the first paint; until then the
+   * shared instance has none (every probe answers false). A shared instance made before on
+   * another platform gives way to one on this platform.
    */
   static setPlatform(platform: VoicePlatform): void {
     sharedPlatform = platform;
+    if (DeviceVoiceService._instance?.platform !== platform) DeviceVoiceService._instance = undefined;
   }
 
   /** The platform the shared instance and every new service stand on. */

@@ -7,13 +7,14 @@ import { useUiContext } from '../../widgets/toolkit/ui_context.tsx';
 import { AuthLegalLine } from '../legal/auth_legal_line.tsx';
 import { AuthTexts, captchaStep, failureText, validate } from './auth_common.ts';
 import { AuthScaffold, AuthTextButton } from './auth_scaffold.tsx';
-import { type CaptchaSolver, solveTurnstile } from './captcha_sheet.tsx';
+import { loadedTurnstile, preloadCaptcha } from './captcha_chunk.ts';
+import type { CaptchaSolver } from './captcha_sheet.tsx';
 import { CredentialsForm } from './credentials_form.tsx';
 import { ForgotScreen } from './forgot_screen.tsx';
 import { RegisterScreen } from './register_screen.tsx';
 
 /** Sign-in with e-mail and password; the screens it opens get the same captcha solver. */
-export function LoginScreen({ solveCaptcha = solveTurnstile }: { solveCaptcha?: CaptchaSolver }) {
+export function LoginScreen({ solveCaptcha = loadedTurnstile }: { solveCaptcha?: CaptchaSolver }) {
   const state = AppScope.read();
   const ctx = useUiContext();
   const [email, setEmail] = useState(() => state.prefs.lastEmail() ?? '');
@@ -25,6 +26,9 @@ export function LoginScreen({ solveCaptcha = solveTurnstile }: { solveCaptcha?: 
   const [revoked, setRevoked] = useState(() => state.sessionRevoked);
   // The keyboard's done action and the button share this, so one sign-in runs at a time.
   const running = useRef(false);
+
+  // Drawn: the captcha's code follows, so a sign-in that needs it does not wait.
+  useEffect(() => preloadCaptcha(), []);
 
   useEffect(() => {
     // The state may raise the notice a moment after it showed this screen (the session's local

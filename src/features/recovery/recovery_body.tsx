@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { DiagLog } from '../../core/diagnostics/diag_log.ts';
 import { cssColor } from '../../core/theme/index.ts';
-import { COPY_FAILED_NOTICE } from '../../widgets/markdown/code_block.tsx';
+import { COPY_FAILED_NOTICE } from '../../widgets/markdown/copy_notice.ts';
 import { InkWell } from '../../widgets/toolkit/ink.tsx';
 import { useUiContext } from '../../widgets/toolkit/ui_context.tsx';
 import './recovery.css';

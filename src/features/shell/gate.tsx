@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { AppScope } from '../../state/app_scope.tsx';
 import type { AppState } from '../../state/app_state.ts';
 import { useZeltoMotion } from '../../widgets/toolkit/motion.tsx';
-import { solveTurnstile } from '../auth/captcha_sheet.tsx';
+import { loadedTurnstile } from '../auth/captcha_chunk.ts';
 import { LoginScreen } from '../auth/login_screen.tsx';
 import { DbRecoveryScreen } from '../recovery/db_recovery_screen.tsx';
 import { CrossFade } from './cross_fade.tsx';
@@ -37,7 +37,7 @@ export function Gate() {
       shown = <Splash />;
       break;
     case 'login':
-      shown = <LoginScreen solveCaptcha={solveTurnstile} />;
+      shown = <LoginScreen solveCaptcha={loadedTurnstile} />;
       break;
     case 'db-recovery-gate':
       shown = <DbRecoveryScreen />;

@@ -3,6 +3,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Conversation } from '../../data/conversation.ts';
 import { createFakeUiPlatform, type FakeUiPlatform } from '../../core/platform/ui/ui_platform.fake.ts';
 import type { AppState } from '../../state/app_state.ts';
+import { loadSignedInCode } from '../../state/signed_in_code.ts';
 import { TestPhone } from '../../state/testing.node.ts';
 import { settle } from '../../widgets/toolkit/testing.tsx';
 import { gateViewOf } from './gate.tsx';
@@ -32,9 +33,13 @@ async function addChat(id: string, title: string): Promise<Conversation> {
   return c;
 }
 
-/** Signed in without a service: what the gate and the shell look at. */
+/**
+ * Signed in without a service: what the gate and the shell look at (the account's code loaded
+ * first, as an opening account has it before the session says signed in).
+ */
 async function signedIn(options: { seenOnboarding?: boolean } = { seenOnboarding: true }) {
   if (options.seenOnboarding) await state.prefs.setSeenHomeOnboarding();
+  await loadSignedInCode();
   state.session = 'signedIn';
 }
 
@@ -148,6 +153,7 @@ describe('the signed-in shell', () => {
     // A new installation: the onboarding was never seen.
     const fresh = new TestPhone('http://127.0.0.1:9');
     state = await fresh.start();
+    await loadSignedInCode();
     state.session = 'signedIn';
     state.evictedDeviceNotice = true;
     const first = await mount();

@@ -3,7 +3,7 @@ import { DiagLog } from '../../core/diagnostics/diag_log.ts';
 import { FakeClock } from '../../core/platform/clock.fake.ts';
 import { FakeSystemBars } from '../../core/platform/ui/system_bars.fake.ts';
 import type { AppState } from '../../state/app_state.ts';
-import { type StartDeps, StartSequence, VOICE_PROBE_DELAY_MS } from './start_sequence.ts';
+import { loadingVoiceProbe, type StartDeps, StartSequence, VOICE_PROBE_DELAY_MS } from './start_sequence.ts';
 
 /** A start whose state build the test finishes by hand, counting what start-up did. */
 function rig(overrides: Partial<StartDeps> = {}) {
@@ -148,5 +148,45 @@ describe('the start sequence', () => {
     r.pending[0]!.reject(error);
     await run;
     expect(r.start.view).toEqual({ kind: 'startupError', codeMissing });
+  });
+});
+
+describe('the voice probe whose code still loads', () => {
+  const flush = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+
+  it('asks for the code at once, and a start asked for meanwhile runs once, when it arrives', async () => {
+    let loads = 0;
+    let probes = 0;
+    let arrive!: () => void;
+    const probe = loadingVoiceProbe(() => {
+      loads++;
+      return new Promise((resolve) => {
+        arrive = () => resolve({ start: () => void probes++ });
+      });
+    });
+    expect(loads).toBe(1);
+    probe.start();
+    probe.start();
+    await flush();
+    expect(probes).toBe(0);
+    arrive();
+    await flush();
+    expect(probes).toBe(1);
+    probe.start();
+    await flush();
+    expect(probes).toBe(1);
+    expect(loads).toBe(1);
+  });
+
+  it('keeps a failed load for the diagnostics under "zone", and its start does nothing', async () => {
+    const log = new DiagLog({ clock: new FakeClock() });
+    const failure = new TypeError('Failed to fetch dynamically imported module: /voice.js');
+    const probe = loadingVoiceProbe(() => Promise.reject(failure), log);
+    probe.start();
+    await flush();
+    expect(log.recent).toHaveLength(1);
+    expect(log.recent[0]).toMatch(/\] zone: TypeError: Failed to fetch dynamically imported module/);
   });
 });

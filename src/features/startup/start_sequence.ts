@@ -26,6 +26,29 @@ export interface VoiceCapabilityProbe {
   start(): void;
 }
 
+/**
+ * The probe of voice capabilities whose code is still loading: the load starts at once (the
+ * splash is on screen by then), and a `start` asked for meanwhile runs once it has arrived. A
+ * failed load is kept for the diagnostics; the app works without voice.
+ */
+export function loadingVoiceProbe(
+  load: () => Promise<VoiceCapabilityProbe>,
+  log: DiagLog = DiagLog.instance,
+): VoiceCapabilityProbe {
+  const loaded = load().catch((e: unknown) => {
+    void log.record('zone', e, stackOf(e));
+    return undefined;
+  });
+  let started = false;
+  return {
+    start() {
+      if (started) return;
+      started = true;
+      void loaded.then((probe) => probe?.start());
+    },
+  };
+}
+
 export interface StartDeps {
   /** Whether the runtime can keep the sign-in data safely; always yes on the phone. */
   initDesktopRuntime: () => Promise<boolean>;

@@ -4,10 +4,12 @@ import { argbToCss } from '../../core/theme/index.ts';
 import { useUiContext } from '../toolkit/ui_context.tsx';
 import { familyStack } from './fonts.ts';
 import { markdownPalette } from './palette.ts';
+import { COPY_FAILED_NOTICE } from './copy_notice.ts';
+
+export { COPY_FAILED_NOTICE };
 
 export const COPY_CODE_LABEL = '复制代码';
 export const COPIED_LABEL = '已复制';
-export const COPY_FAILED_NOTICE = '复制失败';
 const COPIED_MS = 2000;
 
 export interface ZeltoCodeBlockProps {

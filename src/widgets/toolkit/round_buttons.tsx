@@ -3,7 +3,8 @@ import { argbToCss, PressScales, Sizes, withOpacity, ZeltoColors } from '../../c
 import { PressScale } from './press_scale.tsx';
 import { ModalContext, NavigatorContext } from './ui_context.tsx';
 import { IconSlot, InkWell } from './ink.tsx';
-import { BackArrowIcon } from './glyphs/index.ts';
+// From its family, not the set's index: the sign-in screens carry this glyph, not the whole set.
+import { BackArrowIcon } from './glyphs/arrows.tsx';
 
 export interface CircleIconButtonProps {
   icon: ReactNode;

@@ -1,4 +1,4 @@
-import { WebPayWebHost } from '../../billing/pay_web_host.web.ts';
+import { LoadingPayWebHost } from '../../billing/pay_web_host_loading.ts';
 import { WebWebConsoleHost } from '../../cloud/console/web_console_host.web.ts';
 import { systemClock } from '../clock.ts';
 import { WebAppLifecycle } from './app_lifecycle.web.ts';
@@ -26,7 +26,12 @@ export function createWebUiPlatform(): UiPlatform {
     orientation: new WebOrientationLock(),
     frames: new WebFrameScheduler(),
     clock: systemClock,
-    payWeb: (callbacks) => new WebPayWebHost(callbacks),
+    // The payment frame's code loads with the first payment page.
+    payWeb: (callbacks) =>
+      new LoadingPayWebHost(callbacks, async () => {
+        const { WebPayWebHost } = await import('../../billing/pay_web_host.web.ts');
+        return (cb) => new WebPayWebHost(cb);
+      }),
     webConsole: (callbacks) => new WebWebConsoleHost(callbacks),
   };
 }

@@ -2,6 +2,7 @@ import { act } from '@testing-library/react';
 import { memo } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../../../data/message.ts';
+import { loadSignedInCode } from '../../../state/signed_in_code.ts';
 import { TestPhone } from '../../../state/testing.node.ts';
 import { useListenable } from '../../../widgets/use_listenable.ts';
 import { ZeltoMarkdown } from '../../../widgets/markdown/zelto_markdown.tsx';
@@ -60,6 +61,8 @@ describe('the message list while a reply streams', () => {
     const inference = new ScriptedInference();
     const phone = new TestPhone('http://127.0.0.1:1', { transport: inference });
     const state = await phone.start();
+    // No account opens here (nothing signs in), so the code that one loads is loaded by hand.
+    await loadSignedInCode();
     await state.secureStore.writeAppKey('zk-render-test');
     const conversation = await state.newChat();
     const history = ['# 以前的问题', '以前的回答，**很长**。\n\n- 一\n- 二', '再问一句'];
