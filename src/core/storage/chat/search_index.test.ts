@@ -202,25 +202,52 @@ describe('message search through the index', () => {
     const before = conn.log.length;
     await repo.upsertMessage(msg('s', 'c', '流式的火锅', 2, { status: 'streaming' }));
     await repo.upsertMessage(msg('s', 'c', '流式的火锅底料', 2, { status: 'streaming' }));
-    expect(conn.log.slice(before).filter((sql) => sql.startsWith('INSERT INTO message_pairs'))).toEqual([]);
+    // A checkpoint is the row's write and nothing else: no terms, no count.
+    expect(conn.log.slice(before).filter((sql) => sql.includes('message_pairs'))).toEqual([]);
     expect([...(await repo.searchMessages('火锅底料')).keys()]).toEqual(['c']);
     await repo.upsertMessage(msg('s', 'c', '流式的烧烤', 2, { status: 'error' }));
     expect(await repo.searchMessages('火锅')).toEqual(new Map());
     expect([...(await repo.searchMessages('烧烤')).keys()]).toEqual(['c']);
-    expect(await conn.query('SELECT count(*) AS n FROM message_pairs')).toEqual([{ n: 2 }]);
+    expect(await conn.query('SELECT entries, orphans FROM message_pairs_state')).toEqual([
+      { entries: 2, orphans: 0 },
+    ]);
   });
 
-  it('drops the entries of deleted rows', async () => {
+  it('indexes every row as it stands, and counts the entries edits and deletes leave behind', async () => {
     const { repo, conn } = await indexedRepository();
     await writeFixture(repo);
-    const orphans = await conn.query(
-      'SELECT docid FROM message_pairs WHERE docid NOT IN (SELECT rowid FROM messages)',
-    );
-    expect(orphans).toEqual([]);
-    const unindexed = await conn.query(
-      "SELECT id FROM messages WHERE status IS NOT 'streaming' AND rowid NOT IN (SELECT docid FROM message_pairs)",
-    );
-    expect(unindexed).toEqual([]);
+    const rows = await conn.query("SELECT rowid AS r, content FROM messages WHERE status IS NOT 'streaming'");
+    for (const row of rows) {
+      const expr = messageMatchExpr(String(row.content));
+      if (expr === undefined) continue;
+      const hits = await conn.query('SELECT docid FROM message_pairs WHERE terms MATCH ?', [expr]);
+      expect(
+        hits.map((h) => h.docid),
+        String(row.content),
+      ).toContain(row.r);
+    }
+    // The edit of d1, the delete of e1, the deleted conversation and the cleared one.
+    expect(await conn.query('SELECT entries, orphans FROM message_pairs_state')).toEqual([
+      { entries: 17, orphans: 4 },
+    ]);
+    // The deleted row's entry is still there; the search turns it away.
+    const orphan = await conn.query(`SELECT docid FROM message_pairs WHERE terms MATCH '"删掉"'`);
+    expect(orphan).toHaveLength(1);
+    expect(await conn.query('SELECT id FROM messages WHERE rowid = ?', [orphan[0]!.docid!])).toEqual([]);
+    expect(await repo.searchMessages('被删掉')).toEqual(new Map());
+  });
+
+  it('keeps no copy of the terms in the file', async () => {
+    const { repo, conn } = await indexedRepository();
+    await writeFixture(repo);
+    const tables = await conn.query("SELECT name FROM sqlite_master WHERE name LIKE 'message_pairs%'");
+    expect(tables.map((t) => t.name).sort()).toEqual([
+      'message_pairs',
+      'message_pairs_segdir',
+      'message_pairs_segments',
+      'message_pairs_stat',
+      'message_pairs_state',
+    ]);
   });
 
   it('scans when the index is dropped under it', async () => {
@@ -288,8 +315,8 @@ describe('message index of a file that had messages before it', () => {
     await again.buildMessageIndex();
     expect(again.messageIndexComplete).toBe(true);
     expect([...(await again.searchMessages('吃火锅')).entries()]).toEqual(expected);
-    const count = await conn.query('SELECT count(*) AS n FROM message_pairs');
-    expect(count).toEqual([{ n: 450 }]);
+    const count = await conn.query('SELECT entries, orphans FROM message_pairs_state');
+    expect(count).toEqual([{ entries: 450, orphans: 0 }]);
     await again.close();
   });
 });
