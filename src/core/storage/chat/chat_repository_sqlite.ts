@@ -2,7 +2,7 @@ import { Conversation, MAIN_CONVERSATION_ID } from '../../../data/conversation.t
 import { stringifyJson } from '../../../data/json.ts';
 import { ChatMessage } from '../../../data/message.ts';
 import type { MessageUsage } from '../../../data/usage.ts';
-import type { SqlConnection, SqlError, SqlExecutor, SqlRow, SqlValue } from '../sql/sql_driver.ts';
+import type { SqlConnection, SqlError, SqlRow, SqlValue } from '../sql/sql_driver.ts';
 import type { AgentStore } from './agent_store.ts';
 import { MemoryAgentStore } from './agent_store_memory.ts';
 import { insertStatement } from './agent_store_sql.ts';
@@ -25,6 +25,7 @@ import {
   messageIndexWorkLeft,
   messageMatchExpr,
   noteMessageWrite,
+  orphansOf,
   readMessageIndex,
 } from './message_index.ts';
 
@@ -286,10 +287,12 @@ export class SqfliteChatRepository extends ChatRepository {
     const terms = message.status === 'streaming' ? undefined : messageIndexTerms(message.content);
     const index = await this.db.transaction(async (tx) => {
       // The replaced row's entry (if it had one) is left an orphan; the new row has a rowid of its own.
+      // A checkpoint over a checkpoint touches nothing of the index.
       const [old] = await tx.query('SELECT status FROM messages WHERE id = ?', [message.id]);
-      const orphans = old !== undefined && old.status !== 'streaming' ? 1 : 0;
+      const indexedBefore = old !== undefined && old.status !== 'streaming';
+      const orphans = indexedBefore ? await orphansOf(tx, 'id', message.id) : undefined;
       await tx.run(...insert);
-      if (terms === undefined && orphans === 0) return undefined;
+      if (terms === undefined && !indexedBefore) return undefined;
       return noteMessageWrite(tx, message.id, terms, orphans);
     });
     if (index) this._noteIndex(index);
@@ -301,9 +304,9 @@ export class SqfliteChatRepository extends ChatRepository {
       return;
     }
     const index = await this.db.transaction(async (tx) => {
-      const orphans = await this._orphansOf(tx, 'id', messageId);
+      const orphans = await orphansOf(tx, 'id', messageId);
       await tx.run('DELETE FROM messages WHERE id = ?', [messageId]);
-      return orphans > 0 ? noteMessageWrite(tx, undefined, undefined, orphans) : undefined;
+      return noteMessageWrite(tx, undefined, undefined, orphans);
     });
     if (index) this._noteIndex(index);
   }
@@ -312,10 +315,10 @@ export class SqfliteChatRepository extends ChatRepository {
     const indexed = await this._messageIndex();
     // One transaction: a failure must not leave the conversation emptied but still listed.
     const index = await this.db.transaction(async (tx) => {
-      const orphans = indexed ? await this._orphansOf(tx, 'conversation_id', conversationId) : 0;
+      const orphans = indexed ? await orphansOf(tx, 'conversation_id', conversationId) : undefined;
       await tx.run('DELETE FROM messages WHERE conversation_id = ?', [conversationId]);
       await tx.run('DELETE FROM conversations WHERE id = ?', [conversationId]);
-      return orphans > 0 ? noteMessageWrite(tx, undefined, undefined, orphans) : undefined;
+      return orphans ? noteMessageWrite(tx, undefined, undefined, orphans) : undefined;
     });
     if (index) this._noteIndex(index);
   }
@@ -323,28 +326,15 @@ export class SqfliteChatRepository extends ChatRepository {
   async clearMessages(conversationId: string): Promise<void> {
     if (await this._messageIndex()) {
       const index = await this.db.transaction(async (tx) => {
-        const orphans = await this._orphansOf(tx, 'conversation_id', conversationId);
+        const orphans = await orphansOf(tx, 'conversation_id', conversationId);
         await tx.run('DELETE FROM messages WHERE conversation_id = ?', [conversationId]);
-        return orphans > 0 ? noteMessageWrite(tx, undefined, undefined, orphans) : undefined;
+        return noteMessageWrite(tx, undefined, undefined, orphans);
       });
       if (index) this._noteIndex(index);
     } else {
       await this.db.run('DELETE FROM messages WHERE conversation_id = ?', [conversationId]);
     }
     if (conversationId === MAIN_CONVERSATION_ID) await this.ensureMainGreeting();
-  }
-
-  /** How many index entries deleting the rows where `column` is `value` leaves orphaned. */
-  private async _orphansOf(
-    tx: SqlExecutor,
-    column: 'id' | 'conversation_id',
-    value: string,
-  ): Promise<number> {
-    const [row] = await tx.query(
-      `SELECT count(*) AS n FROM messages WHERE ${column} = ? AND status IS NOT 'streaming'`,
-      [value],
-    );
-    return Number(row?.n ?? 0);
   }
 
   async moveMessagesTo(target: Conversation): Promise<void> {

@@ -253,15 +253,32 @@ export async function buildMessageIndexSlice(db: SqlExecutor, index: MessageInde
 }
 
 /**
+ * How many entries each index table (by state id) holds for the rows where `column` is `value`,
+ * read in a write's transaction before those rows are replaced or deleted: the orphans the write
+ * will leave. A table holds a row it has built past, or one written after it was made.
+ */
+export async function orphansOf(
+  db: SqlExecutor,
+  column: 'id' | 'conversation_id',
+  value: string,
+): Promise<Map<number, number>> {
+  const rows = await db.query(
+    `SELECT s.id AS id, (SELECT count(*) FROM messages m WHERE m.${column} = ? AND m.status IS NOT 'streaming' AND (m.rowid <= s.built_to OR m.rowid > s.target)) AS n FROM message_pairs_state s`,
+    [value],
+  );
+  return new Map(rows.map((r) => [Number(r.id), Number(r.n)]));
+}
+
+/**
  * Keeps the index in step with a write, in the write's transaction: the terms of the row `id`
- * now holds go to every index table (none for a row still streaming), and `orphans` counts the
- * entries the write left without a row. Gives the index's new state.
+ * now holds go to every index table (none for a row still streaming), and `orphans` (from
+ * `orphansOf`) are added to each table's count. Gives the index's new state.
  */
 export async function noteMessageWrite(
   db: SqlExecutor,
   id: string | undefined,
   terms: string | undefined,
-  orphans: number,
+  orphans: ReadonlyMap<number, number> | undefined,
 ): Promise<MessageIndex> {
   const rows = await db.query('SELECT * FROM message_pairs_state ORDER BY id');
   const states: MessageIndexState[] = [];
@@ -269,19 +286,23 @@ export async function noteMessageWrite(
   for (const row of rows) {
     const state = stateOf(row);
     if (!state) throw new Error('message index state unreadable');
+    const stateId = Number(row.id);
     if (added) {
-      const table = Number(row.id) === 1 ? MESSAGE_INDEX_TABLE : NEXT_TABLE;
+      const table = stateId === 1 ? MESSAGE_INDEX_TABLE : NEXT_TABLE;
       await db.run(`INSERT INTO ${table}(docid, terms) SELECT rowid, ? FROM messages WHERE id = ?`, [
         terms!,
         id!,
       ]);
     }
-    states.push({ ...state, entries: state.entries + added, orphans: state.orphans + orphans });
+    const gone = orphans?.get(stateId) ?? 0;
+    if (added || gone) {
+      await db.run(
+        'UPDATE message_pairs_state SET entries = entries + ?, orphans = orphans + ? WHERE id = ?',
+        [added, gone, stateId],
+      );
+    }
+    states.push({ ...state, entries: state.entries + added, orphans: state.orphans + gone });
   }
   if (states.length === 0) throw new Error('message index state missing');
-  await db.run('UPDATE message_pairs_state SET entries = entries + ?, orphans = orphans + ?', [
-    added,
-    orphans,
-  ]);
   return states.length > 1 ? { active: states[0]!, next: states[1]! } : { active: states[0]! };
 }
