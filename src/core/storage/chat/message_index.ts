@@ -230,7 +230,7 @@ async function indexSlice(
 
 /**
  * One step of the background work, in the caller's transaction: a slice of the rows that were
- * there before the index, else a slice of the index being built anew (swapped in when complete),
+ * there before the index, else a slice of the index being built anew, or its swap once complete,
  * else the start of a new one where the orphans call for it. A row indexed meanwhile by a write is
  * merely indexed again, with the same terms.
  */
@@ -239,14 +239,17 @@ export async function buildMessageIndexSlice(db: SqlExecutor, index: MessageInde
   if (active.builtTo < active.target) {
     return { active: await indexSlice(db, MESSAGE_INDEX_TABLE, 1, active) };
   }
+  if (next && next.builtTo < next.target) {
+    return { active, next: await indexSlice(db, NEXT_TABLE, 2, next) };
+  }
   if (next) {
-    const built = await indexSlice(db, NEXT_TABLE, 2, next);
-    if (built.builtTo < built.target) return { active, next: built };
+    // A step of its own: renaming an FTS table in the transaction that wrote to it fails at the
+    // commit once a merge is due.
     await db.exec(`DROP TABLE ${MESSAGE_INDEX_TABLE}`);
     await db.exec(`ALTER TABLE ${NEXT_TABLE} RENAME TO ${MESSAGE_INDEX_TABLE}`);
     await db.exec('DELETE FROM message_pairs_state WHERE id = 1');
     await db.exec('UPDATE message_pairs_state SET id = 1 WHERE id = 2');
-    return { active: built };
+    return { active: next };
   }
   if (messageIndexNeedsRebuild(active)) return { active, next: await newTable(db, NEXT_TABLE, 2) };
   return index;

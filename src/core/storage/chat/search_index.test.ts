@@ -381,6 +381,22 @@ describe('message index of a file that had messages before it', () => {
   });
 });
 
+const shortText = (i: number) => (i % 7 === 0 ? `第${i}次吃火锅 Hot-Pot` : `普通的消息 ${i}`);
+
+/**
+ * 1,500 characters of many distinct pairs: the last slice of a rebuild then writes several
+ * leaves, so a merge is due at its commit.
+ */
+function longText(seed: number): string {
+  let s = seed;
+  let out = '';
+  for (let k = 0; k < 1500; k++) {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    out += String.fromCharCode(0x4e00 + (s % 3000));
+  }
+  return `${out}火锅`;
+}
+
 describe('message index built anew when orphans pile up', () => {
   async function indexedFile(rows: number) {
     const files = new MemoryDbFiles();
@@ -389,7 +405,7 @@ describe('message index built anew when orphans pile up', () => {
       for (let i = 0; i < rows; i++) {
         await db.run(
           "INSERT INTO messages(id, conversation_id, role, content, created_at, status) VALUES (?, ?, 'user', ?, ?, 'done')",
-          [`m${i}`, `c${i % 40}`, i % 7 === 0 ? `第${i}次吃火锅 Hot-Pot` : `普通的消息 ${i}`, T0 + i],
+          [`m${i}`, `c${i % 40}`, i >= rows - 10 ? longText(i) : shortText(i), T0 + i],
         );
       }
     });
