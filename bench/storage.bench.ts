@@ -184,7 +184,7 @@ test('message search over 200,000 messages: pair index vs reading every message'
     `[ratio] message index built anew past a quarter of orphans in ${(performance.now() - rebuilt).toFixed(0)} ms, database ${(await size()).toFixed(0)} MB, of it free ${(Number(free?.bytes ?? 0) / 1024 / 1024).toFixed(0)} MB`,
   );
   await conn.close();
-});
+}, 180_000);
 
 test('opening the list of 1,000 conversations: one statement vs one per conversation', async ({ bench }) => {
   const conn = await emptyDatabase();
