@@ -47,7 +47,7 @@ export interface MessageIndexState {
   readonly target: number;
   /** Entries written, orphans included. */
   readonly entries: number;
-  /** Entries whose row was since edited or deleted (an estimate from above). */
+  /** Entries whose row was since edited or deleted (an entry whose rowid a new row took is missed). */
   readonly orphans: number;
 }
 
