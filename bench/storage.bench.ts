@@ -157,8 +157,34 @@ test('message search over 200,000 messages: pair index vs reading every message'
   );
   ratioLine('message search 200k messages', r.get('indexed search'), r.get('read every message'));
   goalLine('message search 200k messages', r.get('indexed search'), 20);
+
+  // Deleted conversations leave their entries behind: just under a quarter of the index...
+  for (let c = 0; c < 240; c++) await repo.deleteConversation(`c${c}`);
+  const times: number[] = [];
+  for (let i = 0; i < 21; i++) {
+    const t = performance.now();
+    await repo.searchMessages(query);
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  const mean = times.reduce((a, b) => a + b, 0) / times.length;
+  goalLine(
+    'message search 200k messages, 24% of the index orphaned',
+    { latency: { mean, p50: times[10]! } },
+    20,
+  );
+  // ...and past it, the index is built anew in the background.
+  const rebuilt = performance.now();
+  for (let c = 240; c < 260; c++) await repo.deleteConversation(`c${c}`);
+  await repo.buildMessageIndex();
+  const [free] = await conn.query(
+    'SELECT freelist_count * page_size AS bytes FROM pragma_freelist_count(), pragma_page_size()',
+  );
+  console.log(
+    `[ratio] message index built anew past a quarter of orphans in ${(performance.now() - rebuilt).toFixed(0)} ms, database ${(await size()).toFixed(0)} MB, of it free ${(Number(free?.bytes ?? 0) / 1024 / 1024).toFixed(0)} MB`,
+  );
   await conn.close();
-});
+}, 180_000);
 
 test('opening the list of 1,000 conversations: one statement vs one per conversation', async ({ bench }) => {
   const conn = await emptyDatabase();

@@ -2,7 +2,7 @@ import { Conversation, MAIN_CONVERSATION_ID } from '../../../data/conversation.t
 import { stringifyJson } from '../../../data/json.ts';
 import { ChatMessage } from '../../../data/message.ts';
 import type { MessageUsage } from '../../../data/usage.ts';
-import type { SqlConnection, SqlError, SqlExecutor, SqlRow, SqlValue } from '../sql/sql_driver.ts';
+import type { SqlConnection, SqlError, SqlRow, SqlValue } from '../sql/sql_driver.ts';
 import type { AgentStore } from './agent_store.ts';
 import { MemoryAgentStore } from './agent_store_memory.ts';
 import { insertStatement } from './agent_store_sql.ts';
@@ -19,10 +19,14 @@ import { tableColumns } from './chat_schema.ts';
 import {
   buildMessageIndexSlice,
   createMessageIndex,
-  type MessageIndexState,
+  type MessageIndex,
+  messageIndexNeedsRebuild,
   messageIndexTerms,
+  messageIndexWorkLeft,
   messageMatchExpr,
-  readMessageIndexState,
+  noteMessageWrite,
+  orphansOf,
+  readMessageIndex,
 } from './message_index.ts';
 
 // The chat repository over an account's database file. Message search asks SQLite for candidate
@@ -54,9 +58,11 @@ export class SqfliteChatRepository extends ChatRepository {
   private readonly _agents: AgentStore;
   private readonly _columns: ChatDbColumns | null;
   private _index: Promise<boolean> | undefined;
-  /** The message index's state as last read or built; undefined without an index. */
-  private _indexState: MessageIndexState | undefined;
+  /** The message index's state as last read, built or written; undefined without an index. */
+  private _indexState: MessageIndex | undefined;
   private _building: Promise<void> | undefined;
+  /** The pause of the background build, once the app has started one: a rebuild uses it too. */
+  private _backgroundPause: (() => Promise<void>) | undefined;
 
   private constructor(
     db: SqlConnection,
@@ -154,15 +160,19 @@ export class SqfliteChatRepository extends ChatRepository {
     if (!this._index) {
       const asked = (async () => {
         if (this.mode === 'legacy') return false;
-        let state = await readMessageIndexState(this.db);
-        if (!state) {
+        const found = await readMessageIndex(this.db);
+        let index: MessageIndex;
+        if (typeof found === 'string') {
+          // Missing, or of an earlier form: made anew, and searches scan until it is built.
           try {
-            state = await this.db.transaction((tx) => createMessageIndex(tx));
+            index = await this.db.transaction((tx) => createMessageIndex(tx));
           } catch {
             return false;
           }
+        } else {
+          index = found;
         }
-        this._indexState = state;
+        this._indexState = index;
         return true;
       })();
       // A failed look is not an answer: ask again next time.
@@ -176,8 +186,18 @@ export class SqfliteChatRepository extends ChatRepository {
 
   /** Whether the message index covers every row, so that a search may use it. */
   get messageIndexComplete(): boolean {
-    const s = this._indexState;
+    const s = this._indexState?.active;
     return s !== undefined && s.builtTo >= s.target;
+  }
+
+  /** Takes the index's state after a write; starts the rebuild in the background when due. */
+  private _noteIndex(index: MessageIndex): void {
+    this._indexState = index;
+    const pause = this._backgroundPause;
+    if (pause && !this._building && !index.next && messageIndexNeedsRebuild(index.active)) {
+      // A rebuild stopped here goes on at the next open's build.
+      this.buildMessageIndex(pause).catch(() => undefined);
+    }
   }
 
   /**
@@ -194,19 +214,22 @@ export class SqfliteChatRepository extends ChatRepository {
 
   /**
    * Indexes the messages older than the index a slice at a time, with `pause` before each slice,
-   * until every row is covered. Ends early when the database closes or a slice fails; the next
-   * open goes on from the last slice done. Searches scan until then.
+   * until every row is covered, and builds the index anew the same way when orphans have grown to
+   * a fair share of it (also later, as writes make them). Ends early when the database closes or
+   * a slice fails; the next open goes on from the last slice done. Searches scan until every row
+   * is covered, and use the old index while a new one is built.
    */
   buildMessageIndex(pause: () => Promise<void> = () => Promise.resolve()): Promise<void> {
+    this._backgroundPause = pause;
     this._building ??= (async () => {
       try {
         if (!(await this._messageIndex())) return;
-        while (!this.messageIndexComplete && this.db.isOpen) {
+        while (this._indexState && messageIndexWorkLeft(this._indexState) && this.db.isOpen) {
           await pause();
           if (!this.db.isOpen) return;
           this._indexState = await this.db.transaction(async (tx) => {
-            const state = await readMessageIndexState(tx);
-            return state ? buildMessageIndexSlice(tx, state) : undefined;
+            const index = await readMessageIndex(tx);
+            return typeof index === 'string' ? undefined : buildMessageIndexSlice(tx, index);
           });
         }
       } finally {
@@ -275,19 +298,17 @@ export class SqfliteChatRepository extends ChatRepository {
     }
     // A reply still streaming is indexed at its final save, not at every checkpoint.
     const terms = message.status === 'streaming' ? undefined : messageIndexTerms(message.content);
-    await this.db.transaction(async (tx) => {
-      // The replaced row's entry goes with it; the new row has a rowid of its own.
-      await tx.run('DELETE FROM message_pairs WHERE docid = (SELECT rowid FROM messages WHERE id = ?)', [
-        message.id,
-      ]);
+    const index = await this.db.transaction(async (tx) => {
+      // The replaced row's entry (if it had one) is left an orphan; the new row has a rowid of its own.
+      // A checkpoint over a checkpoint touches nothing of the index.
+      const [old] = await tx.query('SELECT status FROM messages WHERE id = ?', [message.id]);
+      const indexedBefore = old !== undefined && old.status !== 'streaming';
+      const orphans = indexedBefore ? await orphansOf(tx, 'id', message.id) : undefined;
       await tx.run(...insert);
-      if (terms !== undefined) {
-        await tx.run('INSERT INTO message_pairs(docid, terms) SELECT rowid, ? FROM messages WHERE id = ?', [
-          terms,
-          message.id,
-        ]);
-      }
+      if (terms === undefined && !indexedBefore) return undefined;
+      return noteMessageWrite(tx, message.id, terms, orphans);
     });
+    if (index) this._noteIndex(index);
   }
 
   async deleteMessage(messageId: string): Promise<void> {
@@ -295,41 +316,38 @@ export class SqfliteChatRepository extends ChatRepository {
       await this.db.run('DELETE FROM messages WHERE id = ?', [messageId]);
       return;
     }
-    await this.db.transaction(async (tx) => {
-      await tx.run('DELETE FROM message_pairs WHERE docid = (SELECT rowid FROM messages WHERE id = ?)', [
-        messageId,
-      ]);
+    const index = await this.db.transaction(async (tx) => {
+      const orphans = await orphansOf(tx, 'id', messageId);
       await tx.run('DELETE FROM messages WHERE id = ?', [messageId]);
+      return noteMessageWrite(tx, undefined, undefined, orphans);
     });
+    if (index) this._noteIndex(index);
   }
 
   async deleteConversation(conversationId: string): Promise<void> {
     const indexed = await this._messageIndex();
     // One transaction: a failure must not leave the conversation emptied but still listed.
-    await this.db.transaction(async (tx) => {
-      if (indexed) await this._unindexConversation(tx, conversationId);
+    const index = await this.db.transaction(async (tx) => {
+      const orphans = indexed ? await orphansOf(tx, 'conversation_id', conversationId) : undefined;
       await tx.run('DELETE FROM messages WHERE conversation_id = ?', [conversationId]);
       await tx.run('DELETE FROM conversations WHERE id = ?', [conversationId]);
+      return orphans ? noteMessageWrite(tx, undefined, undefined, orphans) : undefined;
     });
+    if (index) this._noteIndex(index);
   }
 
   async clearMessages(conversationId: string): Promise<void> {
     if (await this._messageIndex()) {
-      await this.db.transaction(async (tx) => {
-        await this._unindexConversation(tx, conversationId);
+      const index = await this.db.transaction(async (tx) => {
+        const orphans = await orphansOf(tx, 'conversation_id', conversationId);
         await tx.run('DELETE FROM messages WHERE conversation_id = ?', [conversationId]);
+        return noteMessageWrite(tx, undefined, undefined, orphans);
       });
+      if (index) this._noteIndex(index);
     } else {
       await this.db.run('DELETE FROM messages WHERE conversation_id = ?', [conversationId]);
     }
     if (conversationId === MAIN_CONVERSATION_ID) await this.ensureMainGreeting();
-  }
-
-  private async _unindexConversation(tx: SqlExecutor, conversationId: string): Promise<void> {
-    await tx.run(
-      'DELETE FROM message_pairs WHERE docid IN (SELECT rowid FROM messages WHERE conversation_id = ?)',
-      [conversationId],
-    );
   }
 
   async moveMessagesTo(target: Conversation): Promise<void> {

@@ -12,7 +12,14 @@ import { openChatDatabase } from './chat_database.ts';
 import type { ChatRepository } from './chat_repository.ts';
 import { SqfliteChatRepository } from './chat_repository_sqlite.ts';
 import { MEMORY_INDEX_SQL } from './chat_schema.ts';
-import { MESSAGE_INDEX_SLICE_ROWS, messageMatchExpr, messagePairs } from './message_index.ts';
+import {
+  MESSAGE_INDEX_REBUILD_ORPHANS,
+  MESSAGE_INDEX_SLICE_ROWS,
+  messageIndexNeedsRebuild,
+  messageIndexTerms,
+  messageMatchExpr,
+  messagePairs,
+} from './message_index.ts';
 import { openTestDatabase, testRepositoryOptions, writeChatDbFixture } from './testing.node.ts';
 
 const T0 = 1_700_000_000_000;
@@ -166,6 +173,19 @@ describe('message index: pairs and match expressions', () => {
   });
 });
 
+describe('message index: when to build it anew', () => {
+  it.each([
+    [MESSAGE_INDEX_REBUILD_ORPHANS - 1, MESSAGE_INDEX_REBUILD_ORPHANS, false],
+    [MESSAGE_INDEX_REBUILD_ORPHANS, MESSAGE_INDEX_REBUILD_ORPHANS, true],
+    [1000, 4000, true],
+    [1000, 4001, false],
+    [5000, 100_000, false],
+    [30_000, 100_000, true],
+  ])('%i orphans among %i entries: %s', (orphans, entries, due) => {
+    expect(messageIndexNeedsRebuild({ builtTo: 1, target: 1, entries, orphans })).toBe(due);
+  });
+});
+
 describe('message search through the index', () => {
   it('finds exactly what the scan finds, for every query', async () => {
     const scan = await scanningRepository();
@@ -202,25 +222,52 @@ describe('message search through the index', () => {
     const before = conn.log.length;
     await repo.upsertMessage(msg('s', 'c', '流式的火锅', 2, { status: 'streaming' }));
     await repo.upsertMessage(msg('s', 'c', '流式的火锅底料', 2, { status: 'streaming' }));
-    expect(conn.log.slice(before).filter((sql) => sql.startsWith('INSERT INTO message_pairs'))).toEqual([]);
+    // A checkpoint is the row's write and nothing else: no terms, no count.
+    expect(conn.log.slice(before).filter((sql) => sql.includes('message_pairs'))).toEqual([]);
     expect([...(await repo.searchMessages('火锅底料')).keys()]).toEqual(['c']);
     await repo.upsertMessage(msg('s', 'c', '流式的烧烤', 2, { status: 'error' }));
     expect(await repo.searchMessages('火锅')).toEqual(new Map());
     expect([...(await repo.searchMessages('烧烤')).keys()]).toEqual(['c']);
-    expect(await conn.query('SELECT count(*) AS n FROM message_pairs')).toEqual([{ n: 2 }]);
+    expect(await conn.query('SELECT entries, orphans FROM message_pairs_state')).toEqual([
+      { entries: 2, orphans: 0 },
+    ]);
   });
 
-  it('drops the entries of deleted rows', async () => {
+  it('indexes every row as it stands, and counts the entries edits and deletes leave behind', async () => {
     const { repo, conn } = await indexedRepository();
     await writeFixture(repo);
-    const orphans = await conn.query(
-      'SELECT docid FROM message_pairs WHERE docid NOT IN (SELECT rowid FROM messages)',
-    );
-    expect(orphans).toEqual([]);
-    const unindexed = await conn.query(
-      "SELECT id FROM messages WHERE status IS NOT 'streaming' AND rowid NOT IN (SELECT docid FROM message_pairs)",
-    );
-    expect(unindexed).toEqual([]);
+    const rows = await conn.query("SELECT rowid AS r, content FROM messages WHERE status IS NOT 'streaming'");
+    for (const row of rows) {
+      const expr = messageMatchExpr(String(row.content));
+      if (expr === undefined) continue;
+      const hits = await conn.query('SELECT docid FROM message_pairs WHERE terms MATCH ?', [expr]);
+      expect(
+        hits.map((h) => h.docid),
+        String(row.content),
+      ).toContain(row.r);
+    }
+    // The edit of d1, the delete of e1, the deleted conversation and the cleared one.
+    expect(await conn.query('SELECT entries, orphans FROM message_pairs_state')).toEqual([
+      { entries: 17, orphans: 4 },
+    ]);
+    // The deleted row's entry is still there; the search turns it away.
+    const orphan = await conn.query(`SELECT docid FROM message_pairs WHERE terms MATCH '"删掉"'`);
+    expect(orphan).toHaveLength(1);
+    expect(await conn.query('SELECT id FROM messages WHERE rowid = ?', [orphan[0]!.docid!])).toEqual([]);
+    expect(await repo.searchMessages('被删掉')).toEqual(new Map());
+  });
+
+  it('keeps no copy of the terms in the file', async () => {
+    const { repo, conn } = await indexedRepository();
+    await writeFixture(repo);
+    const tables = await conn.query("SELECT name FROM sqlite_master WHERE name LIKE 'message_pairs%'");
+    expect(tables.map((t) => t.name).sort()).toEqual([
+      'message_pairs',
+      'message_pairs_segdir',
+      'message_pairs_segments',
+      'message_pairs_stat',
+      'message_pairs_state',
+    ]);
   });
 
   it('scans when the index is dropped under it', async () => {
@@ -230,6 +277,46 @@ describe('message search through the index', () => {
     expect([...(await repo.searchMessages('火锅底料')).keys()]).toEqual(['arch', 'stream', 'mixed']);
   });
 });
+
+/** A pause the test lets through `n` times at a time; 'Infinity' lets everything through. */
+function gate() {
+  let left = Number.POSITIVE_INFINITY;
+  let wake: (() => void) | undefined;
+  return {
+    pause: async () => {
+      while (left <= 0) await new Promise<void>((r) => (wake = r));
+      left--;
+    },
+    /** Lets `n` more pauses through, then holds. */
+    allow(n: number) {
+      left = n;
+      const w = wake;
+      wake = undefined;
+      w?.();
+    },
+    /** Waits until the pauses allowed have passed and the next one is held. */
+    async held() {
+      while (left > 0 || wake === undefined) await new Promise((r) => setTimeout(r, 1));
+    },
+  };
+}
+
+/** Search as the scan does it, over the same connection: the index's statement always fails. */
+function scanView(conn: SqlConnection): SqfliteChatRepository {
+  const faulty = new FaultySqlConnection(conn).failWhen((sql) => sql.includes('terms MATCH'));
+  return SqfliteChatRepository._(faulty, testRepositoryOptions());
+}
+
+const FILE_QUERIES = ['吃火锅', 'hot-pot', '火锅', '普通的消息 15', '新写的火锅', '改过的'];
+
+async function expectSameAsScan(repo: SqfliteChatRepository): Promise<void> {
+  const scan = scanView(repo.db);
+  for (const q of FILE_QUERIES) {
+    expect([...(await repo.searchMessages(q)).entries()], q).toEqual([
+      ...(await scan.searchMessages(q)).entries(),
+    ]);
+  }
+}
 
 describe('message index of a file that had messages before it', () => {
   async function fileWithoutIndex(rows: number) {
@@ -288,9 +375,200 @@ describe('message index of a file that had messages before it', () => {
     await again.buildMessageIndex();
     expect(again.messageIndexComplete).toBe(true);
     expect([...(await again.searchMessages('吃火锅')).entries()]).toEqual(expected);
-    const count = await conn.query('SELECT count(*) AS n FROM message_pairs');
-    expect(count).toEqual([{ n: 450 }]);
+    const count = await conn.query('SELECT entries, orphans FROM message_pairs_state');
+    expect(count).toEqual([{ entries: 450, orphans: 0 }]);
     await again.close();
+  });
+});
+
+const shortText = (i: number) => (i % 7 === 0 ? `第${i}次吃火锅 Hot-Pot` : `普通的消息 ${i}`);
+
+/**
+ * 1,500 characters of many distinct pairs: the last slice of a rebuild then writes several
+ * leaves, so a merge is due at its commit.
+ */
+function longText(seed: number): string {
+  let s = seed;
+  let out = '';
+  for (let k = 0; k < 1500; k++) {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    out += String.fromCharCode(0x4e00 + (s % 3000));
+  }
+  return `${out}火锅`;
+}
+
+describe('message index built anew when orphans pile up', () => {
+  async function indexedFile(rows: number) {
+    const files = new MemoryDbFiles();
+    const driver = createNodeSqlDriver(files);
+    await writeChatDbFixture(files, 'big.db', 7, async (db) => {
+      for (let i = 0; i < rows; i++) {
+        await db.run(
+          "INSERT INTO messages(id, conversation_id, role, content, created_at, status) VALUES (?, ?, 'user', ?, ?, 'done')",
+          [`m${i}`, `c${i % 40}`, i >= rows - 10 ? longText(i) : shortText(i), T0 + i],
+        );
+      }
+    });
+    const env = { driver, files };
+    const repo = await SqfliteChatRepository.open(env, 'big.db', testRepositoryOptions());
+    const g = gate();
+    await repo.buildMessageIndex(g.pause);
+    expect(repo.messageIndexComplete).toBe(true);
+    return { env, repo, g };
+  }
+
+  const state = (repo: SqfliteChatRepository) =>
+    repo.db.query('SELECT id, built_to, target, entries, orphans FROM message_pairs_state ORDER BY id');
+
+  /** Writes made while the new index is half built: each must be found once it is swapped in. */
+  async function writeDuringRebuild(repo: SqfliteChatRepository): Promise<void> {
+    await repo.upsertMessage(msg('new', 'c-new', '新写的火锅', 10_000));
+    // m35 sits in the part already built anew, m1595 in the part still to build.
+    await repo.upsertMessage(msg('m35', 'c35', '改过的火锅', 35));
+    await repo.upsertMessage(msg('m1595', 'c35', '改过的 Hot-Pot', 1595));
+    await repo.deleteMessage('m1596');
+    await repo.upsertMessage(msg('s', 'c-new', '还在写火锅', 10_001, { status: 'streaming' }));
+  }
+
+  it('starts after the writes that make the orphans a fair share, and searches stay the same throughout', async () => {
+    const { env, repo, g } = await indexedFile(1600);
+    g.allow(0);
+    // 30 of the 40 conversations go: 1,200 orphans of 1,600 entries.
+    for (let c = 0; c < 30; c++) await repo.deleteConversation(`c${c}`);
+    // The rebuild began at the 25th; let it make the new table and two slices.
+    await g.held();
+    g.allow(3);
+    await g.held();
+    const [active, next] = await state(repo);
+    expect(active).toMatchObject({ id: 1, entries: 1600, orphans: 1200 });
+    expect(next).toMatchObject({ id: 2, entries: 50, orphans: 0 });
+    expect(Number(next!.built_to)).toBeGreaterThan(35);
+    expect(Number(next!.built_to)).toBeLessThan(1595);
+    // The old index still serves the searches, and takes the writes, as the new one does.
+    expect(repo.messageIndexComplete).toBe(true);
+    await writeDuringRebuild(repo);
+    await expectSameAsScan(repo);
+    for (const table of ['message_pairs', 'message_pairs_next']) {
+      for (const id of ['new', 'm35', 'm1595']) {
+        const [row] = await repo.db.query('SELECT rowid AS r, content FROM messages WHERE id = ?', [id]);
+        const hits = await repo.db.query(`SELECT docid FROM ${table} WHERE terms MATCH ?`, [
+          messageMatchExpr(String(row!.content))!,
+        ]);
+        expect(
+          hits.map((h) => h.docid),
+          `${table} ${id}`,
+        ).toContain(row!.r);
+      }
+    }
+
+    g.allow(Number.POSITIVE_INFINITY);
+    await repo.buildMessageIndex(g.pause);
+    const after = await state(repo);
+    expect(after).toEqual([
+      {
+        id: 1,
+        built_to: 1600,
+        target: 1600,
+        // The slices' 398 rows (m1595 and m1596 went before the build reached them), and the
+        // three rows written since it began.
+        entries: 398 + 3,
+        // The entry of m35 (already built anew when it was edited) is the one orphan.
+        orphans: 1,
+      },
+    ]);
+    const tables = await repo.db.query("SELECT name, sql FROM sqlite_master WHERE name = 'message_pairs'");
+    expect(tables[0]?.sql).toContain('content=""');
+    expect(await repo.db.query("SELECT name FROM sqlite_master WHERE name = 'message_pairs_next'")).toEqual(
+      [],
+    );
+    await expectSameAsScan(repo);
+    expect([...(await repo.searchMessages('改过的')).entries()]).toEqual([['c35', '改过的 Hot-Pot']]);
+    await repo.close();
+
+    const again = await SqfliteChatRepository.open(env, 'big.db', testRepositoryOptions());
+    await again.buildMessageIndex();
+    expect(await state(again)).toEqual(after);
+    await expectSameAsScan(again);
+    await again.close();
+  });
+
+  it('goes on with the new index after the app stops mid-build', async () => {
+    const { env, repo, g } = await indexedFile(1600);
+    g.allow(0);
+    for (let c = 0; c < 30; c++) await repo.deleteConversation(`c${c}`);
+    await g.held();
+    g.allow(3);
+    await g.held();
+    await writeDuringRebuild(repo);
+    const expected = new Map<string, [string, string][]>();
+    for (const q of FILE_QUERIES) expected.set(q, [...(await repo.searchMessages(q)).entries()]);
+    await repo.close();
+    g.allow(Number.POSITIVE_INFINITY);
+
+    const again = await SqfliteChatRepository.open(env, 'big.db', testRepositoryOptions());
+    const [, next] = await state(again);
+    expect(next).toMatchObject({ id: 2 });
+    // The old index serves until the new one is swapped in.
+    expect([...(await again.searchMessages('吃火锅')).entries()]).toEqual(expected.get('吃火锅'));
+    expect(again.messageIndexComplete).toBe(true);
+    await again.buildMessageIndex();
+    expect(await state(again)).toEqual([expect.objectContaining({ id: 1, built_to: 1600 })]);
+    for (const q of FILE_QUERIES) {
+      expect([...(await again.searchMessages(q)).entries()], q).toEqual(expected.get(q));
+    }
+    await expectSameAsScan(again);
+    await again.close();
+  });
+
+  it('is not started by a few orphans among many entries', async () => {
+    const { repo, g } = await indexedFile(1600);
+    for (let c = 0; c < 20; c++) await repo.deleteConversation(`c${c}`);
+    await repo.buildMessageIndex(g.pause);
+    expect(await state(repo)).toEqual([{ id: 1, built_to: 1600, target: 1600, entries: 1600, orphans: 800 }]);
+    await repo.close();
+  });
+});
+
+describe('message index of the earlier form that kept its terms', () => {
+  it('is made anew: the scan serves until it is built, then the index finds the same', async () => {
+    const files = new MemoryDbFiles();
+    const driver = createNodeSqlDriver(files);
+    await writeChatDbFixture(files, 'old-form.db', 7, async (db) => {
+      await db.exec('CREATE VIRTUAL TABLE message_pairs USING fts4(terms)');
+      await db.exec(
+        'CREATE TABLE message_pairs_state(id INTEGER PRIMARY KEY CHECK (id = 1), built_to INTEGER NOT NULL, target INTEGER NOT NULL)',
+      );
+      await db.exec("CREATE INDEX idx_msg_streaming ON messages(status) WHERE status = 'streaming'");
+      for (let i = 0; i < 120; i++) {
+        const content = i % 5 === 0 ? `第${i}次吃火锅 Hot-Pot` : `普通的消息 ${i}`;
+        await db.run(
+          "INSERT INTO messages(id, conversation_id, role, content, created_at, status) VALUES (?, ?, 'user', ?, ?, 'done')",
+          [`m${i}`, `c${i % 30}`, content, T0 + i],
+        );
+        await db.run('INSERT INTO message_pairs(docid, terms) SELECT rowid, ? FROM messages WHERE id = ?', [
+          messageIndexTerms(content),
+          `m${i}`,
+        ]);
+      }
+      await db.exec('INSERT INTO message_pairs_state(id, built_to, target) VALUES (1, 120, 120)');
+    });
+    const env = { driver, files };
+    const repo = await SqfliteChatRepository.open(env, 'old-form.db', testRepositoryOptions());
+    const scanned = [...(await repo.searchMessages('吃火锅')).entries()];
+    expect(scanned).toHaveLength(6);
+    expect(repo.messageIndexComplete).toBe(false);
+    // Written while the new index is not yet built: found afterwards too.
+    await repo.upsertMessage(msg('m3', 'c3', '改过的火锅', 3));
+    await repo.buildMessageIndex();
+    expect(repo.messageIndexComplete).toBe(true);
+    const names = await repo.db.query("SELECT name FROM sqlite_master WHERE name LIKE 'message_pairs%'");
+    expect(names.map((n) => n.name)).not.toContain('message_pairs_content');
+    expect(await repo.db.query('SELECT built_to, target, entries, orphans FROM message_pairs_state')).toEqual(
+      [{ built_to: 120, target: 120, entries: 120, orphans: 0 }],
+    );
+    await expectSameAsScan(repo);
+    expect([...(await repo.searchMessages('改过的火锅')).keys()]).toEqual(['c3']);
+    await repo.close();
   });
 });
 
