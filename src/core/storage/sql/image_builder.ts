@@ -17,6 +17,8 @@ export interface StagedImage {
 export interface ImageBuilder {
   /** The image that the first `upTo` bytes of the file `name` hold, staged in the files at `location`. */
   build(location: DbFilesLocation, name: string, upTo: number): Promise<StagedImage>;
+  /** A rewrite is coming soon: the thread gets ready for it (started, its engine loaded). */
+  prepare?(): void;
 }
 
 /** The request a builder's thread takes, and its answer. */

@@ -604,6 +604,8 @@ class SqlJsConnection implements SqlConnection {
       this._compactTimer = null;
       void this._rewrite(store);
     }, COMPACT_DELAY_MS);
+    // The builder's thread starts now rather than in the middle of the rewrite.
+    store.builder?.prepare?.();
   }
 
   /**
