@@ -10,6 +10,11 @@ export interface WebImageReply {
 
 /** How long the worker stays after its last job, ready for the next rewrite. */
 const KEEP_MS = 60_000;
+/**
+ * A worker that built a larger image is let go at once: its engine's memory grew to the image's
+ * size and never shrinks, and its start is small beside such a build.
+ */
+const KEEP_BELOW_BYTES = 8 * 1024 * 1024;
 
 /**
  * Builds images in a web worker (files in IndexedDB only). The worker is started ahead of the
@@ -45,7 +50,10 @@ export function createWebImageBuilder(): ImageBuilder {
       const { answer } = e.data;
       if (answer.ok) p.resolve(answer.staged);
       else p.reject(new DbFileError(`image rewrite failed: ${answer.error}`));
-      if (pending.size === 0) idleLater();
+      if (pending.size > 0) return;
+      if (answer.ok && answer.staged.bytes >= KEEP_BELOW_BYTES)
+        stop(new DbFileError('image builder stopped'));
+      else idleLater();
     };
     // A worker that failed (its script did not load, or it died) is not kept: the next rewrite
     // starts another.
