@@ -27,7 +27,7 @@ export function createWebImageBuilder(): ImageBuilder {
   const pending = new Map<number, { resolve(s: StagedImage): void; reject(e: unknown): void }>();
   let idle: ReturnType<typeof setTimeout> | undefined;
 
-  const stop = (error: DbFileError) => {
+  const dismiss = (error: DbFileError) => {
     clearTimeout(idle);
     worker?.terminate();
     worker = null;
@@ -37,7 +37,7 @@ export function createWebImageBuilder(): ImageBuilder {
   const idleLater = () => {
     clearTimeout(idle);
     idle = setTimeout(() => {
-      if (pending.size === 0) stop(new DbFileError('image builder stopped'));
+      if (pending.size === 0) dismiss(new DbFileError('image builder stopped'));
     }, KEEP_MS);
   };
   const started = (): Worker => {
@@ -52,12 +52,12 @@ export function createWebImageBuilder(): ImageBuilder {
       else p.reject(new DbFileError(`image rewrite failed: ${answer.error}`));
       if (pending.size > 0) return;
       if (answer.ok && answer.staged.bytes >= KEEP_BELOW_BYTES)
-        stop(new DbFileError('image builder stopped'));
+        dismiss(new DbFileError('image builder stopped'));
       else idleLater();
     };
     // A worker that failed (its script did not load, or it died) is not kept: the next rewrite
     // starts another.
-    w.onerror = (e) => stop(new DbFileError(`image rewrite failed: ${e.message}`));
+    w.onerror = (e) => dismiss(new DbFileError(`image rewrite failed: ${e.message}`));
     worker = w;
     return w;
   };
@@ -69,13 +69,23 @@ export function createWebImageBuilder(): ImageBuilder {
       if (fresh) w.postMessage({ warm: true } satisfies WebImageRequest);
       if (pending.size === 0) idleLater();
     },
-    build(location: DbFilesLocation, name: string, upTo: number): Promise<StagedImage> {
+    build(location: DbFilesLocation, name: string, upTo: number, stop?: AbortSignal): Promise<StagedImage> {
       const id = nextId++;
       const w = started();
       clearTimeout(idle);
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
         w.postMessage({ id, job: { location, name, upTo } } satisfies WebImageRequest);
+        // The worker goes with a job no one waits for (unless it has others): what it staged
+        // so far is swept by the next image staged for the file.
+        stop?.addEventListener('abort', () => {
+          if (!pending.has(id)) return;
+          if (pending.size === 1) dismiss(new DbFileError('image rewrite stopped'));
+          else {
+            pending.delete(id);
+            reject(new DbFileError('image rewrite stopped'));
+          }
+        });
       });
     },
   };

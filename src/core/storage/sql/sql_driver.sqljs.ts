@@ -253,6 +253,8 @@ class SqlJsConnection implements SqlConnection {
   private readonly _latch = new DamageLatch();
   /** An image rewrite is under way. */
   private _rewriting = false;
+  /** Stops the image build of the rewrite under way, once the connection closes. */
+  private _buildStop: AbortController | null = null;
   /** Raised by every whole write: an image staged before it no longer fits the file. */
   private _generation = 0;
 
@@ -474,6 +476,8 @@ class SqlJsConnection implements SqlConnection {
     return this._queue.run(async () => {
       if (!this._db) return;
       this._cancelCompaction();
+      // An image built for this connection would only be dropped: its thread stops now.
+      this._buildStop?.abort();
       try {
         // The commits still on their way to the file get there first.
         await this._lane.run(() => {});
@@ -677,7 +681,13 @@ class SqlJsConnection implements SqlConnection {
     await store.onRewrite?.('snapshot');
     let staged: StagedImage;
     if (snap.image === undefined) {
-      staged = await builder!.build(files.location!, this.name, snap.upTo);
+      const stop = new AbortController();
+      this._buildStop = stop;
+      try {
+        staged = await builder!.build(files.location!, this.name, snap.upTo, stop.signal);
+      } finally {
+        this._buildStop = null;
+      }
     } else {
       staged = { id: await files.stageImage!(this.name, snap.image), bytes: snap.image.length };
     }
