@@ -376,6 +376,40 @@ describe('image rewrite in a worker thread', () => {
     expect(await keysOf(await createNodeSqlDriver(disk).open('a.db'))).toEqual(await keysOf(conn));
   });
 
+  it('gets the builder ready when a write schedules a rewrite, not when an open does', async () => {
+    const files = await diskFiles();
+    const real = createNodeImageBuilder();
+    const calls: string[] = [];
+    const builder: ImageBuilder = {
+      prepare: () => calls.push('prepare'),
+      build: (location, name, upTo, stop) => {
+        calls.push('build');
+        return real.build(location, name, upTo, stop);
+      },
+    };
+    // A log past its bound, left by a process that died (never closed).
+    const first = await createNodeSqlDriver(files, { compactAfterCommits: 1000 }).open('a.db');
+    await first.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v)');
+    for (let i = 0; i < 8; i++) await first.run('INSERT INTO t VALUES (?, ?)', [`a${i}`, 1]);
+    const clock = new FakeClock();
+    const done = { rewrites: 0 };
+    const conn = await createNodeSqlDriver(files, {
+      clock,
+      compactAfterCommits: 5,
+      imageBuilder: builder,
+      onRewrite: (step) => {
+        if (step === 'committed') done.rewrites++;
+      },
+    }).open('a.db');
+    expect(calls).toEqual([]);
+    await clock.advanceAsync(2000);
+    await expect.poll(() => done.rewrites).toBe(1);
+    expect(calls).toEqual(['build']);
+    for (let i = 0; i < 6; i++) await conn.run('INSERT INTO t VALUES (?, ?)', [`b${i}`, 2]);
+    expect(calls).toEqual(['build', 'prepare']);
+    await conn.close();
+  });
+
   it('stops the worker of a connection closed while it builds, and builds nothing on this thread', async () => {
     const disk = await diskFiles();
     const files = new RecordingDbFiles(disk);

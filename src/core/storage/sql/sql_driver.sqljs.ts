@@ -269,7 +269,7 @@ class SqlJsConnection implements SqlConnection {
     this._logBytes = stored.fileBytes - stored.imageBytes;
     this._logCommits = stored.logCommits;
     // A log found past its bound is rewritten soon, not on the way to the first screen.
-    if (store && !this._needWhole) this._scheduleCompaction(store);
+    if (store && !this._needWhole) this._scheduleCompaction(store, false);
   }
 
   get isOpen(): boolean {
@@ -602,14 +602,15 @@ class SqlJsConnection implements SqlConnection {
     );
   }
 
-  private _scheduleCompaction(store: Store): void {
+  /** `warm`: the builder's thread is started now (not at open: the first screen needs the CPU more). */
+  private _scheduleCompaction(store: Store, warm = true): void {
     if (this._compactTimer || this._rewriting || !this._rewriteDue(store)) return;
     this._compactTimer = store.clock.setTimeout(() => {
       this._compactTimer = null;
       void this._rewrite(store);
     }, COMPACT_DELAY_MS);
     // The builder's thread starts now rather than in the middle of the rewrite.
-    store.builder?.prepare?.();
+    if (warm) store.builder?.prepare?.();
   }
 
   /**
