@@ -45,7 +45,10 @@ async function run(
       // The first rewrite after the file was written whole also lets go of that whole record; the
       // ones after it are what a session's writes meet.
       await probe.writesDuringRewrite(every);
-      return { ...(await probe.writesDuringRewrite(every)), floor };
+      const during = await probe.writesDuringRewrite(every);
+      // The runs share the page: a database left open would go on being rewritten in the next run.
+      await probe.close();
+      return { ...during, floor };
     },
     { db, mb, whole, every: EVERY_MS },
   );

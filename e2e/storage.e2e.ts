@@ -42,6 +42,12 @@ it('IndexedDB files carry what was appended through copies, renames and whole wr
       commitAtWrongLength: 'DbFileChangedError',
       committed: [7, 7, 7, 4, 5],
       committedByAnother: [8, 8, 6],
+      readStartManyChunks: [140, 0, 64, 139],
+      committedManyChunks: [
+        [200, 201, 140, 141, 142, 143, 144, 145, 146, 147, 148, 149, 150],
+        [200, 201, 140, 141, 142, 143, 144, 145, 146, 147, 148, 149],
+      ],
+      chunksLeftBehindCut: 11,
       storedBefore: [1, 2, 3, 4],
       storedBeforeCommitted: [9, 9, 9, 4, 5, 6],
       afterCommit: [[7, 7, 7, 4, 5], [7, 7, 7, 4, 5], false],

@@ -64,6 +64,8 @@ export interface StorageProbe {
    * way (only those asked for before a rewrite started, should one start).
    */
   writesWithoutRewrite(everyMs: number, ms: number): Promise<number[]>;
+  /** Each write of the last paced run (asked at, took ms) and the rewrite's steps, page clock. */
+  lastRun(): { writes: { at: number; ms: number }[]; marks: Partial<Record<RewriteStep, number>> };
   /** Adds old messages until the file holds about `mb` megabytes, then reopens it; gives its size. */
   fill(mb: number): Promise<number>;
   close(): Promise<void>;
@@ -149,6 +151,7 @@ function makeProbe(): StorageProbe {
   let step: RewriteStep | '' = '';
   let held = false;
   let marks: Partial<Record<RewriteStep, number>> = {};
+  let lastWrites: { at: number; ms: number }[] = [];
   let baseline: { conn: SqlConnection; repo: SqfliteChatRepository; store: IDBDatabase } | null = null;
 
   const onRewrite = async (s: RewriteStep) => {
@@ -205,6 +208,7 @@ function makeProbe(): StorageProbe {
       }, everyMs);
     });
     await Promise.all(pending);
+    lastWrites = writes;
     return writes;
   };
 
@@ -248,6 +252,7 @@ function makeProbe(): StorageProbe {
       const until = marks.snapshot ?? Number.POSITIVE_INFINITY;
       return writes.filter((w) => w.at < until).map((w) => w.ms);
     },
+    lastRun: () => ({ writes: lastWrites, marks: { ...marks } }),
     async fill(mb) {
       await live().close();
       const db = await openChatDatabase(env(false), FILE);
@@ -351,6 +356,35 @@ function makeProbe(): StorageProbe {
       await f.append('d.db', new Uint8Array([6]), 5);
       await other.commitImage('d.db', again, 5, 6);
       out.committedByAnother = await bytes('d.db');
+      // Many chunks: read a few at a time from the start of the file, and dropped a few at a
+      // time behind a cut; another connection reads what is left.
+      await f.write('h.db', new Uint8Array([0]));
+      for (let i = 1; i <= 150; i++) await f.append('h.db', new Uint8Array([i]), i);
+      const start = await f.readStart('h.db', 140);
+      out.readStartManyChunks = start ? [start.length, start[0], start[64], start[139]] : null;
+      await f.commitImage('h.db', await f.stageImage('h.db', new Uint8Array([200, 201])), 140, 151);
+      // The drop behind the cut goes on after the commit; a read meanwhile or after sees the same.
+      const rest = await bytes('h.db');
+      await new Promise((r) => setTimeout(r, 300));
+      const other2 = new IndexedDbFiles(dbName);
+      out.committedManyChunks = [rest, await other2.readStart('h.db', 12).then((b) => (b ? [...b] : null))];
+      out.chunksLeftBehindCut = await new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open(dbName);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const count = open.result
+            .transaction('chunks')
+            .objectStore('chunks')
+            .count(IDBKeyRange.bound(['h.db', 0], ['h.db', Number.MAX_SAFE_INTEGER]));
+          count.onsuccess = () => {
+            open.result.close();
+            resolve(count.result);
+          };
+          count.onerror = () => reject(count.error);
+        };
+      });
+      await other2.close();
+      await f.delete('h.db');
       // A file as stored before commits kept a cut: its head an image without one, its heads
       // entry the image's bare id.
       await putRaw(dbName, [

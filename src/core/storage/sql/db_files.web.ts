@@ -27,6 +27,9 @@ const WRITE: IDBTransactionOptions = { durability: 'strict' };
 /** Parts of a staged image: each stored by a transaction of its own, short enough not to hold up an append for long. */
 const IMAGE_PART_BYTES = 512 * 1024;
 const PART_PAUSE_MS = 10;
+/** A file's chunks are read this many at a time, and dropped behind a cut this many at a time. */
+const READ_CHUNKS = 64;
+const DROP_CHUNKS = 64;
 /** An old image's parts go this many at a time. */
 const DROP_PARTS = 8;
 const SETTLE_AFTER_BYTES = 4 * 1024 * 1024;
@@ -185,6 +188,11 @@ export class IndexedDbFiles implements DbFiles {
     };
   }
 
+  /** Closes the connection to IndexedDB; nothing is done through these files after it. */
+  async close(): Promise<void> {
+    (await this._db).close();
+  }
+
   async exists(name: string): Promise<boolean> {
     const { files } = await this._tx('readonly');
     return (await req(files.getKey(checkDbFileName(name)))) !== undefined;
@@ -222,10 +230,19 @@ export class IndexedDbFiles implements DbFiles {
     }
     let length = 0;
     for (const p of pieces) length += p.length;
-    if (length < upTo) {
-      const second = await this._tx('readonly', [CHUNKS]);
-      pieces.push(...((await req(second.chunks.getAll(chunksOf(key, cutOf(head))))) as Uint8Array[]));
-      await second.finished;
+    // The chunks a few at a time too: a read of the chunks holds up every append until it ends.
+    for (let next = cutOf(head); length < upTo; ) {
+      const { chunks, finished } = await this._tx('readonly', [CHUNKS]);
+      const range = chunksOf(key, next);
+      const [keys, values] = await Promise.all([
+        req(chunks.getAllKeys(range, READ_CHUNKS)) as Promise<[string, number][]>,
+        req(chunks.getAll(range, READ_CHUNKS)) as Promise<Uint8Array[]>,
+      ]);
+      await finished;
+      if (values.length === 0) break;
+      for (const v of values) length += v.length;
+      pieces.push(...values);
+      next = keys[keys.length - 1]![1] + 1;
     }
     const whole = concat(pieces);
     return whole.length < upTo ? null : whole.subarray(0, upTo);
@@ -413,9 +430,12 @@ export class IndexedDbFiles implements DbFiles {
     image: string | undefined,
   ): Promise<void> {
     try {
-      if (from > cut) {
+      // A few at a time, pausing between: a drop of every chunk at once holds up the appends
+      // for as long as it takes.
+      for (let at = cut; at < from; at += DROP_CHUNKS) {
+        if (at > cut) await new Promise((r) => setTimeout(r, PART_PAUSE_MS));
         const { chunks, finished } = await this._tx('readwrite', [CHUNKS]);
-        chunks.delete(IDBKeyRange.bound([key, cut], [key, from], false, true));
+        chunks.delete(IDBKeyRange.bound([key, at], [key, Math.min(from, at + DROP_CHUNKS)], false, true));
         await finished;
       }
     } catch {

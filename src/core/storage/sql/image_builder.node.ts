@@ -5,7 +5,7 @@ import type { ImageBuilder, ImageJob, ImageJobAnswer, StagedImage } from './imag
 /** Builds images in a worker thread of its own for each rewrite (files in a folder only). */
 export function createNodeImageBuilder(): ImageBuilder {
   return {
-    build(location: DbFilesLocation, name: string, upTo: number): Promise<StagedImage> {
+    build(location: DbFilesLocation, name: string, upTo: number, stop?: AbortSignal): Promise<StagedImage> {
       const job: ImageJob = { location, name, upTo };
       return new Promise((resolve, reject) => {
         const worker = new Worker(new URL('./image_worker.node.ts', import.meta.url), { workerData: job });
@@ -22,6 +22,13 @@ export function createNodeImageBuilder(): ImageBuilder {
         });
         worker.once('exit', (code) => {
           if (!settled) reject(new DbFileError(`image rewrite stopped (exit ${code})`));
+        });
+        // No one waits for the image: the thread goes (what it staged is swept with the next one).
+        stop?.addEventListener('abort', () => {
+          if (settled) return;
+          settled = true;
+          void worker.terminate();
+          reject(new DbFileError('image rewrite stopped'));
         });
       });
     },

@@ -15,8 +15,14 @@ export interface StagedImage {
 
 /** Builds and stages images in a thread of its own (a web worker, a Node worker thread). */
 export interface ImageBuilder {
-  /** The image that the first `upTo` bytes of the file `name` hold, staged in the files at `location`. */
-  build(location: DbFilesLocation, name: string, upTo: number): Promise<StagedImage>;
+  /**
+   * The image that the first `upTo` bytes of the file `name` hold, staged in the files at
+   * `location`. Once `stop` is aborted the build may end early, failing (an image it staged in
+   * part is swept with the next one).
+   */
+  build(location: DbFilesLocation, name: string, upTo: number, stop?: AbortSignal): Promise<StagedImage>;
+  /** A rewrite is coming soon: the thread gets ready for it (started, its engine loaded). */
+  prepare?(): void;
 }
 
 /** The request a builder's thread takes, and its answer. */

@@ -1,23 +1,91 @@
 import { DbFileError, type DbFilesLocation } from './db_files.ts';
 import type { ImageBuilder, ImageJob, ImageJobAnswer, StagedImage } from './image_builder.ts';
 
-/** Builds images in a web worker of its own for each rewrite (files in IndexedDB only). */
+/** What the page sends the worker: a job to answer, or only word to get ready for one. */
+export type WebImageRequest = { readonly id: number; readonly job: ImageJob } | { readonly warm: true };
+export interface WebImageReply {
+  readonly id: number;
+  readonly answer: ImageJobAnswer;
+}
+
+/** How long the worker stays after its last job, ready for the next rewrite. */
+const KEEP_MS = 60_000;
+/**
+ * A worker that built a larger image is let go at once: its engine's memory grew to the image's
+ * size and never shrinks, and its start is small beside such a build.
+ */
+const KEEP_BELOW_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Builds images in a web worker (files in IndexedDB only). The worker is started ahead of the
+ * first rewrite and kept a while after each: its start (script, WebAssembly, a thread of its own)
+ * costs far more than a small image, and would fall in the middle of the rewrite otherwise.
+ */
 export function createWebImageBuilder(): ImageBuilder {
+  let worker: Worker | null = null;
+  let nextId = 0;
+  const pending = new Map<number, { resolve(s: StagedImage): void; reject(e: unknown): void }>();
+  let idle: ReturnType<typeof setTimeout> | undefined;
+
+  const dismiss = (error: DbFileError) => {
+    clearTimeout(idle);
+    worker?.terminate();
+    worker = null;
+    for (const p of pending.values()) p.reject(error);
+    pending.clear();
+  };
+  const idleLater = () => {
+    clearTimeout(idle);
+    idle = setTimeout(() => {
+      if (pending.size === 0) dismiss(new DbFileError('image builder stopped'));
+    }, KEEP_MS);
+  };
+  const started = (): Worker => {
+    if (worker) return worker;
+    const w = new Worker(new URL('./image_worker.web.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (e: MessageEvent<WebImageReply>) => {
+      const p = pending.get(e.data.id);
+      if (!p) return;
+      pending.delete(e.data.id);
+      const { answer } = e.data;
+      if (answer.ok) p.resolve(answer.staged);
+      else p.reject(new DbFileError(`image rewrite failed: ${answer.error}`));
+      if (pending.size > 0) return;
+      if (answer.ok && answer.staged.bytes >= KEEP_BELOW_BYTES)
+        dismiss(new DbFileError('image builder stopped'));
+      else idleLater();
+    };
+    // A worker that failed (its script did not load, or it died) is not kept: the next rewrite
+    // starts another.
+    w.onerror = (e) => dismiss(new DbFileError(`image rewrite failed: ${e.message}`));
+    worker = w;
+    return w;
+  };
+
   return {
-    build(location: DbFilesLocation, name: string, upTo: number): Promise<StagedImage> {
-      const job: ImageJob = { location, name, upTo };
+    prepare() {
+      const fresh = worker === null;
+      const w = started();
+      if (fresh) w.postMessage({ warm: true } satisfies WebImageRequest);
+      if (pending.size === 0) idleLater();
+    },
+    build(location: DbFilesLocation, name: string, upTo: number, stop?: AbortSignal): Promise<StagedImage> {
+      const id = nextId++;
+      const w = started();
+      clearTimeout(idle);
       return new Promise((resolve, reject) => {
-        const worker = new Worker(new URL('./image_worker.web.ts', import.meta.url), { type: 'module' });
-        worker.onmessage = (e: MessageEvent<ImageJobAnswer>) => {
-          worker.terminate();
-          if (e.data.ok) resolve(e.data.staged);
-          else reject(new DbFileError(`image rewrite failed: ${e.data.error}`));
-        };
-        worker.onerror = (e) => {
-          worker.terminate();
-          reject(new DbFileError(`image rewrite failed: ${e.message}`));
-        };
-        worker.postMessage(job);
+        pending.set(id, { resolve, reject });
+        w.postMessage({ id, job: { location, name, upTo } } satisfies WebImageRequest);
+        // The worker goes with a job no one waits for (unless it has others): what it staged
+        // so far is swept by the next image staged for the file.
+        stop?.addEventListener('abort', () => {
+          if (!pending.has(id)) return;
+          if (pending.size === 1) dismiss(new DbFileError('image rewrite stopped'));
+          else {
+            pending.delete(id);
+            reject(new DbFileError('image rewrite stopped'));
+          }
+        });
       });
     },
   };

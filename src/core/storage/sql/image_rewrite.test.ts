@@ -376,6 +376,80 @@ describe('image rewrite in a worker thread', () => {
     expect(await keysOf(await createNodeSqlDriver(disk).open('a.db'))).toEqual(await keysOf(conn));
   });
 
+  it('gets the builder ready when a write schedules a rewrite, not when an open does', async () => {
+    const files = await diskFiles();
+    const real = createNodeImageBuilder();
+    const calls: string[] = [];
+    const builder: ImageBuilder = {
+      prepare: () => calls.push('prepare'),
+      build: (location, name, upTo, stop) => {
+        calls.push('build');
+        return real.build(location, name, upTo, stop);
+      },
+    };
+    // A log past its bound, left by a process that died (never closed).
+    const first = await createNodeSqlDriver(files, { compactAfterCommits: 1000 }).open('a.db');
+    await first.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v)');
+    for (let i = 0; i < 8; i++) await first.run('INSERT INTO t VALUES (?, ?)', [`a${i}`, 1]);
+    const clock = new FakeClock();
+    const done = { rewrites: 0 };
+    const conn = await createNodeSqlDriver(files, {
+      clock,
+      compactAfterCommits: 5,
+      imageBuilder: builder,
+      onRewrite: (step) => {
+        if (step === 'committed') done.rewrites++;
+      },
+    }).open('a.db');
+    expect(calls).toEqual([]);
+    await clock.advanceAsync(2000);
+    await expect.poll(() => done.rewrites).toBe(1);
+    expect(calls).toEqual(['build']);
+    for (let i = 0; i < 6; i++) await conn.run('INSERT INTO t VALUES (?, ?)', [`b${i}`, 2]);
+    expect(calls).toEqual(['build', 'prepare']);
+    await conn.close();
+  });
+
+  it('stops the worker of a connection closed while it builds, and builds nothing on this thread', async () => {
+    const disk = await diskFiles();
+    const files = new RecordingDbFiles(disk);
+    const clock = new FakeClock();
+    const real = createNodeImageBuilder();
+    let outcome: Promise<string> | undefined;
+    let started!: () => void;
+    const building = new Promise<void>((r) => {
+      started = r;
+    });
+    const builder: ImageBuilder = {
+      build: (location, name, upTo, stop) => {
+        const build = real.build(location, name, upTo, stop);
+        outcome = build.then(
+          () => 'staged',
+          (e: unknown) => String(e),
+        );
+        started();
+        return build;
+      },
+    };
+    const conn = await createNodeSqlDriver(files, {
+      clock,
+      compactAfterCommits: 5,
+      imageBuilder: builder,
+    }).open('a.db');
+    await conn.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v)');
+    for (let i = 0; i < 6; i++)
+      await conn.run('INSERT INTO t VALUES (?, ?)', [`a${i}`, '旧消息'.repeat(2000)]);
+    const keys = await keysOf(conn);
+    files.take();
+    await clock.advanceAsync(2000);
+    await building;
+    await conn.close();
+    expect(await outcome).toMatch(/stopped/);
+    // The close wrote the file whole; nothing was staged or committed here.
+    expect(files.take().map((o) => o.op)).toEqual(['write']);
+    expect(await keysOf(await createNodeSqlDriver(disk).open('a.db'))).toEqual(keys);
+  });
+
   it.each([
     ['built in a worker thread', false, 1],
     ['built here when the worker fails', true, 1],

@@ -253,6 +253,8 @@ class SqlJsConnection implements SqlConnection {
   private readonly _latch = new DamageLatch();
   /** An image rewrite is under way. */
   private _rewriting = false;
+  /** Stops the image build of the rewrite under way, once the connection closes. */
+  private _buildStop: AbortController | null = null;
   /** Raised by every whole write: an image staged before it no longer fits the file. */
   private _generation = 0;
 
@@ -267,7 +269,7 @@ class SqlJsConnection implements SqlConnection {
     this._logBytes = stored.fileBytes - stored.imageBytes;
     this._logCommits = stored.logCommits;
     // A log found past its bound is rewritten soon, not on the way to the first screen.
-    if (store && !this._needWhole) this._scheduleCompaction(store);
+    if (store && !this._needWhole) this._scheduleCompaction(store, false);
   }
 
   get isOpen(): boolean {
@@ -474,6 +476,8 @@ class SqlJsConnection implements SqlConnection {
     return this._queue.run(async () => {
       if (!this._db) return;
       this._cancelCompaction();
+      // An image built for this connection would only be dropped: its thread stops now.
+      this._buildStop?.abort();
       try {
         // The commits still on their way to the file get there first.
         await this._lane.run(() => {});
@@ -598,12 +602,15 @@ class SqlJsConnection implements SqlConnection {
     );
   }
 
-  private _scheduleCompaction(store: Store): void {
+  /** `warm`: the builder's thread is started now (not at open: the first screen needs the CPU more). */
+  private _scheduleCompaction(store: Store, warm = true): void {
     if (this._compactTimer || this._rewriting || !this._rewriteDue(store)) return;
     this._compactTimer = store.clock.setTimeout(() => {
       this._compactTimer = null;
       void this._rewrite(store);
     }, COMPACT_DELAY_MS);
+    // The builder's thread starts now rather than in the middle of the rewrite.
+    if (warm) store.builder?.prepare?.();
   }
 
   /**
@@ -675,7 +682,13 @@ class SqlJsConnection implements SqlConnection {
     await store.onRewrite?.('snapshot');
     let staged: StagedImage;
     if (snap.image === undefined) {
-      staged = await builder!.build(files.location!, this.name, snap.upTo);
+      const stop = new AbortController();
+      this._buildStop = stop;
+      try {
+        staged = await builder!.build(files.location!, this.name, snap.upTo, stop.signal);
+      } finally {
+        this._buildStop = null;
+      }
     } else {
       staged = { id: await files.stageImage!(this.name, snap.image), bytes: snap.image.length };
     }
