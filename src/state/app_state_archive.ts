@@ -1,5 +1,5 @@
 import { Conversation, MAIN_CONVERSATION_ID } from '../data/conversation.ts';
-import { displayTextOf } from '../data/display_text.ts';
+import { type DisplayTextDeps, displayTextOf } from '../data/display_text.ts';
 import type { ChatMessage } from '../data/message.ts';
 import { DiagLog } from '../core/diagnostics/diag_log.ts';
 import { withTimeLimit } from '../core/platform/time_limit.ts';
@@ -16,6 +16,9 @@ import { loadSignedInCode } from './signed_in_code.ts';
 export const FRESH_MAIN_AFTER_MS = 1_800_000;
 
 export abstract class AppStateArchive extends AppStateDevice {
+  /** How a message reads as a conversation's preview. */
+  readonly displayText: DisplayTextDeps = appDisplayText;
+
   /** The return to the foreground, and the move to the background (the session's). */
   abstract onForeground(): Promise<void>;
   abstract onBackground(): number;

@@ -54,7 +54,7 @@ export abstract class AppStateDevice extends AppStateCatalog {
    * Takes the open device calls of new (or, resuming, stored) messages: each is stamped with its
    * arrival, then runs at once, or waits for the user's confirmation on its card.
    */
-  protected async _handleNewDeviceCalls(messages: readonly ChatMessage[], resume = false): Promise<void> {
+  async _handleNewDeviceCalls(messages: readonly ChatMessage[], resume = false): Promise<void> {
     if (!anyOpenCall(messages)) return;
     await (await this._calls()).handleNew(messages, resume);
   }

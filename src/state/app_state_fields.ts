@@ -539,7 +539,7 @@ export abstract class AppStateFields {
   }
 
   /** Like `writeIfCurrent`, for writes the user asked for: a dropped one fails. */
-  protected async _write<T>(repo: ChatRepository, write: (r: ChatRepository) => Promise<T>): Promise<T> {
+  async _write<T>(repo: ChatRepository, write: (r: ChatRepository) => Promise<T>): Promise<T> {
     if (repo !== this.repository) throw new AccountSwitchedError();
     return write(repo);
   }

@@ -14,3 +14,4 @@ export { HttpQuestionApi, QuestionConflict } from '../core/questions/question_ap
 export { AccountUsageLedger } from '../core/usage/usage_ledger.ts';
 export { DeviceCalls } from './device_calls.ts';
 export { VaultUnlock } from '../core/vault/vault_unlock.ts';
+export * as pendingOps from './app_state_pending_ops.ts';
