@@ -534,7 +534,7 @@ export abstract class AppStateFields {
   }
 
   /** Fails when `repo` is no longer the open store (the account changed meanwhile). */
-  protected _ensureCurrent(repo: ChatRepository): void {
+  _ensureCurrent(repo: ChatRepository): void {
     if (repo !== this.repository) throw new AccountSwitchedError();
   }
 

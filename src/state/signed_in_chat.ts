@@ -15,3 +15,4 @@ export { AccountUsageLedger } from '../core/usage/usage_ledger.ts';
 export { DeviceCalls } from './device_calls.ts';
 export { VaultUnlock } from '../core/vault/vault_unlock.ts';
 export * as pendingOps from './app_state_pending_ops.ts';
+export * as archiveOps from './app_state_archive_ops.ts';
