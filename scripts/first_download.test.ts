@@ -8,9 +8,9 @@ import { firstDownload, startFiles } from './first_download.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const KIB = 1024;
-// Where the start stands until the goal is met (the cloud side of the application state still
-// loads with it): the figure may not grow past it.
-const CEILING = 176 * KIB;
+// What may load before the sign-in screen paints: the start-up, the toolkit, the sign-in screens
+// and the state, at most 150 KiB gzip.
+const GOAL = 150 * KIB;
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -80,7 +80,7 @@ describe('the release build', () => {
     report = first.parts.map((p) => `${(p.gzipBytes / KIB).toFixed(1)} KiB ${p.file}`).join('\n');
   }, 120_000);
 
-  it('starts with no more than it does now', () => {
-    expect(figure, report).toBeLessThanOrEqual(CEILING);
+  it('loads at most 150 KiB gzip before the sign-in screen', () => {
+    expect(figure, report).toBeLessThanOrEqual(GOAL);
   });
 });

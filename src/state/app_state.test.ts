@@ -108,9 +108,9 @@ describe('clients built on first use', () => {
       'mediaHost',
       'agentCloud',
     ] as const;
-    for (const name of names) expect(state[name], name).toBe(state[name]);
-    // The hub is built with the account's code.
+    // The device gateway and the hub are built with the account's code, which an open account has.
     await loadSignedInCode();
+    for (const name of names) expect(state[name], name).toBe(state[name]);
     expect(state.agentMessagesBuilt).toBe(false);
     expect(state.agentMessages).toBe(state.agentMessages);
     expect(state.agentMessagesBuilt).toBe(true);

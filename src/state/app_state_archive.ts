@@ -1,9 +1,7 @@
-import { Conversation, MAIN_CONVERSATION_ID } from '../data/conversation.ts';
-import { displayTextOf } from '../data/display_text.ts';
+import { type Conversation, MAIN_CONVERSATION_ID } from '../data/conversation.ts';
+import type { DisplayTextDeps } from '../data/display_text.ts';
 import type { ChatMessage } from '../data/message.ts';
 import { DiagLog } from '../core/diagnostics/diag_log.ts';
-import { withTimeLimit } from '../core/platform/time_limit.ts';
-import { MAIN_GREETING_PREVIEW } from '../core/storage/chat/chat_repository.ts';
 import { AppStateDevice } from './app_state_device.ts';
 import { appDisplayText } from './display_text_deps.ts';
 import { loadSignedInCode } from './signed_in_code.ts';
@@ -16,6 +14,9 @@ import { loadSignedInCode } from './signed_in_code.ts';
 export const FRESH_MAIN_AFTER_MS = 1_800_000;
 
 export abstract class AppStateArchive extends AppStateDevice {
+  /** How a message reads as a conversation's preview. */
+  readonly displayText: DisplayTextDeps = appDisplayText;
+
   /** The return to the foreground, and the move to the background (the session's). */
   abstract onForeground(): Promise<void>;
   abstract onBackground(): number;
@@ -59,25 +60,6 @@ export abstract class AppStateArchive extends AppStateDevice {
     });
   }
 
-  /** The selected model, once the catalogue tells it (nothing when it does not within `ms`). */
-  private _selectedModelWithin(ms: number): Promise<string | undefined> {
-    const known = this.selectedModelIdOrNull;
-    if (known !== undefined) return Promise.resolve(known);
-    return new Promise((resolve) => {
-      const done = (id: string | undefined) => {
-        this.removeListener(check);
-        this.clock.cancel(timer);
-        resolve(id);
-      };
-      const check = () => {
-        const id = this.selectedModelIdOrNull;
-        if (id !== undefined) done(id);
-      };
-      const timer = this.clock.setTimeout(() => done(undefined), ms);
-      this.addListener(check);
-    });
-  }
-
   /** A store failure passes on; the move itself is atomic, so the messages then stay in main. */
   protected async _archiveMain(ignoreActivity: boolean): Promise<string | undefined> {
     const repo = this.repository;
@@ -89,45 +71,9 @@ export abstract class AppStateArchive extends AppStateDevice {
     if (!ignoreActivity && (this._recentlyActive(main, messages) || this._hasOpenWork(messages))) {
       return undefined;
     }
-    // The titles' code is the account's (loaded with it, in practice already there).
-    const { ConversationTitle } = (await loadSignedInCode()).chat;
-    const fallback = ConversationTitle.fallback(displayTextOf(user, appDisplayText), user.images.length > 0);
-    const last = messages[messages.length - 1]!;
-    const archived = new Conversation({
-      id: crypto.randomUUID(),
-      kind: 'chat',
-      title: fallback,
-      createdAt: messages[0]!.createdAt,
-      updatedAt: new Date(this._latestActivity(main, messages)),
-      preview: main.preview !== '' ? main.preview : displayTextOf(last, appDisplayText),
-      fullAccess: false,
-    });
-    await this._write(repo, (r) => r.moveMessagesTo(archived));
-
-    // Drafts and the notice target are the open account's: only while it still is.
-    this._ensureCurrent(repo);
-    const draft = this.prefs.draft(MAIN_CONVERSATION_ID);
-    if (draft !== undefined) {
-      await this.prefs.setDraft(archived.id, draft);
-      await this.prefs.setDraft(MAIN_CONVERSATION_ID, undefined);
-    }
-    if (this.prefs.mainNoticeTarget() === MAIN_CONVERSATION_ID) {
-      // A tapped reply-done notice of the old main conversation opens the archive.
-      await this.prefs.setMainNoticeTarget(archived.id);
-    }
-    main.preview = MAIN_GREETING_PREVIEW;
-    main.updatedAt = new Date(this.clock.now());
-    await this._write(repo, (r) => r.upsertConversation(main));
-    await this._write(repo, (r) => r.ensureMainGreeting());
-    await this.reloadConversations();
-    this.mainArchivedCount.value += 1;
-
-    const from = messages.indexOf(user);
-    const reply = messages
-      .slice(from)
-      .find((m) => m.role === 'assistant' && m.status === 'done' && m.content.trim() !== '');
-    void this._titleArchived(archived.id, fallback, user, reply);
-    return archived.id;
+    // The move's code is the account's (loaded with it, in practice already there).
+    const { archiveOps } = (await loadSignedInCode()).chat;
+    return archiveOps.archiveMain(this, repo, main, messages, user, this._latestActivity(main, messages));
   }
 
   private _latestActivity(main: Conversation, messages: readonly ChatMessage[]): number {
@@ -147,44 +93,5 @@ export abstract class AppStateArchive extends AppStateDevice {
       const call = m.media.deviceCall;
       return (q !== undefined && !q.answered) || (call !== undefined && !call.done);
     });
-  }
-
-  /**
-   * Asks the model for the archive's title (15 s at most) and takes it only while the archive
-   * still carries the fallback title. Never fails: the fallback stays.
-   */
-  protected async _titleArchived(
-    id: string,
-    fallback: string,
-    user: ChatMessage,
-    reply: ChatMessage | undefined,
-  ): Promise<void> {
-    const repo = this.repository;
-    try {
-      const key = await this.secureStore.readAppKey();
-      if (key === undefined || key === '') return;
-      const { ConversationTitle, TITLE_TIMEOUT_MS } = (await loadSignedInCode()).chat;
-      const hadImages = user.images.length > 0;
-      const userText = user.content.trim() === '' ? (hadImages ? '[图片]' : '') : user.content;
-      const messages = ConversationTitle.buildMessages(reply?.content ?? '', userText);
-      // When the store opens at start-up the catalogue is not read yet; a request without a
-      // model would only be refused.
-      const model = await this._selectedModelWithin(TITLE_TIMEOUT_MS);
-      if (model === undefined) return;
-      const answer = await withTimeLimit(this.clock, TITLE_TIMEOUT_MS, (signal) =>
-        this.inference.completeChat(key, signal, messages, model),
-      );
-      const title = ConversationTitle.sanitize(answer);
-      if (title === undefined || this.byId(id)?.title !== fallback) return;
-      // The stored row, not the list's copy: only the title changes.
-      const stored = this.isCurrentRepository(repo)
-        ? (await repo.conversations()).find((c) => c.id === id)
-        : undefined;
-      if (stored === undefined || stored.title !== fallback || !this.isCurrentRepository(repo)) return;
-      stored.title = title;
-      await this.updateConversation(stored);
-    } catch {
-      // No answer, no answer in time, or no store: the fallback title stays.
-    }
   }
 }

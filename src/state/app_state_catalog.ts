@@ -1,42 +1,26 @@
-import { Bot } from '../data/agent.ts';
-import { Conversation } from '../data/conversation.ts';
+import type { Bot } from '../data/agent.ts';
+import type { Conversation } from '../data/conversation.ts';
 import type { ChatDraft } from '../data/draft.ts';
 import { ModelCatalog, ModelInfo, type PublicModelCatalog } from '../data/model_catalog.ts';
 import { ModelLabel } from '../data/model_label.ts';
 import type { Skill } from '../data/skill.ts';
 import { AccountApiException } from '../core/net/account_api_exception.ts';
-import type { ChatRepository } from '../core/storage/chat/chat_repository.ts';
 import { AppStateReplies } from './app_state_replies.ts';
-import { AccountSwitchedError } from './app_state_fields.ts';
+import type { NewBot } from './app_state_catalog_ops.ts';
+import { withSignedInCode } from './signed_in_code.ts';
 
 // The model catalogue and the lists of conversations, agents and skills, with the operations that
 // create, change and delete them for the screens. Every write goes to the store that was open
 // when the operation began; a list read that finishes after the store changed is thrown away.
+// The bodies of the writes come with the account's code (app_state_catalog_ops.ts).
 
-export const NEW_CHAT_TITLE = '新对话 ';
 export const MAIN_AGENT_NAME = 'ZELTO';
 const MODELS_LOADING = '加载中…';
 const MODELS_FAILED = '加载失败';
 const NO_AGENT_CONVERSATION = '请先打开该智能体的对话';
 const TOOLS_PURPOSE = 'tools';
 
-/** The values of a new agent, in the order the agent editor gives them. */
-export interface NewBot {
-  id: string;
-  name: string;
-  avatarPath?: string | undefined;
-  description: string;
-  instructions?: string | undefined;
-  modelId?: string | undefined;
-  memoryEnabled: boolean;
-  autoMemoryEnabled: boolean;
-  toolsEnabled: boolean;
-  skillIds: Iterable<string>;
-}
-
-function copyOf(c: Conversation): Conversation {
-  return Conversation.fromRow(c.toRow());
-}
+export type { NewBot };
 
 function priceSum(m: ModelInfo): number {
   return m.promptPriceMicro + m.completionPriceMicro;
@@ -225,22 +209,8 @@ export abstract class AppStateCatalog extends AppStateReplies {
     this.notify();
   }
 
-  async newChat(): Promise<Conversation> {
-    const repo = this.repository;
-    const n = this.otherConversations.filter((c) => c.kind === 'chat').length;
-    const now = new Date(this.clock.now());
-    const conversation = new Conversation({
-      id: crypto.randomUUID(),
-      kind: 'chat',
-      title: `${NEW_CHAT_TITLE}${n + 1}`,
-      createdAt: now,
-      updatedAt: now,
-      preview: '',
-      fullAccess: false,
-    });
-    await this._write(repo, (r) => r.upsertConversation(conversation));
-    await this.reloadConversations();
-    return conversation;
+  newChat(): Promise<Conversation> {
+    return withSignedInCode((code) => code.chat.catalogOps.newChat(this));
   }
 
   async updateConversation(conversation: Conversation): Promise<void> {
@@ -248,35 +218,8 @@ export abstract class AppStateCatalog extends AppStateReplies {
     await this.reloadConversations();
   }
 
-  async deleteConversation(conversation: Conversation): Promise<void> {
-    const repo = this.repository;
-    const live = this.liveChats.get(conversation.id);
-    this.liveChats.delete(conversation.id);
-    live?.discard();
-    if (conversation.kind === 'main') {
-      await this._write(repo, (r) => r.clearMessages(conversation.id));
-      const emptied = copyOf(conversation);
-      emptied.preview = '';
-      await this._write(repo, (r) => r.upsertConversation(emptied));
-    } else {
-      const agentsOwn =
-        conversation.botId === conversation.id && this.botById(conversation.botId) !== undefined;
-      await this._write(repo, (r) => r.deleteConversation(conversation.id));
-      try {
-        await this._write(repo, (r) => r.agents.deleteConversationMemories(conversation.id));
-      } catch (e) {
-        // Memories left behind are harmless; the conversation is gone either way.
-        if (e instanceof AccountSwitchedError) throw e;
-      }
-      this._ensureCurrent(repo);
-      if (!agentsOwn) await this.prefs.clearConversationAvatar(conversation.id);
-      const pinned = this.prefs.pinned();
-      if (pinned.delete(conversation.id)) await this.prefs.setPinned(pinned);
-    }
-    // Drafts are kept under the open account's scope: only while it is still this one.
-    this._ensureCurrent(repo);
-    await this.prefs.setDraft(conversation.id, undefined);
-    await this.reloadConversations();
+  deleteConversation(conversation: Conversation): Promise<void> {
+    return withSignedInCode((code) => code.chat.catalogOps.deleteConversation(this, conversation));
   }
 
   /** The repository's message search: conversation id to the matching text, newest first. */
@@ -345,93 +288,21 @@ export abstract class AppStateCatalog extends AppStateReplies {
   }
 
   /** Stores the agent and carries its name, avatar and instructions into its conversations. */
-  async saveBot(bot: Bot): Promise<void> {
-    const repo = this.repository;
-    // Taken now: after the first write the lists may already be another account's.
-    const own = this.conversations.filter((x) => x.botId === bot.id);
-    bot.updatedAt = new Date(this.clock.now());
-    await this._write(repo, (r) => r.agents.upsertBot(bot));
-    for (const c of own) {
-      const updated = copyOf(c);
-      updated.title = bot.name;
-      updated.avatarPath = bot.avatarPath;
-      updated.persona = bot.instructions;
-      await this._write(repo, (r) => r.upsertConversation(updated));
-    }
-    await this.reloadConversations();
-    await this.reloadBots();
+  saveBot(bot: Bot): Promise<void> {
+    return withSignedInCode((code) => code.chat.catalogOps.saveBot(this, bot));
   }
 
-  async createBot(values: NewBot): Promise<{ bot: Bot; conversation: Conversation }> {
-    const repo = this.repository;
-    const now = new Date(this.clock.now());
-    const instructions = values.instructions?.trim() ?? '';
-    const bot = new Bot({
-      id: values.id,
-      name: values.name.trim(),
-      avatarPath: values.avatarPath,
-      description: values.description.trim(),
-      instructions: instructions === '' ? undefined : instructions,
-      modelId: values.modelId,
-      memoryEnabled: values.memoryEnabled,
-      autoMemoryEnabled: values.autoMemoryEnabled,
-      toolsEnabled: values.toolsEnabled,
-      pinned: false,
-      sortOrder: 0,
-      createdAt: now,
-      updatedAt: now,
-    });
-    await this._write(repo, (r) => r.agents.upsertBot(bot));
-    for (const skillId of values.skillIds) {
-      await this._write(repo, (r) => r.agents.setBotSkill(bot.id, skillId, true));
-    }
-    const conversation = new Conversation({
-      id: bot.id,
-      kind: 'character',
-      title: bot.name,
-      avatarPath: bot.avatarPath,
-      persona: bot.instructions,
-      createdAt: now,
-      updatedAt: now,
-      preview: '',
-      botId: bot.id,
-      fullAccess: false,
-    });
-    await this._write(repo, (r) => r.upsertConversation(conversation));
-    await this.reloadConversations();
-    await this.reloadBots();
-    return { bot, conversation };
+  createBot(values: NewBot): Promise<{ bot: Bot; conversation: Conversation }> {
+    return withSignedInCode((code) => code.chat.catalogOps.createBot(this, values));
   }
 
   /** Deletes the agent's conversations, then the agent, then (unawaited) its cloud settings. */
-  async deleteBot(bot: Bot): Promise<void> {
-    const repo = this.repository;
-    for (const c of this.conversations.filter((x) => x.botId === bot.id)) {
-      await this.deleteConversation(c);
-    }
-    await this._write(repo, (r) => r.agents.deleteBot(bot.id));
-    await this.reloadBots();
-    void this.agentCloud.delete(bot.id).catch(() => {});
+  deleteBot(bot: Bot): Promise<void> {
+    return withSignedInCode((code) => code.chat.catalogOps.deleteBot(this, bot));
   }
 
-  async newBotChat(bot: Bot): Promise<Conversation> {
-    const repo: ChatRepository = this.repository;
-    const now = new Date(this.clock.now());
-    const conversation = new Conversation({
-      id: crypto.randomUUID(),
-      kind: 'character',
-      title: bot.name,
-      avatarPath: bot.avatarPath,
-      persona: bot.instructions,
-      createdAt: now,
-      updatedAt: now,
-      preview: '',
-      botId: bot.id,
-      fullAccess: false,
-    });
-    await this._write(repo, (r) => r.upsertConversation(conversation));
-    await this.reloadConversations();
-    return conversation;
+  newBotChat(bot: Bot): Promise<Conversation> {
+    return withSignedInCode((code) => code.chat.catalogOps.newBotChat(this, bot));
   }
 
   /** The agent's most recently active conversation, or a new one. */
@@ -446,24 +317,12 @@ export abstract class AppStateCatalog extends AppStateReplies {
 
   // ---- skills
 
-  private async _reloadSkills(repo: ChatRepository): Promise<void> {
-    const skills = await repo.agents.skills();
-    if (!this.isCurrentRepository(repo)) return;
-    this.skills = skills;
-    this.notify();
+  saveSkill(skill: Skill): Promise<void> {
+    return withSignedInCode((code) => code.chat.catalogOps.saveSkill(this, skill));
   }
 
-  async saveSkill(skill: Skill): Promise<void> {
-    const repo = this.repository;
-    await this._write(repo, (r) => r.agents.upsertSkill(skill));
-    await this._reloadSkills(repo);
-  }
-
-  async deleteSkill(skill: Skill): Promise<void> {
-    const repo = this.repository;
-    await this.setSkillReadonly(skill.id, undefined);
-    await this._write(repo, (r) => r.agents.deleteSkill(skill.id));
-    await this._reloadSkills(repo);
+  deleteSkill(skill: Skill): Promise<void> {
+    return withSignedInCode((code) => code.chat.catalogOps.deleteSkill(this, skill));
   }
 
   /** Marks a skill as imported from `source`, or (without one) as the user's own. */

@@ -127,7 +127,7 @@ export abstract class AppStateCloud extends AppStateAreas {
   }
 
   /** Gives a picked-up task result or pause the to-do list of its task. */
-  protected async _attachTaskTodos(message: ChatMessage): Promise<ChatMessage> {
+  async _attachTaskTodos(message: ChatMessage): Promise<ChatMessage> {
     return ops().attachTaskTodos(this, message);
   }
 
@@ -203,7 +203,7 @@ export abstract class AppStateCloud extends AppStateAreas {
   }
 
   /** An answered or superseded question of a reply leaves the list. */
-  protected _clearQuestionAttention(questionId: string, conversationId: string): void {
+  _clearQuestionAttention(questionId: string, conversationId: string): void {
     ops().clearQuestionAttention(this, questionId, conversationId);
   }
 

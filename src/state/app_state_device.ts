@@ -5,8 +5,12 @@ import {
   AppPermissionStatus,
   appPermissionKinds,
 } from '../core/device/app_permissions.ts';
-import { enabledDeviceTools, permissionKindOf } from '../core/device/device_gateway.ts';
-import { DeviceTools } from '../core/device/device_tools.ts';
+import {
+  deviceToolGroupOf,
+  deviceToolsHeaderValue,
+  enabledDeviceTools,
+  permissionKindOf,
+} from '../core/device/device_tool_groups.ts';
 import { DiagLog } from '../core/diagnostics/diag_log.ts';
 import type { DeviceToolGroup } from '../core/storage/kv/prefs.ts';
 import { AppStateCatalog } from './app_state_catalog.ts';
@@ -54,7 +58,7 @@ export abstract class AppStateDevice extends AppStateCatalog {
    * Takes the open device calls of new (or, resuming, stored) messages: each is stamped with its
    * arrival, then runs at once, or waits for the user's confirmation on its card.
    */
-  protected async _handleNewDeviceCalls(messages: readonly ChatMessage[], resume = false): Promise<void> {
+  async _handleNewDeviceCalls(messages: readonly ChatMessage[], resume = false): Promise<void> {
     if (!anyOpenCall(messages)) return;
     await (await this._calls()).handleNew(messages, resume);
   }
@@ -107,7 +111,7 @@ export abstract class AppStateDevice extends AppStateCatalog {
 
   /** Whether the tool may run: its group switched on and its permission granted. */
   async ensureDevicePermission(tool: string): Promise<boolean> {
-    const group = DeviceTools.groupOf(tool);
+    const group = deviceToolGroupOf(tool);
     if (group === undefined) return this.deviceGateway.ensurePermission(tool);
     if (!this.prefs.deviceToolEnabled(group)) return false;
     return (await this.ensureAppPermission(permissionKindOf(group))).isGranted;
@@ -168,6 +172,6 @@ export abstract class AppStateDevice extends AppStateCatalog {
   override deviceToolHeaders(): Record<string, string> {
     const enabled = enabledDeviceTools(this.deviceGateway, this.prefs);
     if (enabled.length === 0) return {};
-    return { [DEVICE_TOOLS_HEADER]: DeviceTools.headerValue(enabled) };
+    return { [DEVICE_TOOLS_HEADER]: deviceToolsHeaderValue(enabled) };
   }
 }

@@ -72,6 +72,7 @@ import type { WebSearchService } from '../core/search/key_free_web_search.ts';
 import { lazyClient } from '../core/lazy_client.ts';
 import { loadSignedInCode, signedInCode } from './signed_in_code.ts';
 import { Waiter } from './waiter.ts';
+import { AccountSwitchedError } from './account_switched.ts';
 
 export { Waiter };
 
@@ -82,13 +83,7 @@ export { Waiter };
 /** Opens an account's database by its account key. */
 export type RepositoryFactory = (accountKey: string) => Promise<SqfliteChatRepository>;
 
-/** A write of an account that is no longer the open one; it was not stored anywhere. */
-export class AccountSwitchedError extends Error {
-  constructor() {
-    super('账号已切换，这次更改没有保存');
-    this.name = 'AccountSwitchedError';
-  }
-}
+export { AccountSwitchedError };
 
 /** What screens ask of the reply media cache. */
 export type ReplyMediaCache = Pick<MediaCache, 'fetch' | 'cached' | 'prune'>;
@@ -534,12 +529,12 @@ export abstract class AppStateFields {
   }
 
   /** Fails when `repo` is no longer the open store (the account changed meanwhile). */
-  protected _ensureCurrent(repo: ChatRepository): void {
+  _ensureCurrent(repo: ChatRepository): void {
     if (repo !== this.repository) throw new AccountSwitchedError();
   }
 
   /** Like `writeIfCurrent`, for writes the user asked for: a dropped one fails. */
-  protected async _write<T>(repo: ChatRepository, write: (r: ChatRepository) => Promise<T>): Promise<T> {
+  async _write<T>(repo: ChatRepository, write: (r: ChatRepository) => Promise<T>): Promise<T> {
     if (repo !== this.repository) throw new AccountSwitchedError();
     return write(repo);
   }

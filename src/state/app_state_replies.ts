@@ -2,13 +2,13 @@ import { MAIN_CONVERSATION_ID } from '../data/conversation.ts';
 import type { ChatMessage } from '../data/message.ts';
 import { platformBackground } from '../core/background/background_generation.ts';
 import { AppStateTaskFeed } from './app_state_task_feed.ts';
+import { PENDING_RETRY_EVERY_MS } from './reply_timing.ts';
 
 // Which conversations have a reply on its way: streaming on the phone (generating) or expected
 // from the service (awaiting), the queries the screens draw from, and the reply lifecycle that the
 // chat engine reports. The pull of pending replies and the service's cancel calls are separate.
 
-/** The pending replies are pulled this often while any conversation awaits one. */
-export const PENDING_RETRY_EVERY_MS = 2_000;
+export { PENDING_RETRY_EVERY_MS };
 
 export abstract class AppStateReplies extends AppStateTaskFeed {
   // ---- queries
@@ -77,7 +77,7 @@ export abstract class AppStateReplies extends AppStateTaskFeed {
     this.notify();
   }
 
-  protected _endAwait(conversationId: string): void {
+  _endAwait(conversationId: string): void {
     if (this.awaitingReply.delete(conversationId)) this.notify();
     if (this.awaitingReply.size === 0) {
       this.clock.cancel(this.awaitPoll);

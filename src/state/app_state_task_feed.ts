@@ -14,7 +14,7 @@ export abstract class AppStateTaskFeed extends AppStateTaskLimits {
   }
 
   /** Records in the notice ledger that the conversation's notice under `key` was posted. */
-  protected _markNoticed(conversationId: string, key: string): void {
+  _markNoticed(conversationId: string, key: string): void {
     void this.noticeLedger.mark(key, conversationId).catch(() => {});
   }
 

@@ -39,3 +39,12 @@ export function signedInCode(): SignedInCode {
 export function signedInCodeLoaded(): boolean {
   return code !== undefined;
 }
+
+/**
+ * Runs `use` with the signed-in code: at once when it has loaded (as it has for an open account),
+ * else once it has.
+ */
+export function withSignedInCode<T>(use: (code: SignedInCode) => Promise<T>): Promise<T> {
+  if (code !== undefined) return use(code);
+  return loadSignedInCode().then(use);
+}

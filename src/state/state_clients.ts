@@ -5,13 +5,13 @@ import type { ChannelFactory } from '../core/platform/platform_channel.ts';
 import type { Prefs } from '../core/storage/kv/prefs.ts';
 import type { UsageLedger } from '../core/usage/usage_ledger.ts';
 import { type PermissionBackend, SystemAppPermissions } from '../core/device/app_permissions.ts';
-import { DEVICE_TOOLS_CHANNEL, PlatformDeviceGateway } from '../core/device/device_gateway.ts';
+import type { PlatformDeviceGateway } from '../core/device/device_gateway.ts';
 import type { DeviceResultsApi } from '../core/device/device_results_api.ts';
 import type { ChatTurnsApi } from '../core/chat/chat_turns_api.ts';
 import type { PendingRepliesApi } from '../core/chat/pending_replies.ts';
 import type { QuestionApi } from '../core/questions/question_api.ts';
 import { lazyClient } from '../core/lazy_client.ts';
-import { loadSignedInCode } from './signed_in_code.ts';
+import { loadSignedInCode, signedInCode } from './signed_in_code.ts';
 
 // The clients the state builds from its parts, one builder each, in the state's own words.
 // Those that only an open account calls load their code with their first call.
@@ -26,8 +26,13 @@ export const StateClients = {
   deviceResults: (api: UserApiClient): DeviceResultsApi =>
     lazyClient<DeviceResultsApi>({ submit: true }, async () => new (await chat()).HttpDeviceResultsApi(api)),
   permissions: (backend: PermissionBackend) => new SystemAppPermissions(backend),
-  deviceGateway: (prefs: Prefs, channels: ChannelFactory, permissions: SystemAppPermissions, clock: Clock) =>
-    new PlatformDeviceGateway(prefs, channels(DEVICE_TOOLS_CHANNEL), permissions, clock),
+  /** Runs device calls, which only an open account receives: its code comes with the account's. */
+  deviceGateway: (
+    prefs: Prefs,
+    channels: ChannelFactory,
+    permissions: SystemAppPermissions,
+    clock: Clock,
+  ): PlatformDeviceGateway => signedInCode().chat.deviceGateway(prefs, channels, permissions, clock),
   pendingReplies: (api: UserApiClient, clock: Clock): PendingRepliesApi =>
     lazyClient<PendingRepliesApi>(
       { fetch: true, ack: true },

@@ -5,8 +5,9 @@ import type { JsonObject } from '../../data/json.ts';
 import { type DeviceCall, DeviceToolNames } from '../../data/media/device_call.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { PlatformChannel } from '../platform/platform_channel.ts';
-import type { DeviceToolGroup, Prefs } from '../storage/kv/prefs.ts';
-import type { AppPermissionKind, AppPermissionService } from './app_permissions.ts';
+import type { Prefs } from '../storage/kv/prefs.ts';
+import type { AppPermissionService } from './app_permissions.ts';
+import { enabledDeviceTools, permissionKindOf } from './device_tool_groups.ts';
 import { DeviceResult, DeviceTools } from './device_tools.ts';
 
 export const DEVICE_TOOLS_CHANNEL = 'dev.zelto/device_tools';
@@ -18,16 +19,7 @@ export const PERMISSION_REFUSED = '权限被拒绝';
 export const RUN_FAILED = '执行失败';
 export const TIMED_OUT = '超时';
 
-const KIND_OF_GROUP: Readonly<Record<DeviceToolGroup, AppPermissionKind>> = {
-  calendar: 'calendar',
-  location: 'location',
-  alarm: 'alarm',
-};
-
-/** The permission a group's tools need. */
-export function permissionKindOf(group: DeviceToolGroup): AppPermissionKind {
-  return KIND_OF_GROUP[group];
-}
+export { enabledDeviceTools, permissionKindOf };
 
 export interface DeviceGateway {
   /** The tools this phone can run, in their fixed order. */
@@ -92,12 +84,4 @@ export class PlatformDeviceGateway implements DeviceGateway {
     if (group === undefined || !this._prefs.deviceToolEnabled(group)) return false;
     return (await this._permissions.request(permissionKindOf(group))).isGranted;
   }
-}
-
-/** The available tools whose group the user has switched on, in their fixed order. */
-export function enabledDeviceTools(gateway: Pick<DeviceGateway, 'availableTools'>, prefs: Prefs): string[] {
-  return [...gateway.availableTools].filter((tool) => {
-    const group = DeviceTools.groupOf(tool);
-    return group !== undefined && prefs.deviceToolEnabled(group);
-  });
 }

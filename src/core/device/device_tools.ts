@@ -12,15 +12,9 @@ import {
   textForm,
 } from '../../data/json.ts';
 import { type DeviceCall, DeviceToolNames, deviceFailLine } from '../../data/media/device_call.ts';
+import { type DeviceToolGroup, deviceToolGroupOf, deviceToolsHeaderValue } from './device_tool_groups.ts';
 
-export type DeviceToolGroup = 'calendar' | 'location' | 'alarm';
-
-const GROUPS: ReadonlyMap<string, DeviceToolGroup> = new Map([
-  [DeviceToolNames.calendarRead, 'calendar'],
-  [DeviceToolNames.calendarWrite, 'calendar'],
-  [DeviceToolNames.alarmSet, 'alarm'],
-  [DeviceToolNames.locationGet, 'location'],
-]);
+export type { DeviceToolGroup };
 
 const RUN_FAILED = '执行失败';
 
@@ -108,7 +102,7 @@ function rangeLabelOf(args: JsonObject): string | undefined {
 export const DeviceTools = {
   /** The user's switch that a tool belongs to; undefined for any tool outside the four. */
   groupOf(tool: string): DeviceToolGroup | undefined {
-    return GROUPS.get(tool);
+    return deviceToolGroupOf(tool);
   },
 
   /** "获取失败", prefixed to the reason unless it already says so. */
@@ -142,8 +136,7 @@ export const DeviceTools = {
 
   /** The enabled tools among the four, in the set's order, joined with ",". */
   headerValue(enabled: Iterable<string>): string {
-    const known: readonly string[] = DeviceToolNames.all;
-    return [...enabled].filter((t) => known.includes(t)).join(',');
+    return deviceToolsHeaderValue(enabled);
   },
 
   /** Platform texts about permissions, location services and time-outs, always worded alike. */

@@ -12,7 +12,7 @@ import {
   truncInt,
 } from '../../data/json.ts';
 import { PublicModelCatalog } from '../../data/model_catalog.ts';
-import { PayChannels, PayOrder } from '../../data/payment.ts';
+import type { PayChannels, PayOrder } from '../../data/payment.ts';
 import { BuildConfig } from '../config/build_config.ts';
 import { AccountApiException, NETWORK_FAILED_TEXT } from './account_api_exception.ts';
 import {
@@ -23,7 +23,7 @@ import {
   accountHttpClient,
   sendAccountRequest,
 } from './account_http.ts';
-import { AppDevice } from './app_device.ts';
+import type { AppDevice } from './app_device.ts';
 import { AUTH_NETWORK_TEXT, type AuthOp } from './auth_errors.ts';
 import type { SessionCookieJar } from './cookie_jar.ts';
 import type { HttpClient, QueryParams } from './http_client.ts';
@@ -225,12 +225,18 @@ export class AccountApi {
     return new EnsureKeyResult(key, member(r, 'evicted') === true);
   }
 
-  devices(thisDeviceId: string): Promise<AppDevice[]> {
-    return this._list(
-      '/app/devices',
-      (row) => (isJsonObject(row) ? AppDevice.tryParse(row, thisDeviceId) : undefined),
-      { device_id: thisDeviceId },
-    );
+  async devices(thisDeviceId: string): Promise<AppDevice[]> {
+    const rows = await this._list('/app/devices', (row) => (isJsonObject(row) ? row : undefined), {
+      device_id: thisDeviceId,
+    });
+    // The records of the signed-in screens load with their first answer, not with the sign-in.
+    const { AppDevice } = await import('./app_device.ts');
+    const out: AppDevice[] = [];
+    for (const row of rows) {
+      const device = AppDevice.tryParse(row, thisDeviceId);
+      if (device !== undefined) out.push(device);
+    }
+    return out;
   }
 
   async revokeDevice(rowId: string): Promise<void> {
@@ -248,13 +254,17 @@ export class AccountApi {
   }
 
   async payChannels(): Promise<PayChannels> {
-    return PayChannels.fromJson(await this._get('/pay/channels'));
+    const answer = await this._get('/pay/channels');
+    const { PayChannels } = await import('../../data/payment.ts');
+    return PayChannels.fromJson(answer);
   }
 
   /** `amount` in yuan; sent rounded to the fen so binary fractions never reach the service. */
   async payCreate(type: PayChannel, amount: number): Promise<PayOrder> {
     const yuan = Math.round(amount * 100) / 100;
-    return PayOrder.fromJson(await this._post('/pay/create', { amount: yuan, type }));
+    const answer = await this._post('/pay/create', { amount: yuan, type });
+    const { PayOrder } = await import('../../data/payment.ts');
+    return PayOrder.fromJson(answer);
   }
 
   /** The catalogue on the inference host; sent without app token and without the write marker. */

@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { normEmail } from '../../core/net/account_api.ts';
 import { AppScope } from '../../state/app_scope.tsx';
+import { cssColor } from '../../core/theme/index.ts';
 import { ZeltoInfoBanner } from '../../widgets/elements/info_banner.tsx';
+import { Chunk, ChunkView } from '../../widgets/toolkit/chunk.tsx';
 import { ZeltoPageRoute } from '../../widgets/toolkit/navigator.ts';
 import { useUiContext } from '../../widgets/toolkit/ui_context.tsx';
 import { AuthLegalLine } from '../legal/auth_legal_line.tsx';
@@ -10,8 +12,30 @@ import { AuthScaffold, AuthTextButton } from './auth_scaffold.tsx';
 import { loadedTurnstile, preloadCaptcha } from './captcha_chunk.ts';
 import type { CaptchaSolver } from './captcha_sheet.tsx';
 import { CredentialsForm } from './credentials_form.tsx';
-import { ForgotScreen } from './forgot_screen.tsx';
-import { RegisterScreen } from './register_screen.tsx';
+
+// The registration and forgotten-password pages are a chunk of their own: the sign-in screen
+// paints without them, and they follow once it is up (a tap that comes sooner waits for them on a
+// black page).
+const authPagesChunk = new Chunk(() => import('./auth_pages.ts'));
+
+function AuthPage({ screen, solveCaptcha }: { screen: 'register' | 'forgot'; solveCaptcha: CaptchaSolver }) {
+  return (
+    <ChunkView
+      chunk={authPagesChunk}
+      waiting={
+        <div data-testid="auth-page-loading" style={{ height: '100%', background: cssColor('black') }} />
+      }
+    >
+      {(m) =>
+        screen === 'register' ? (
+          <m.RegisterScreen solveCaptcha={solveCaptcha} />
+        ) : (
+          <m.ForgotScreen solveCaptcha={solveCaptcha} />
+        )
+      }
+    </ChunkView>
+  );
+}
 
 /** Sign-in with e-mail and password; the screens it opens get the same captcha solver. */
 export function LoginScreen({ solveCaptcha = loadedTurnstile }: { solveCaptcha?: CaptchaSolver }) {
@@ -27,8 +51,11 @@ export function LoginScreen({ solveCaptcha = loadedTurnstile }: { solveCaptcha?:
   // The keyboard's done action and the button share this, so one sign-in runs at a time.
   const running = useRef(false);
 
-  // Drawn: the captcha's code follows, so a sign-in that needs it does not wait.
-  useEffect(() => preloadCaptcha(), []);
+  // Drawn: the captcha's code and the other pages follow, so a sign-in that needs them does not wait.
+  useEffect(() => {
+    preloadCaptcha();
+    authPagesChunk.preload();
+  }, []);
 
   useEffect(() => {
     // The state may raise the notice a moment after it showed this screen (the session's local
@@ -68,12 +95,7 @@ export function LoginScreen({ solveCaptcha = loadedTurnstile }: { solveCaptcha?:
   };
 
   const open = (screen: 'register' | 'forgot') => {
-    const page =
-      screen === 'register' ? (
-        <RegisterScreen solveCaptcha={solveCaptcha} />
-      ) : (
-        <ForgotScreen solveCaptcha={solveCaptcha} />
-      );
+    const page = <AuthPage screen={screen} solveCaptcha={solveCaptcha} />;
     void ctx.navigator.push(new ZeltoPageRoute(() => page, { name: screen }));
   };
 

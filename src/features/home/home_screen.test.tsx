@@ -6,6 +6,7 @@ import { ChatDraft } from '../../data/draft.ts';
 import { ChatMessage } from '../../data/message.ts';
 import { AppScopeProvider } from '../../state/app_scope.tsx';
 import type { AppState } from '../../state/app_state.ts';
+import { loadSignedInCode } from '../../state/signed_in_code.ts';
 import { TestPhone } from '../../state/testing.node.ts';
 import { AvatarImagesScope } from '../../widgets/elements/conversation_avatar.tsx';
 import { ZeltoPageRoute } from '../../widgets/toolkit/navigator.ts';
@@ -18,7 +19,9 @@ let state: AppState;
 const WIDTH = 390;
 const widthGetter = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetWidth');
 
-beforeAll(() => {
+beforeAll(async () => {
+  // The home screen shows only with an account open, whose code has loaded by then.
+  await loadSignedInCode();
   // jsdom lays nothing out; the rows measure their width for the swipe thresholds.
   Object.defineProperty(HTMLElement.prototype, 'offsetWidth', { configurable: true, get: () => WIDTH });
 });

@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
 import { AppScope } from '../../state/app_scope.tsx';
 import type { AppState } from '../../state/app_state.ts';
+import { cssColor } from '../../core/theme/index.ts';
+import { Chunk, ChunkView } from '../../widgets/toolkit/chunk.tsx';
 import { useZeltoMotion } from '../../widgets/toolkit/motion.tsx';
 import { loadedTurnstile } from '../auth/captcha_chunk.ts';
 import { LoginScreen } from '../auth/login_screen.tsx';
-import { DbRecoveryScreen } from '../recovery/db_recovery_screen.tsx';
 import { CrossFade } from './cross_fade.tsx';
 import { SignedInShellView } from './signed_in_chunk.tsx';
 import { Splash } from './splash.tsx';
@@ -13,6 +14,23 @@ import { Splash } from './splash.tsx';
 // the choice changes.
 
 export const GATE_FADE_MS = 220;
+
+// The database recovery screen is shown only after the account's store failed to open: a chunk of
+// its own, with a black page while it loads.
+const recoveryChunk = new Chunk(() => import('../recovery/db_recovery_screen.tsx'));
+
+function DbRecoveryView() {
+  return (
+    <ChunkView
+      chunk={recoveryChunk}
+      waiting={
+        <div data-testid="db-recovery-loading" style={{ height: '100%', background: cssColor('black') }} />
+      }
+    >
+      {(m) => <m.DbRecoveryScreen />}
+    </ChunkView>
+  );
+}
 
 export type GateView = 'splash' | 'login' | 'db-recovery-gate' | 'signed-in';
 
@@ -40,7 +58,7 @@ export function Gate() {
       shown = <LoginScreen solveCaptcha={loadedTurnstile} />;
       break;
     case 'db-recovery-gate':
-      shown = <DbRecoveryScreen />;
+      shown = <DbRecoveryView />;
       break;
     case 'signed-in':
       shown = <SignedInShellView />;

@@ -89,7 +89,8 @@ describe('the gate', () => {
     await signedIn();
     state.dbOpenError = new Error('file is not a database');
     await mount();
-    expect(screen.getByTestId('db-recovery')).toBeTruthy();
+    // The screen's code loads on first need, behind a black page.
+    expect(await screen.findByTestId('db-recovery')).toBeTruthy();
     expect(document.querySelector('[data-gate="db-recovery-gate"]')).not.toBeNull();
   });
 });

@@ -4,7 +4,7 @@ import { PressScale } from './press_scale.tsx';
 import { ModalContext, NavigatorContext } from './ui_context.tsx';
 import { IconSlot, InkWell } from './ink.tsx';
 // From its family, not the set's index: the sign-in screens carry this glyph, not the whole set.
-import { BackArrowIcon } from './glyphs/arrows.tsx';
+import { BackArrowIcon } from './glyphs/back_arrow.tsx';
 
 export interface CircleIconButtonProps {
   icon: ReactNode;

@@ -1,5 +1,7 @@
 import { Glyph, type GlyphProps, THIN } from './glyph.tsx';
 
+export { BackArrowIcon } from './back_arrow.tsx';
+
 // Arrows and chevrons: going back, up and down a list, opening a row's page, opening elsewhere,
 // taking in, handing out and leaving.
 
@@ -16,14 +18,6 @@ export function DisclosureChevronIcon(p: GlyphProps) {
   return (
     <Glyph {...p}>
       <path d="m6 9 6 6 6-6" />
-    </Glyph>
-  );
-}
-
-export function BackArrowIcon(p: GlyphProps) {
-  return (
-    <Glyph {...p}>
-      <path d="M20 12H4.5M11 5l-7 7 7 7" />
     </Glyph>
   );
 }
