@@ -123,6 +123,22 @@ export async function saveBot(s: CatalogOpsState, bot: Bot): Promise<void> {
   await s.reloadBots();
 }
 
+/** A new, empty conversation with the agent. */
+function botConversation(bot: Bot, id: string, now: Date): Conversation {
+  return new Conversation({
+    id,
+    kind: 'character',
+    title: bot.name,
+    avatarPath: bot.avatarPath,
+    persona: bot.instructions,
+    createdAt: now,
+    updatedAt: now,
+    preview: '',
+    botId: bot.id,
+    fullAccess: false,
+  });
+}
+
 export async function createBot(
   s: CatalogOpsState,
   values: NewBot,
@@ -149,18 +165,7 @@ export async function createBot(
   for (const skillId of values.skillIds) {
     await s._write(repo, (r) => r.agents.setBotSkill(bot.id, skillId, true));
   }
-  const conversation = new Conversation({
-    id: bot.id,
-    kind: 'character',
-    title: bot.name,
-    avatarPath: bot.avatarPath,
-    persona: bot.instructions,
-    createdAt: now,
-    updatedAt: now,
-    preview: '',
-    botId: bot.id,
-    fullAccess: false,
-  });
+  const conversation = botConversation(bot, bot.id, now);
   await s._write(repo, (r) => r.upsertConversation(conversation));
   await s.reloadConversations();
   await s.reloadBots();
@@ -181,18 +186,7 @@ export async function deleteBot(s: CatalogOpsState, bot: Bot): Promise<void> {
 export async function newBotChat(s: CatalogOpsState, bot: Bot): Promise<Conversation> {
   const repo = s.repository;
   const now = new Date(s.clock.now());
-  const conversation = new Conversation({
-    id: crypto.randomUUID(),
-    kind: 'character',
-    title: bot.name,
-    avatarPath: bot.avatarPath,
-    persona: bot.instructions,
-    createdAt: now,
-    updatedAt: now,
-    preview: '',
-    botId: bot.id,
-    fullAccess: false,
-  });
+  const conversation = botConversation(bot, crypto.randomUUID(), now);
   await s._write(repo, (r) => r.upsertConversation(conversation));
   await s.reloadConversations();
   return conversation;
