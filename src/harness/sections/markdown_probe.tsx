@@ -40,15 +40,13 @@ declare global {
 
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
-/** Resolves once the view in `host` has parsed everything and two frames were drawn. */
+/** Resolves once the view in `host` has parsed and drawn everything, as it still says three frames on. */
 async function settled(host: () => HTMLElement | null): Promise<void> {
-  for (;;) {
+  for (let quiet = 0; quiet < 3; ) {
     await frame();
     const root = host()?.querySelector<HTMLElement>('.zm');
-    if (root && root.dataset.pending !== 'true') break;
+    quiet = root && root.dataset.pending !== 'true' && root.dataset.drawing !== 'true' ? quiet + 1 : 0;
   }
-  await frame();
-  await frame();
 }
 
 function ProbeView() {
@@ -128,7 +126,7 @@ function ProbeView() {
     };
   }, []);
   return (
-    <div style={{ width: 358 }}>
+    <div style={{ width: 358, position: 'relative' }}>
       <output data-testid="md-probe">ready</output>
       <div data-testid="md-probe-live">
         {whole ? (
@@ -138,7 +136,8 @@ function ProbeView() {
         )}
       </div>
       {fresh !== null && (
-        <div data-testid="md-probe-fresh" style={{ position: 'absolute', left: -10_000, width: 358 }}>
+        // In the live view's place, so that the same parts of it are near the view.
+        <div data-testid="md-probe-fresh" style={{ position: 'absolute', top: 0, left: 0, width: 358 }}>
           <ZeltoMarkdown text={fresh} style={style} light={false} />
         </div>
       )}

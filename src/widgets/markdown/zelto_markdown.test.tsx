@@ -161,7 +161,9 @@ describe('ZeltoMarkdown with hostile messages', () => {
   });
 
   it('keeps the ordinary part of a message rich around a hostile one', { timeout: 3000 }, () => {
-    const { root } = show(`before **bold**\n\n${'- '.repeat(10_000)}x\n\nafter *it*\n\nthe end`);
+    const { ui, root } = show(`before **bold**\n\n${'- '.repeat(10_000)}x\n\nafter *it*\n\nthe end`);
+    // Longer than a reading step: read in two.
+    settleSlices(ui, root);
     expect(root.querySelector('strong')?.textContent).toBe('bold');
     expect(root.querySelector('em')?.textContent).toBe('it');
     expect(root.textContent).toContain(`${'- '.repeat(10_000)}x`);

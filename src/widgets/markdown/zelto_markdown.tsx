@@ -1,10 +1,19 @@
-import { type CSSProperties, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { BLOCK_WINDOW, type MessageBlock, MessageBlockCache } from '../../core/markdown/message_blocks.ts';
 import { webAwayParser } from '../../core/markdown/away_parser.web.ts';
 import { plainParagraph } from '../../core/markdown/parse.ts';
 import { argbToCss, fontFallback as themeFallback } from '../../core/theme/index.ts';
 import { useUiContext } from '../toolkit/ui_context.tsx';
-import { DrawBudget, DrawBudgetContext } from './draw_budget.ts';
+import { DrawBudget, DrawBudgetContext, NEAR_VIEW_EVENTS, NearViewContext } from './draw_budget.ts';
 import { familyStack } from './fonts.ts';
 import {
   blockDefinitions,
@@ -48,15 +57,23 @@ const NO_DEFINITIONS: Definitions = new Map();
 /**
  * A long text is read this many characters at a time, one step per slice: reading (preparing the
  * maths and cutting the text into pieces) costs what the text weighs, so a megabyte read at once
- * would hold the page. What is not read yet shows as written meanwhile.
+ * would hold the page. What is not read yet shows as written meanwhile. While finding, each update
+ * reads the whole text read so far again, so the steps are longer and fewer.
  */
-const READ_STEP = 65_536;
+const READ_STEP = 16_384;
+const READ_STEP_FINDING = 65_536;
 
-/** Where reading `text` from `from` stops: after a line end, about `READ_STEP` characters on. */
-function readEnd(text: string, from: number): number {
-  if (text.length - from <= READ_STEP) return text.length;
-  const nl = text.lastIndexOf('\n', from + READ_STEP);
-  return nl > from ? nl + 1 : Math.min(text.length, from + READ_STEP);
+/**
+ * What parsing may take in one slice, in milliseconds of this device: drawing what it parsed costs
+ * about as much again, and the slice stays well within a long task on a slow phone.
+ */
+const SLICE_PARSE_MS = 6;
+
+/** Where reading `text` from `from` stops: after a line end, about `step` characters on. */
+function readEnd(text: string, from: number, step: number): number {
+  if (text.length - from <= step) return text.length;
+  const nl = text.lastIndexOf('\n', from + step);
+  return nl > from ? nl + 1 : Math.min(text.length, from + step);
 }
 
 /** The part of a text not read yet, as written, in windows whose blocks stay the same while it is read. */
@@ -84,32 +101,86 @@ function unreadBlocks(text: string, from: number, known: Map<number, MessageBloc
 }
 
 /**
- * Blocks are handed to React in groups by where they start in the source, this many characters to a
- * group: a long reply costs few elements per update, and no block ever moves to another group when
- * blocks before it change (a long message parsed slice by slice replaces plain lines with blocks).
+ * Blocks are handed to React in groups by where they start in the source, about this many characters
+ * to a group: a long reply costs few elements per update, and a block seldom moves to another group
+ * when blocks before it change (a long message parsed slice by slice replaces plain lines with
+ * blocks). Each group is laid out and painted only while it is near the view, so a message of any
+ * length costs the page what its visible part costs.
  */
-const GROUP_WINDOW = 2048;
+const GROUP_WINDOW = 512;
+
+/**
+ * Blocks whose bottom margin, with whatever collapses into it, is the usual gap. A group is laid out
+ * on its own, so margins do not collapse across its edges: groups are only cut after such a block and
+ * before one whose top margin is no larger, where the gap the previous group keeps at its end is the
+ * gap one flow would show.
+ */
+const ENDS_WITH_GAP = new Set<string>(['paragraph', 'blockquote', 'list', 'code', 'math', 'table', 'html']);
+const STARTS_WITHIN_GAP = new Set<string>([
+  'paragraph',
+  'heading',
+  'blockquote',
+  'list',
+  'code',
+  'math',
+  'table',
+  'html',
+]);
+
+function opensGroup(before: MessageBlock, block: MessageBlock): boolean {
+  return ENDS_WITH_GAP.has(before.node.type) && STARTS_WITHIN_GAP.has(block.node.type);
+}
+
+/** About the height a group takes before it was ever laid out: lines of its text at the chat's width. */
+function groupHeight(blocks: readonly MessageBlock[], fontSize: number, lineHeight: number): number {
+  let lines = 0;
+  for (const b of blocks) {
+    const p = b.node.position;
+    const chars =
+      p?.end.offset !== undefined && p.start.offset !== undefined ? p.end.offset - p.start.offset : 0;
+    const rows = p ? p.end.line - p.start.line + 1 : 1;
+    lines += Math.max(rows, Math.ceil(chars / 30)) + 0.5;
+  }
+  return Math.round(lines * fontSize * lineHeight);
+}
 
 interface BlockGroupProps {
   blocks: readonly MessageBlock[];
   light: boolean;
   marks: boolean;
   fontFallback: readonly string[];
+  /** The room it keeps while it was never laid out, in pixels. */
+  height: number;
 }
 
-const BlockGroup = memo(function BlockGroup({ blocks, light, marks, fontFallback }: BlockGroupProps) {
+const BlockGroup = memo(function BlockGroup({ blocks, light, marks, fontFallback, height }: BlockGroupProps) {
+  // Until the browser has said where the group is, it is not known to be near the view.
+  const [near, setNear] = useState(!NEAR_VIEW_EVENTS);
+  const el = useRef<HTMLDivElement | null>(null);
+  // Before the frame: the browser tells where the group is as it draws it first.
+  useLayoutEffect(() => {
+    const group = el.current;
+    if (!NEAR_VIEW_EVENTS || group === null) return;
+    const onChange = (e: Event) => {
+      if (e.target === group) setNear(!(e as ContentVisibilityAutoStateChangeEvent).skipped);
+    };
+    group.addEventListener('contentvisibilityautostatechange', onChange);
+    return () => group.removeEventListener('contentvisibilityautostatechange', onChange);
+  }, []);
   return (
-    <>
-      {blocks.map((b) => (
-        <MarkdownBlockView
-          key={b.key}
-          node={b.node}
-          light={light}
-          marks={marks}
-          fontFallback={fontFallback}
-        />
-      ))}
-    </>
+    <div ref={el} className="zm-group" style={{ containIntrinsicSize: `auto ${height}px` }}>
+      <NearViewContext.Provider value={near}>
+        {blocks.map((b) => (
+          <MarkdownBlockView
+            key={b.key}
+            node={b.node}
+            light={light}
+            marks={marks}
+            fontFallback={fontFallback}
+          />
+        ))}
+      </NearViewContext.Provider>
+    </div>
   );
 });
 
@@ -124,7 +195,12 @@ function groupBlocks(blocks: readonly MessageBlock[], known: Map<number, readonl
   for (let at = 0; at < blocks.length; ) {
     const window = Math.floor(blocks[at]!.offset / GROUP_WINDOW);
     let end = at + 1;
-    while (end < blocks.length && Math.floor(blocks[end]!.offset / GROUP_WINDOW) === window) end++;
+    while (
+      end < blocks.length &&
+      (Math.floor(blocks[end]!.offset / GROUP_WINDOW) === window ||
+        !opensGroup(blocks[end - 1]!, blocks[end]!))
+    )
+      end++;
     const old = known.get(window);
     let same = old !== undefined && old.length === end - at;
     for (let k = 0; same && k < end - at; k++) same = old![k] === blocks[at + k];
@@ -153,7 +229,7 @@ export function ZeltoMarkdown({
 }: ZeltoMarkdownProps) {
   const ctx = useUiContext();
   const cache = useRef<MessageBlockCache | null>(null);
-  cache.current ??= new MessageBlockCache({ away: webAwayParser() ?? undefined });
+  cache.current ??= new MessageBlockCache({ away: webAwayParser() ?? undefined, updateMs: SLICE_PARSE_MS });
   const groupsSeen = useRef(new Map<number, readonly MessageBlock[]>());
   const drawBudget = useRef<DrawBudget | null>(null);
   drawBudget.current ??= new DrawBudget(ctx.platform.clock);
@@ -167,7 +243,7 @@ export function ZeltoMarkdown({
     const r = reading.current;
     // A text that grows goes on from where reading got; any other is read from its start.
     const grows = r.upTo > 0 && r.upTo <= text.length && text.startsWith(r.text.slice(0, r.upTo));
-    const upTo = readEnd(text, grows ? r.upTo : 0);
+    const upTo = readEnd(text, grows ? r.upTo : 0, term === '' ? READ_STEP : READ_STEP_FINDING);
     r.text = text;
     r.upTo = upTo;
     const more = upTo < text.length;
@@ -214,6 +290,24 @@ export function ZeltoMarkdown({
     };
   }, [clock]);
 
+  // While costly parts wait for their turn to be drawn the view says so (`data-drawing`), as it says
+  // while it parses (`data-pending`).
+  const rootEl = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const budget = drawBudget.current!;
+    const mark = (busy: boolean) => {
+      const el = rootEl.current;
+      if (el === null) return;
+      if (busy) el.dataset.drawing = 'true';
+      else delete el.dataset.drawing;
+    };
+    budget.onBusyChange = mark;
+    mark(budget.busy);
+    return () => {
+      budget.onBusyChange = null;
+    };
+  }, []);
+
   const definitions = useMemo<Definitions>(() => {
     let map: Map<string, { url: string; title: string | null }> | null = null;
     for (const b of blocks) {
@@ -254,6 +348,7 @@ export function ZeltoMarkdown({
       <DrawBudgetContext.Provider value={drawBudget.current}>
         <DefinitionsContext.Provider value={definitions}>
           <div
+            ref={rootEl}
             className="zm"
             dir="ltr"
             style={rootStyle}
@@ -267,6 +362,7 @@ export function ZeltoMarkdown({
                 light={light}
                 marks={marks}
                 fontFallback={fallback}
+                height={groupHeight(g.blocks, style.fontSize, style.lineHeight)}
               />
             ))}
           </div>
