@@ -53,26 +53,60 @@ function plain(st: RenderState, value: string): string {
  * (seconds for a few thousand characters of a kerned font). Without kerning it is laid out at
  * once; kerning inside such a run (a link, a hash, a wall of symbols) is nothing anyone misses.
  */
-const LONG_RUN = /[^\s\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef]{48,}/g;
+const LONG_RUN = 48;
+
+/** Whether the character may wrap or be wrapped at: a space or a CJK character. */
+function wraps(c: number): boolean {
+  return (
+    c === 0x20 ||
+    c === 0x0a ||
+    c === 0x09 ||
+    c === 0x0d ||
+    c === 0x0c ||
+    c === 0x0b ||
+    c === 0xa0 ||
+    (c >= 0x2e80 && c <= 0x9fff) ||
+    (c >= 0xac00 && c <= 0xd7af) ||
+    (c >= 0xf900 && c <= 0xfaff) ||
+    (c >= 0xff00 && c <= 0xffef) ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x1680 ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
 
 /** `value` with its long unbroken runs in spans laid out without kerning. */
 function withLongRuns(value: string, key: number): ReactNode {
-  if (value.length < 48) return value;
-  LONG_RUN.lastIndex = 0;
-  let m = LONG_RUN.exec(value);
-  if (m === null) return value;
-  const out: ReactNode[] = [];
+  if (value.length < LONG_RUN) return value;
+  // One pass over the text: a pattern tried at each place would read each run again and again.
+  let out: ReactNode[] | null = null;
   let at = 0;
   let i = 0;
-  for (; m !== null; m = LONG_RUN.exec(value)) {
-    if (m.index > at) out.push(value.slice(at, m.index));
-    out.push(
-      <span key={i++} className="zm-long">
-        {m[0]}
-      </span>,
-    );
-    at = m.index + m[0].length;
+  let run = 0;
+  for (let j = 0; j <= value.length; j++) {
+    if (j < value.length && !wraps(value.charCodeAt(j))) {
+      run++;
+      continue;
+    }
+    if (run >= LONG_RUN) {
+      out ??= [];
+      const from = j - run;
+      if (from > at) out.push(value.slice(at, from));
+      out.push(
+        <span key={i++} className="zm-long">
+          {value.slice(from, j)}
+        </span>,
+      );
+      at = j;
+    }
+    run = 0;
   }
+  if (out === null) return value;
   if (at < value.length) out.push(value.slice(at));
   return <span key={key}>{out}</span>;
 }

@@ -1,3 +1,4 @@
+import type { Definition } from 'mdast';
 import {
   type CSSProperties,
   memo,
@@ -131,8 +132,19 @@ function opensGroup(before: MessageBlock, block: MessageBlock): boolean {
   return ENDS_WITH_GAP.has(before.node.type) && STARTS_WITHIN_GAP.has(block.node.type);
 }
 
+const groupLines = new WeakMap<readonly MessageBlock[], number>();
+
 /** About the height a group takes before it was ever laid out: lines of its text at the chat's width. */
 function groupHeight(blocks: readonly MessageBlock[], fontSize: number, lineHeight: number): number {
+  let lines = groupLines.get(blocks);
+  if (lines === undefined) {
+    lines = textLines(blocks);
+    groupLines.set(blocks, lines);
+  }
+  return Math.round(lines * fontSize * lineHeight);
+}
+
+function textLines(blocks: readonly MessageBlock[]): number {
   let lines = 0;
   for (const b of blocks) {
     const p = b.node.position;
@@ -141,7 +153,28 @@ function groupHeight(blocks: readonly MessageBlock[], fontSize: number, lineHeig
     const rows = p ? p.end.line - p.start.line + 1 : 1;
     lines += Math.max(rows, Math.ceil(chars / 30)) + 0.5;
   }
-  return Math.round(lines * fontSize * lineHeight);
+  return lines;
+}
+
+const definitionsOfGroup = new WeakMap<readonly MessageBlock[], readonly Definition[]>();
+
+function groupDefinitions(blocks: readonly MessageBlock[]): readonly Definition[] {
+  let found = definitionsOfGroup.get(blocks);
+  if (found === undefined) {
+    found = blocks.flatMap((b) => blockDefinitions(b.node));
+    definitionsOfGroup.set(blocks, found);
+  }
+  return found;
+}
+
+function sameDefinitions(a: Definitions, b: Definitions): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const [k, v] of a) {
+    const w = b.get(k);
+    if (w === undefined || w.url !== v.url || w.title !== v.title) return false;
+  }
+  return true;
 }
 
 interface BlockGroupProps {
@@ -151,9 +184,24 @@ interface BlockGroupProps {
   fontFallback: readonly string[];
   /** The room it keeps while it was never laid out, in pixels. */
   height: number;
+  /** The message's first or last group, whose outer margins are the message's. */
+  edge: 'first' | 'last' | 'only' | null;
 }
 
-const BlockGroup = memo(function BlockGroup({ blocks, light, marks, fontFallback, height }: BlockGroupProps) {
+const EDGE_CLASS = {
+  first: 'zm-group zm-first',
+  last: 'zm-group zm-last',
+  only: 'zm-group zm-first zm-last',
+};
+
+const BlockGroup = memo(function BlockGroup({
+  blocks,
+  light,
+  marks,
+  fontFallback,
+  height,
+  edge,
+}: BlockGroupProps) {
   // Until the browser has said where the group is, it is not known to be near the view.
   const [near, setNear] = useState(!NEAR_VIEW_EVENTS);
   const el = useRef<HTMLDivElement | null>(null);
@@ -168,7 +216,11 @@ const BlockGroup = memo(function BlockGroup({ blocks, light, marks, fontFallback
     return () => group.removeEventListener('contentvisibilityautostatechange', onChange);
   }, []);
   return (
-    <div ref={el} className="zm-group" style={{ containIntrinsicSize: `auto ${height}px` }}>
+    <div
+      ref={el}
+      className={edge === null ? 'zm-group' : EDGE_CLASS[edge]}
+      style={{ containIntrinsicSize: `auto ${height}px` }}
+    >
       <NearViewContext.Provider value={near}>
         {blocks.map((b) => (
           <MarkdownBlockView
@@ -187,6 +239,75 @@ const BlockGroup = memo(function BlockGroup({ blocks, light, marks, fontFallback
 interface Group {
   readonly window: number;
   readonly blocks: readonly MessageBlock[];
+}
+
+/**
+ * Groups go in sections of this many windows, laid out only near the view in turn: the page then
+ * keeps track of a few sections and of the groups of those near the view, however long the message.
+ */
+const SECTION_WINDOWS = 16;
+
+interface SectionProps {
+  groups: readonly Group[];
+  light: boolean;
+  marks: boolean;
+  fontFallback: readonly string[];
+  fontSize: number;
+  lineHeight: number;
+  /** Whether the section holds the message's first or last group. */
+  first: boolean;
+  last: boolean;
+}
+
+function sameSection(a: SectionProps, b: SectionProps): boolean {
+  if (a.groups.length !== b.groups.length) return false;
+  for (let i = 0; i < a.groups.length; i++) if (a.groups[i]!.blocks !== b.groups[i]!.blocks) return false;
+  return (
+    a.light === b.light &&
+    a.marks === b.marks &&
+    a.fontFallback === b.fontFallback &&
+    a.fontSize === b.fontSize &&
+    a.lineHeight === b.lineHeight &&
+    a.first === b.first &&
+    a.last === b.last
+  );
+}
+
+const Section = memo(function Section(props: SectionProps) {
+  const { groups, light, marks, fontFallback, fontSize, lineHeight, first, last } = props;
+  let height = 0;
+  for (const g of groups) height += groupHeight(g.blocks, fontSize, lineHeight);
+  return (
+    <div className="zm-section" style={{ containIntrinsicSize: `auto ${height}px` }}>
+      {groups.map((g, i) => {
+        const lead = first && i === 0;
+        const end = last && i === groups.length - 1;
+        return (
+          <BlockGroup
+            key={g.window}
+            blocks={g.blocks}
+            light={light}
+            marks={marks}
+            fontFallback={fontFallback}
+            height={groupHeight(g.blocks, fontSize, lineHeight)}
+            edge={lead && end ? 'only' : lead ? 'first' : end ? 'last' : null}
+          />
+        );
+      })}
+    </div>
+  );
+}, sameSection);
+
+/** The groups in sections, by window. */
+function sections(groups: readonly Group[]): { key: number; groups: Group[] }[] {
+  const out: { key: number; groups: Group[] }[] = [];
+  for (const g of groups) {
+    const key = Math.floor(g.window / SECTION_WINDOWS);
+    const lastOne = out[out.length - 1];
+    if (lastOne?.key === key) lastOne.groups.push(g);
+    else out.push({ key, groups: [g] });
+  }
+  return out;
 }
 
 /** The blocks grouped by window; a group with the same blocks as before keeps its array, so its view is skipped. */
@@ -257,14 +378,13 @@ export function ZeltoMarkdown({
     }
     const all = upTo === text.length ? read : [...read, ...unreadBlocks(text, unreadFrom, r.unread)];
     return {
-      blocks: all,
       groups: groupBlocks(all, groupsSeen.current),
       pending: cache.current!.pending || more,
       // Nothing to do until a piece parsed in the worker is back.
       idle: !more && cache.current!.waitingAway,
     };
   }, [text, term, slice, streaming]);
-  const { blocks, groups, pending } = parsed;
+  const { groups, pending } = parsed;
 
   // After each render that left pieces waiting, the next slice in a task of its own: input and drawing
   // come in between.
@@ -308,17 +428,22 @@ export function ZeltoMarkdown({
     };
   }, []);
 
+  // The same definitions as before keep their map, so that blocks need not draw again.
+  const lastDefinitions = useRef<Definitions>(NO_DEFINITIONS);
   const definitions = useMemo<Definitions>(() => {
     let map: Map<string, { url: string; title: string | null }> | null = null;
-    for (const b of blocks) {
-      for (const d of blockDefinitions(b.node)) {
+    for (const g of groups) {
+      for (const d of groupDefinitions(g.blocks)) {
         map ??= new Map();
         // The first definition of a label wins.
         if (!map.has(d.identifier)) map.set(d.identifier, { url: d.url, title: d.title ?? null });
       }
     }
-    return map ?? NO_DEFINITIONS;
-  }, [blocks]);
+    const next = map ?? NO_DEFINITIONS;
+    if (sameDefinitions(next, lastDefinitions.current)) return lastDefinitions.current;
+    lastDefinitions.current = next;
+    return next;
+  }, [groups]);
 
   const fallbackKey = (style.fontFallback ?? themeFallback).join('\n');
   // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by content, not by array identity
@@ -343,6 +468,7 @@ export function ZeltoMarkdown({
   } as CSSProperties;
 
   const marks = term !== '';
+  const parts = useMemo(() => sections(groups), [groups]);
   return (
     <LinkTapContext.Provider value={onLink}>
       <DrawBudgetContext.Provider value={drawBudget.current}>
@@ -355,14 +481,17 @@ export function ZeltoMarkdown({
             data-light={light ? 'true' : 'false'}
             data-pending={pending ? 'true' : undefined}
           >
-            {groups.map((g) => (
-              <BlockGroup
-                key={g.window}
-                blocks={g.blocks}
+            {parts.map((sec, i) => (
+              <Section
+                key={sec.key}
+                groups={sec.groups}
                 light={light}
                 marks={marks}
                 fontFallback={fallback}
-                height={groupHeight(g.blocks, style.fontSize, style.lineHeight)}
+                fontSize={style.fontSize}
+                lineHeight={style.lineHeight}
+                first={i === 0}
+                last={i === parts.length - 1}
               />
             ))}
           </div>
