@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { type MarkdownTextStyle, ZeltoMarkdown } from '../../widgets/markdown/zelto_markdown.tsx';
+import { webAwayParser } from '../../core/markdown/away_parser.web.ts';
 import { messageBlocks } from '../../core/markdown/message_blocks.ts';
 import { type MessageKind, sampleMessage } from '../../core/markdown/sample_messages.ts';
 import { fontFallback } from '../../core/theme/index.ts';
@@ -27,6 +28,8 @@ export interface MarkdownProbe {
   stream(text: string, delta: number, everyMs: number): Promise<{ renders: number[]; ms: number }>;
   /** Whether the view shows what a fresh view of the same text shows. */
   sameAsFresh(): Promise<boolean>;
+  /** The kinds of the top-level blocks of `source` as the page's parser worker parses it; null without workers. */
+  parseAway(source: string): Promise<string[] | null>;
   /** Long tasks seen since the last call, in milliseconds; the list starts afresh. */
   takeLongTasks(): number[];
   clear(): void;
@@ -112,6 +115,11 @@ function ProbeView() {
         const other = freshHost()?.innerHTML ?? '';
         flushSync(() => setFresh(null));
         return shown === other;
+      },
+      async parseAway(source) {
+        const away = webAwayParser();
+        if (away === null) return null;
+        return (await away.parse(source)).children.map((c) => c.type);
       },
       takeLongTasks() {
         return longTasks.splice(0, longTasks.length);
