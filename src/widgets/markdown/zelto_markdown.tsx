@@ -111,6 +111,13 @@ function unreadBlocks(text: string, from: number, known: Map<number, MessageBloc
 const GROUP_WINDOW = 512;
 
 /**
+ * Groups are laid out only near the view in messages longer than this. A shorter one costs little to
+ * lay out whole, and a group out of view keeps the size it had when last laid out, which would hide
+ * the growth of a reply streaming below the view.
+ */
+const CONTAIN_FROM = 16_384;
+
+/**
  * Blocks whose bottom margin, with whatever collapses into it, is the usual gap. A group is laid out
  * on its own, so margins do not collapse across its edges: groups are only cut after such a block and
  * before one whose top margin is no larger, where the gap the previous group keeps at its end is the
@@ -186,6 +193,8 @@ interface BlockGroupProps {
   height: number;
   /** The message's first or last group, whose outer margins are the message's. */
   edge: 'first' | 'last' | 'only' | null;
+  /** Laid out only near the view (a long message). */
+  contained: boolean;
 }
 
 const EDGE_CLASS = {
@@ -201,9 +210,12 @@ const BlockGroup = memo(function BlockGroup({
   fontFallback,
   height,
   edge,
+  contained,
 }: BlockGroupProps) {
-  // Until the browser has said where the group is, it is not known to be near the view.
-  const [near, setNear] = useState(!NEAR_VIEW_EVENTS);
+  // Until the browser has said where the group is, it is not known to be near the view; in a message
+  // laid out whole, every group counts as near.
+  const [nearState, setNear] = useState(!NEAR_VIEW_EVENTS);
+  const near = nearState || !contained;
   const el = useRef<HTMLDivElement | null>(null);
   // Before the frame: the browser tells where the group is as it draws it first.
   useLayoutEffect(() => {
@@ -257,6 +269,7 @@ interface SectionProps {
   /** Whether the section holds the message's first or last group. */
   first: boolean;
   last: boolean;
+  contained: boolean;
 }
 
 function sameSection(a: SectionProps, b: SectionProps): boolean {
@@ -269,12 +282,13 @@ function sameSection(a: SectionProps, b: SectionProps): boolean {
     a.fontSize === b.fontSize &&
     a.lineHeight === b.lineHeight &&
     a.first === b.first &&
-    a.last === b.last
+    a.last === b.last &&
+    a.contained === b.contained
   );
 }
 
 const Section = memo(function Section(props: SectionProps) {
-  const { groups, light, marks, fontFallback, fontSize, lineHeight, first, last } = props;
+  const { groups, light, marks, fontFallback, fontSize, lineHeight, first, last, contained } = props;
   let height = 0;
   for (const g of groups) height += groupHeight(g.blocks, fontSize, lineHeight);
   return (
@@ -291,6 +305,7 @@ const Section = memo(function Section(props: SectionProps) {
             fontFallback={fontFallback}
             height={groupHeight(g.blocks, fontSize, lineHeight)}
             edge={lead && end ? 'only' : lead ? 'first' : end ? 'last' : null}
+            contained={contained}
           />
         );
       })}
@@ -363,7 +378,8 @@ export function ZeltoMarkdown({
   const parsed = useMemo(() => {
     const r = reading.current;
     // A text that grows goes on from where reading got; any other is read from its start.
-    const grows = r.upTo > 0 && r.upTo <= text.length && text.startsWith(r.text.slice(0, r.upTo));
+    const grows =
+      r.upTo > 0 && r.upTo <= text.length && (text === r.text || text.startsWith(r.text.slice(0, r.upTo)));
     const upTo = readEnd(text, grows ? r.upTo : 0, term === '' ? READ_STEP : READ_STEP_FINDING);
     r.text = text;
     r.upTo = upTo;
@@ -469,13 +485,14 @@ export function ZeltoMarkdown({
 
   const marks = term !== '';
   const parts = useMemo(() => sections(groups), [groups]);
+  const contained = text.length > CONTAIN_FROM;
   return (
     <LinkTapContext.Provider value={onLink}>
       <DrawBudgetContext.Provider value={drawBudget.current}>
         <DefinitionsContext.Provider value={definitions}>
           <div
             ref={rootEl}
-            className="zm"
+            className={contained ? 'zm zm-contained' : 'zm'}
             dir="ltr"
             style={rootStyle}
             data-light={light ? 'true' : 'false'}
@@ -492,6 +509,7 @@ export function ZeltoMarkdown({
                 lineHeight={style.lineHeight}
                 first={i === 0}
                 last={i === parts.length - 1}
+                contained={contained}
               />
             ))}
           </div>
