@@ -111,11 +111,10 @@ function unreadBlocks(text: string, from: number, known: Map<number, MessageBloc
 const GROUP_WINDOW = 512;
 
 /**
- * Groups are laid out only near the view in messages longer than this. A shorter one costs little to
- * lay out whole, and a group out of view keeps the size it had when last laid out, which would hide
- * the growth of a reply streaming below the view.
+ * Groups are laid out only near the view in messages longer than this; a shorter one costs little to
+ * lay out whole. The switch costs one layout of the message, small at this length.
  */
-const CONTAIN_FROM = 16_384;
+const CONTAIN_FROM = 4096;
 
 /**
  * Blocks whose bottom margin, with whatever collapses into it, is the usual gap. A group is laid out
@@ -213,9 +212,9 @@ const BlockGroup = memo(function BlockGroup({
   contained,
 }: BlockGroupProps) {
   // Until the browser has said where the group is, it is not known to be near the view; in a message
-  // laid out whole, every group counts as near.
+  // laid out whole, and at its end (see markdown.css), every group counts as near.
   const [nearState, setNear] = useState(!NEAR_VIEW_EVENTS);
-  const near = nearState || !contained;
+  const near = nearState || !contained || edge === 'last' || edge === 'only';
   const el = useRef<HTMLDivElement | null>(null);
   // Before the frame: the browser tells where the group is as it draws it first.
   useLayoutEffect(() => {
