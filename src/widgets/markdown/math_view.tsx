@@ -69,10 +69,10 @@ export function MathView({ tex, display }: { tex: string; display: boolean }) {
       live = false;
     };
   }, [katex]);
-  // Only near the view: a formula typeset before at once, a new one when the view's budget allows.
+  // A formula typeset before is drawn at once; a new one near the view when the view's budget allows.
   const near = useContext(NearViewContext);
   const typeset = katex !== undefined && cache.has(cacheKey(tex, display));
-  const drawn = useDrawTurn(FORMULA_DRAW, katex !== undefined && near, typeset);
+  const drawn = useDrawTurn(FORMULA_DRAW, katex !== undefined && (near || typeset), typeset);
   const html = katex === undefined || !drawn ? '' : formulaHtml(katex, tex, display);
   if (html === '') {
     return <code className="zm-math-source">{tex}</code>;
