@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
@@ -53,6 +54,21 @@ function contentPolicyPlugin(): Plugin {
   };
 }
 
+/**
+ * Workers resolve packages as workers: the browser build of the parser's entity decoder asks the
+ * page's document, which a worker has none of, so the Markdown worker would fail as it loads.
+ */
+function workerPackages(): Plugin {
+  const decoder = fileURLToPath(
+    new URL('./node_modules/decode-named-character-reference/index.js', import.meta.url),
+  );
+  return {
+    name: 'zelto-worker-packages',
+    enforce: 'pre',
+    resolveId: (source) => (source === 'decode-named-character-reference' ? decoder : undefined),
+  };
+}
+
 const REACT = /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/;
 
 export default defineConfig(({ mode }) => {
@@ -61,7 +77,7 @@ export default defineConfig(({ mode }) => {
     plugins: [react(), contentPolicyPlugin(), start.plugin],
     define: buildEnv,
     // The database's image rewrite runs in a module worker, which imports SQLite as the page does.
-    worker: { format: 'es' },
+    worker: { format: 'es', plugins: () => [workerPackages()] },
     // Source maps would carry the whole source into the app package; only development builds get them.
     build: {
       outDir: 'dist',

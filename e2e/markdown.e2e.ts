@@ -210,6 +210,15 @@ describe('message Markdown in the browser', () => {
     expect(await view.locator('[role=link]').count()).toBe(10_000);
   });
 
+  it('parses costly pieces in the worker, which loads and answers', async () => {
+    const page = await open(env, 'markdown-probe');
+    await page.getByTestId('md-probe').waitFor();
+    const kinds = await page.evaluate(() =>
+      window.zeltoMarkdownProbe!.parseAway('# 标题\n\n| a | b |\n|-|-|\n| 1 | 2 |\n\n&amp; $x$'),
+    );
+    expect(kinds).toEqual(['heading', 'table', 'paragraph']);
+  });
+
   it('renders a streamed reply exactly as a fresh render of the whole text', async () => {
     const page = await open(env, 'markdown-stream');
     await page.getByTestId('stream-start').click();

@@ -10,6 +10,7 @@ import {
   messageBlocks,
 } from './message_blocks.ts';
 import { isPlainParagraph, parseMessageMarkdown } from './parse.ts';
+import { type MessageKind, sampleMessage } from './sample_messages.ts';
 import { markdownDoc, markdownEdgeDoc } from './testing.ts';
 
 function strip(value: unknown): string {
@@ -326,4 +327,43 @@ describe('MessageBlockCache', () => {
     expect(last.writtenFrom).toBe(text.indexOf('para thr'));
     expect(strip(settle(cache, `${text}ee`).blocks.map((b) => b.node))).toBe(freshParse(`${text}ee`));
   });
+
+  /** Updates `cache` with `text` until nothing is pending; the blocks of the last update. */
+  function settled(cache: MessageBlockCache, text: string, options = {}) {
+    let blocks = cache.update(text, '', options);
+    for (let n = 0; cache.pending && n < 10_000; n++) blocks = cache.update(text, '', options);
+    return blocks;
+  }
+
+  // Every kind of message, parsed whole and in slices of every sort, gives the same blocks.
+  const kinds: [MessageKind, number][] = [
+    ['reply', 17_000],
+    ['table', 20_000],
+    ['list', 6_000],
+    ['code', 30_000],
+    ['math', 12_000],
+    ['paragraphs', 30_000],
+    ['deep', 3_000],
+    ['emphasis', 8_000],
+  ];
+  it.each(kinds)(
+    'gives the blocks of one whole parse for %s of %i characters, however it is sliced',
+    (kind, chars) => {
+      const text = sampleMessage(kind, chars);
+      const whole = strip(messageBlocks(text).map((b) => b.node));
+      // Small fixed slices.
+      expect(strip(settled(new MessageBlockCache({ update: 300 }), text).map((b) => b.node))).toBe(whole);
+      // Slices that keep to a time, far shorter than a parse of the text.
+      expect(strip(settled(new MessageBlockCache({ updateMs: 0.2 }), text).map((b) => b.node))).toBe(whole);
+      // Read a step at a time, as a view reads a long text, each step settled before the next.
+      const stepped = new MessageBlockCache({ updateMs: 1 });
+      let blocks = stepped.update('');
+      for (let at = 0; at < text.length; ) {
+        const nl = text.indexOf('\n', at + 4000);
+        at = nl < 0 ? text.length : nl + 1;
+        blocks = settled(stepped, text.slice(0, at), { more: at < text.length, finished: true });
+      }
+      expect(strip(blocks.map((b) => b.node))).toBe(whole);
+    },
+  );
 });

@@ -48,6 +48,14 @@ export interface UpdateOptions {
   readonly more?: boolean;
 }
 
+/**
+ * With a time per update to keep to, the budget follows the time the pieces actually took: a slow
+ * phone parses fewer units per update, and never more than `UPDATE_COST`. Bounds of the budget:
+ */
+const MIN_UPDATE_COST = 200;
+/** Updates that parsed less than this tell too little of the pace to learn from. */
+const PACE_SAMPLE = 150;
+
 /** A table whose piece costs more than this is parsed a group of rows at a time. */
 const TABLE_STEP_COST = 3_000;
 /** The rows of one such group: about this many characters. */
@@ -221,11 +229,33 @@ export class MessageBlockCache {
   /** Called when a piece parsed away is ready: the next update shows it. */
   onAwayParsed: (() => void) | null = null;
 
-  /** `limits` replace `UPDATE_COST` and `MESSAGE_COST`, for tests; `away` parses costly pieces. */
-  constructor(limits: { update?: number; message?: number; away?: AwayParser } = {}) {
+  private readonly _updateMs: number | undefined;
+  /** Milliseconds one cost unit took lately, where updates keep to a time; 0 until known. */
+  private _msPerUnit = 0;
+
+  /**
+   * `limits` replace `UPDATE_COST` and `MESSAGE_COST`, for tests; `away` parses costly pieces;
+   * `updateMs`: what parsing in one update should take at most, learnt from the time it takes here.
+   */
+  constructor(limits: { update?: number; message?: number; away?: AwayParser; updateMs?: number } = {}) {
     this._updateCost = limits.update ?? UPDATE_COST;
     this._messageCost = limits.message ?? MESSAGE_COST;
     this._away = limits.away;
+    this._updateMs = limits.updateMs;
+  }
+
+  /** What this update may parse. */
+  private _budget(): number {
+    if (this._updateMs === undefined || this._msPerUnit === 0) return this._updateCost;
+    const fit = Math.floor(this._updateMs / this._msPerUnit);
+    return Math.max(Math.min(MIN_UPDATE_COST, this._updateCost), Math.min(this._updateCost, fit));
+  }
+
+  /** An update parsed `units` in `ms`: the pace the next budgets follow. */
+  private _learn(units: number, ms: number): void {
+    if (this._updateMs === undefined || units < PACE_SAMPLE) return;
+    const now = ms / units;
+    this._msPerUnit = this._msPerUnit === 0 ? now : (this._msPerUnit + now) / 2;
   }
 
   /** Every piece still waiting waits for a parse in another thread: updating again changes nothing until one is ready. */
@@ -305,7 +335,9 @@ export class MessageBlockCache {
     const current = (p: Piece) => !p.waiting && (p.kind === 'plain' || p.known === (p.brackets ? known : ''));
     const pieces: Piece[] = new Array(segments.length);
     const parse: number[] = [];
-    let budget = this._updateCost;
+    const started = this._updateMs === undefined ? 0 : performance.now();
+    const allowed = this._budget();
+    let budget = allowed;
     let total = 0;
 
     for (let i = 0; i < segments.length; i++) {
@@ -379,6 +411,7 @@ export class MessageBlockCache {
       }
       parseRuns(lines, span, again, knownNow, pieces);
     }
+    if (this._updateMs !== undefined) this._learn(allowed - budget, performance.now() - started);
 
     this._pieces = pieces;
     this._offsets = segments.map((s) => s.offset);

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { type MarkdownTextStyle, ZeltoMarkdown } from '../../widgets/markdown/zelto_markdown.tsx';
+import { webAwayParser } from '../../core/markdown/away_parser.web.ts';
 import { messageBlocks } from '../../core/markdown/message_blocks.ts';
 import { type MessageKind, sampleMessage } from '../../core/markdown/sample_messages.ts';
 import { fontFallback } from '../../core/theme/index.ts';
@@ -27,6 +28,8 @@ export interface MarkdownProbe {
   stream(text: string, delta: number, everyMs: number): Promise<{ renders: number[]; ms: number }>;
   /** Whether the view shows what a fresh view of the same text shows. */
   sameAsFresh(): Promise<boolean>;
+  /** The kinds of the top-level blocks of `source` as the page's parser worker parses it; null without workers. */
+  parseAway(source: string): Promise<string[] | null>;
   /** Long tasks seen since the last call, in milliseconds; the list starts afresh. */
   takeLongTasks(): number[];
   clear(): void;
@@ -40,15 +43,13 @@ declare global {
 
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
-/** Resolves once the view in `host` has parsed everything and two frames were drawn. */
+/** Resolves once the view in `host` has parsed and drawn everything, as it still says three frames on. */
 async function settled(host: () => HTMLElement | null): Promise<void> {
-  for (;;) {
+  for (let quiet = 0; quiet < 3; ) {
     await frame();
     const root = host()?.querySelector<HTMLElement>('.zm');
-    if (root && root.dataset.pending !== 'true') break;
+    quiet = root && root.dataset.pending !== 'true' && root.dataset.drawing !== 'true' ? quiet + 1 : 0;
   }
-  await frame();
-  await frame();
 }
 
 function ProbeView() {
@@ -115,6 +116,11 @@ function ProbeView() {
         flushSync(() => setFresh(null));
         return shown === other;
       },
+      async parseAway(source) {
+        const away = webAwayParser();
+        if (away === null) return null;
+        return (await away.parse(source)).children.map((c) => c.type);
+      },
       takeLongTasks() {
         return longTasks.splice(0, longTasks.length);
       },
@@ -128,7 +134,7 @@ function ProbeView() {
     };
   }, []);
   return (
-    <div style={{ width: 358 }}>
+    <div style={{ width: 358, position: 'relative' }}>
       <output data-testid="md-probe">ready</output>
       <div data-testid="md-probe-live">
         {whole ? (
@@ -138,7 +144,8 @@ function ProbeView() {
         )}
       </div>
       {fresh !== null && (
-        <div data-testid="md-probe-fresh" style={{ position: 'absolute', left: -10_000, width: 358 }}>
+        // In the live view's place, so that the same parts of it are near the view.
+        <div data-testid="md-probe-fresh" style={{ position: 'absolute', top: 0, left: 0, width: 358 }}>
           <ZeltoMarkdown text={fresh} style={style} light={false} />
         </div>
       )}

@@ -1,9 +1,10 @@
-import type { Definition, Nodes, PhrasingContent, RootContent, Table } from 'mdast';
-import { createContext, type KeyboardEvent, memo, type ReactNode, useContext } from 'react';
+import type { AlignType, Definition, Nodes, PhrasingContent, RootContent, Table, TableRow } from 'mdast';
+import { createContext, type KeyboardEvent, memo, type ReactNode, useContext, useMemo } from 'react';
 import { LinkPolicy } from '../../core/links/link_policy.ts';
 import { MARK_CLOSE, MARK_OPEN } from '../../core/markdown/message_blocks.ts';
 import { type DisplayInlineMath, isPlainParagraph } from '../../core/markdown/parse.ts';
 import { ZeltoCodeBlock } from './code_block.tsx';
+import { NearViewContext, useDrawTurn } from './draw_budget.ts';
 import { MathView } from './math_view.tsx';
 
 /** Where a tapped link goes; the view never follows a link itself. */
@@ -52,26 +53,60 @@ function plain(st: RenderState, value: string): string {
  * (seconds for a few thousand characters of a kerned font). Without kerning it is laid out at
  * once; kerning inside such a run (a link, a hash, a wall of symbols) is nothing anyone misses.
  */
-const LONG_RUN = /[^\s\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef]{48,}/g;
+const LONG_RUN = 48;
+
+/** Whether the character may wrap or be wrapped at: a space or a CJK character. */
+function wraps(c: number): boolean {
+  return (
+    c === 0x20 ||
+    c === 0x0a ||
+    c === 0x09 ||
+    c === 0x0d ||
+    c === 0x0c ||
+    c === 0x0b ||
+    c === 0xa0 ||
+    (c >= 0x2e80 && c <= 0x9fff) ||
+    (c >= 0xac00 && c <= 0xd7af) ||
+    (c >= 0xf900 && c <= 0xfaff) ||
+    (c >= 0xff00 && c <= 0xffef) ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x1680 ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
 
 /** `value` with its long unbroken runs in spans laid out without kerning. */
 function withLongRuns(value: string, key: number): ReactNode {
-  if (value.length < 48) return value;
-  LONG_RUN.lastIndex = 0;
-  let m = LONG_RUN.exec(value);
-  if (m === null) return value;
-  const out: ReactNode[] = [];
+  if (value.length < LONG_RUN) return value;
+  // One pass over the text: a pattern tried at each place would read each run again and again.
+  let out: ReactNode[] | null = null;
   let at = 0;
   let i = 0;
-  for (; m !== null; m = LONG_RUN.exec(value)) {
-    if (m.index > at) out.push(value.slice(at, m.index));
-    out.push(
-      <span key={i++} className="zm-long">
-        {m[0]}
-      </span>,
-    );
-    at = m.index + m[0].length;
+  let run = 0;
+  for (let j = 0; j <= value.length; j++) {
+    if (j < value.length && !wraps(value.charCodeAt(j))) {
+      run++;
+      continue;
+    }
+    if (run >= LONG_RUN) {
+      out ??= [];
+      const from = j - run;
+      if (from > at) out.push(value.slice(at, from));
+      out.push(
+        <span key={i++} className="zm-long">
+          {value.slice(from, j)}
+        </span>,
+      );
+      at = j;
+    }
+    run = 0;
   }
+  if (out === null) return value;
   if (at < value.length) out.push(value.slice(at));
   return <span key={key}>{out}</span>;
 }
@@ -270,43 +305,195 @@ function blocks(children: readonly RootContent[], st: RenderState, tight: boolea
   return children.map((c, i) => block(c, st, i, tight));
 }
 
+function tableRow(row: TableRow, align: (i: number) => AlignType | undefined, st: RenderState, key: number) {
+  return (
+    <tr key={key}>
+      {row.children.map((cell, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a parsed block never changes, so places are identities
+        <td key={i} style={{ textAlign: align(i) ?? undefined }}>
+          {inlines(cell.children, st)}
+        </td>
+      ))}
+    </tr>
+  );
+}
+
+function tableHeadRow(row: TableRow, align: (i: number) => AlignType | undefined, st: RenderState) {
+  return (
+    <thead>
+      <tr>
+        {row.children.map((cell, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a parsed block never changes, so places are identities
+          <th key={i} style={{ textAlign: align(i) ?? undefined }}>
+            {inlines(cell.children, st)}
+          </th>
+        ))}
+      </tr>
+    </thead>
+  );
+}
+
+/**
+ * A table with more body rows than this is drawn in parts of `TABLE_PART_ROWS` rows: the browser lays
+ * out a table as a whole, all its rows again whenever one changes, which for hundreds of rows holds
+ * the page. The parts share column widths worked out from the cells' text, each part is laid out
+ * only near the view, and the parts are drawn a few per render.
+ */
+const TABLE_PARTS_FROM = 40;
+const TABLE_PART_ROWS = 20;
+/** What drawing one cell of a part costs (see draw_budget.ts). */
+const CELL_DRAW = 0.02;
+
 function table(node: Table, st: RenderState, key: number): ReactNode {
   const [head, ...body] = node.children;
+  if (head && body.length > TABLE_PARTS_FROM) {
+    return (
+      <PartedTable key={key} node={node} light={st.light} marks={st.marks} fontFallback={st.fontFallback} />
+    );
+  }
   const align = (i: number) => node.align?.[i] ?? undefined;
   return (
     <div key={key} className="zm-table-wrap">
       <table className="zm-table">
-        {head && (
-          <thead>
-            <tr>
-              {head.children.map((cell, i) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: a parsed block never changes, so places are identities
-                <th key={i} style={{ textAlign: align(i) }}>
-                  {inlines(cell.children, st)}
-                </th>
-              ))}
-            </tr>
-          </thead>
-        )}
-        {body.length > 0 && (
-          <tbody>
-            {body.map((row, r) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: a parsed block never changes, so places are identities
-              <tr key={r}>
-                {row.children.map((cell, i) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: a parsed block never changes, so places are identities
-                  <td key={i} style={{ textAlign: align(i) }}>
-                    {inlines(cell.children, st)}
-                  </td>
-                ))}
-              </tr>
-            ))}
-          </tbody>
-        )}
+        {head && tableHeadRow(head, align, st)}
+        {body.length > 0 && <tbody>{body.map((row, r) => tableRow(row, align, st, r))}</tbody>}
       </table>
     </div>
   );
 }
+
+const WIDE_CHAR =
+  /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/;
+
+/** About the width of a cell's text on one line, in ems. */
+function textWidth(node: Nodes): number {
+  let em = 0;
+  const stack: Nodes[] = [node];
+  while (stack.length > 0) {
+    const n = stack.pop()!;
+    if ('value' in n && typeof n.value === 'string' && n.type !== 'html') {
+      for (const ch of n.value) em += WIDE_CHAR.test(ch) ? 1 : 0.55;
+    } else if ('children' in n) {
+      for (const c of n.children) stack.push(c as Nodes);
+    }
+  }
+  return em;
+}
+
+/** The room a cell takes besides its text (padding and border), in ems of the table's text. */
+const CELL_ROOM = 1.2;
+
+/**
+ * Column widths of a parted table: each column as wide as its widest cell's text on one line, the
+ * table no wider than its place, and where it must be narrower each column keeps its share, as the
+ * browser divides a table too wide for its place.
+ */
+function columnWidths(node: Table): { table: string; columns: string[] } {
+  const widths: number[] = [];
+  for (const row of node.children) {
+    row.children.forEach((cell, i) => {
+      widths[i] = Math.max(widths[i] ?? 0, textWidth(cell));
+    });
+  }
+  const room = widths.map((w) => Math.min(w, 60) + CELL_ROOM);
+  const total = room.reduce((a, b) => a + b, 0);
+  return {
+    table: `min(${total.toFixed(2)}em, 100%)`,
+    columns: room.map((w) => `${((100 * w) / total).toFixed(3)}%`),
+  };
+}
+
+interface PartedTableProps {
+  node: Table;
+  light: boolean;
+  marks: boolean;
+  fontFallback: readonly string[];
+}
+
+function PartedTable({ node, light, marks, fontFallback }: PartedTableProps) {
+  const widths = useMemo(() => columnWidths(node), [node]);
+  const [head, ...body] = node.children;
+  const parts: TableRow[][] = [];
+  for (let at = 0; at < body.length; at += TABLE_PART_ROWS) parts.push(body.slice(at, at + TABLE_PART_ROWS));
+  return (
+    <div className="zm-table-wrap">
+      {parts.map((rows, k) => (
+        <TablePart
+          // biome-ignore lint/suspicious/noArrayIndexKey: parts are places in the table
+          key={k}
+          head={k === 0 ? head! : null}
+          rows={rows}
+          align={node.align}
+          widths={widths}
+          light={light}
+          marks={marks}
+          fontFallback={fontFallback}
+        />
+      ))}
+    </div>
+  );
+}
+
+interface TablePartProps {
+  head: TableRow | null;
+  rows: readonly TableRow[];
+  align: Table['align'];
+  widths: { table: string; columns: string[] };
+  light: boolean;
+  marks: boolean;
+  fontFallback: readonly string[];
+}
+
+function samePart(a: TablePartProps, b: TablePartProps): boolean {
+  if (a.rows.length !== b.rows.length) return false;
+  for (let i = 0; i < a.rows.length; i++) if (a.rows[i] !== b.rows[i]) return false;
+  return (
+    a.head === b.head &&
+    a.align === b.align &&
+    a.widths.table === b.widths.table &&
+    a.widths.columns.join() === b.widths.columns.join() &&
+    a.light === b.light &&
+    a.marks === b.marks &&
+    a.fontFallback === b.fontFallback
+  );
+}
+
+/** The room a row takes before it was ever laid out, in pixels. */
+const ROW_HEIGHT = 33;
+
+const TablePart = memo(function TablePart({
+  head,
+  rows,
+  align,
+  widths,
+  light,
+  marks,
+  fontFallback,
+}: TablePartProps) {
+  const definitions = useContext(DefinitionsContext);
+  const cells = rows.length * (rows[0]?.children.length ?? 1);
+  const drawn = useDrawTurn(cells * CELL_DRAW, useContext(NearViewContext), false);
+  const height = (rows.length + (head ? 1 : 0)) * ROW_HEIGHT;
+  if (!drawn) {
+    return <div className="zm-table-part" style={{ width: widths.table, height }} />;
+  }
+  const st: RenderState = { marks, light, fontFallback, definitions, inMark: false };
+  const at = (i: number) => align?.[i] ?? undefined;
+  return (
+    <div className="zm-table-part" style={{ width: widths.table, containIntrinsicSize: `auto ${height}px` }}>
+      <table className="zm-table">
+        <colgroup>
+          {widths.columns.map((w, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: columns are places
+            <col key={i} style={{ width: w }} />
+          ))}
+        </colgroup>
+        {head && tableHeadRow(head, at, st)}
+        <tbody>{rows.map((row, r) => tableRow(row, at, st, r))}</tbody>
+      </table>
+    </div>
+  );
+}, samePart);
 
 function block(node: RootContent, st: RenderState, key: number, tight: boolean): ReactNode {
   switch (node.type) {

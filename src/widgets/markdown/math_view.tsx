@@ -1,6 +1,6 @@
 import type Katex from 'katex';
 import { useContext, useEffect, useState } from 'react';
-import { DrawBudgetContext, FORMULA_DRAW } from './draw_budget.ts';
+import { FORMULA_DRAW, NearViewContext, useDrawTurn } from './draw_budget.ts';
 import { Chunk } from '../toolkit/chunk.tsx';
 
 // KaTeX (with its style sheet and fonts) is a chunk of its own. Its load starts as soon as the
@@ -58,9 +58,6 @@ function formulaHtml(katex: typeof Katex, tex: string, display: boolean): string
 
 export function MathView({ tex, display }: { tex: string; display: boolean }) {
   const [katex, setKatex] = useState(() => katexChunk.loaded);
-  // Set once this view has had its turn to draw; a formula drawn once stays drawn.
-  const [turn, setTurn] = useState(false);
-  const [asked, setAsked] = useState(0);
   useEffect(() => {
     if (katex !== undefined) return;
     let live = true;
@@ -72,23 +69,10 @@ export function MathView({ tex, display }: { tex: string; display: boolean }) {
       live = false;
     };
   }, [katex]);
-  // A formula typeset before is drawn at once; a new one when the view's budget allows.
-  const budget = useContext(DrawBudgetContext);
-  let drawn = turn;
-  if (katex !== undefined && !drawn)
-    drawn = cache.has(cacheKey(tex, display)) || (budget?.take(FORMULA_DRAW) ?? true);
-  useEffect(() => {
-    if (drawn && !turn) setTurn(true);
-  }, [drawn, turn]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each wake that found no turn asks again
-  useEffect(() => {
-    if (katex === undefined || drawn) return;
-    let live = true;
-    budget?.later(() => live && setAsked((n) => n + 1));
-    return () => {
-      live = false;
-    };
-  }, [katex, drawn, asked, budget]);
+  // A formula typeset before is drawn at once; a new one near the view when the view's budget allows.
+  const near = useContext(NearViewContext);
+  const typeset = katex !== undefined && cache.has(cacheKey(tex, display));
+  const drawn = useDrawTurn(FORMULA_DRAW, katex !== undefined && (near || typeset), typeset);
   const html = katex === undefined || !drawn ? '' : formulaHtml(katex, tex, display);
   if (html === '') {
     return <code className="zm-math-source">{tex}</code>;

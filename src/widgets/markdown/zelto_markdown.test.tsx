@@ -161,7 +161,9 @@ describe('ZeltoMarkdown with hostile messages', () => {
   });
 
   it('keeps the ordinary part of a message rich around a hostile one', { timeout: 3000 }, () => {
-    const { root } = show(`before **bold**\n\n${'- '.repeat(10_000)}x\n\nafter *it*\n\nthe end`);
+    const { ui, root } = show(`before **bold**\n\n${'- '.repeat(10_000)}x\n\nafter *it*\n\nthe end`);
+    // Longer than a reading step: read in two.
+    settleSlices(ui, root);
     expect(root.querySelector('strong')?.textContent).toBe('bold');
     expect(root.querySelector('em')?.textContent).toBe('it');
     expect(root.textContent).toContain(`${'- '.repeat(10_000)}x`);
@@ -534,5 +536,48 @@ describe('drawing a large message without holding the page', () => {
     expect(renders).toBeGreaterThan(2);
     // Drawn before, a formula is drawn at once in another view.
     expect(show(text).root.querySelectorAll('.katex').length).toBe(30);
+  });
+
+  it('draws a large table in parts of rows that share their columns, with every cell of a whole parse', () => {
+    const rows = Array.from({ length: 130 }, (_, i) => `| 第 ${i} 行 | ${'x'.repeat(i % 9)} | **${i}** |`);
+    const text = `| 项目 | 说明 | 值 |\n|:--|--|--:|\n${rows.join('\n')}\n\nafter`;
+    const { ui, root } = show(text);
+    for (let n = 0; root.dataset.pending === 'true' || root.dataset.drawing === 'true'; n++) {
+      expect(n).toBeLessThan(200);
+      act(() => ui.platform.clock.advance(0));
+    }
+    const parts = [...root.querySelectorAll<HTMLElement>('.zm-table-part')];
+    expect(parts.length).toBe(7);
+    expect(root.querySelectorAll('.zm-table-part thead').length).toBe(1);
+    expect([...root.querySelectorAll('th')].map((c) => c.textContent)).toEqual(['项目', '说明', '值']);
+    const cells = [...root.querySelectorAll('tbody td')].map((c) => c.textContent);
+    expect(cells).toEqual(rows.flatMap((_, i) => [`第 ${i} 行`, 'x'.repeat(i % 9), `${i}`]));
+    expect(root.querySelectorAll<HTMLElement>('td:last-child')[129]!.style.textAlign).toBe('right');
+    // Every part has the same columns and width, so that the parts line up as one table.
+    const columns = parts.map((p) =>
+      [p.style.width, ...[...p.querySelectorAll('col')].map((c) => c.style.width)].join(),
+    );
+    expect(new Set(columns).size).toBe(1);
+    expect(root.textContent?.endsWith('after')).toBe(true);
+  });
+
+  it('cuts a long message into groups only where the gap above a group is all of the gap', () => {
+    const sections = Array.from(
+      { length: 60 },
+      (_, i) =>
+        `## 标题 ${i}\n\n段落 ${i}：一些文字。\n\n---\n\n- 一项 ${i}\n- 二项\n\n\`\`\`\ncode ${i}\n\`\`\`\n\n> 引用 ${i}\n\n***\n\n结尾 ${i}。`,
+    );
+    const { ui, root } = show(sections.join('\n\n'));
+    settleSlices(ui, root);
+    const groups = [...root.querySelectorAll<HTMLElement>('.zm-group')];
+    expect(groups.length).toBeGreaterThan(5);
+    expect(groups[0]!.classList.contains('zm-first')).toBe(true);
+    expect(groups[groups.length - 1]!.classList.contains('zm-last')).toBe(true);
+    const endsWithGap = (el: Element) =>
+      el.matches('p, ul, ol, blockquote, .zm-table-wrap, .zm-code-block, .zm-math-block');
+    for (let i = 1; i < groups.length; i++) {
+      expect(endsWithGap(groups[i - 1]!.lastElementChild!)).toBe(true);
+      expect(groups[i]!.firstElementChild!.matches('hr')).toBe(false);
+    }
   });
 });
