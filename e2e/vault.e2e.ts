@@ -397,8 +397,12 @@ describe('the vault', () => {
       for (const secret of [...SECRETS, credential!]) {
         expect(text.includes(secret), `${where} holds ${secret}`).toBe(false);
       }
+      // A code stands apart from letters too: random hex (keys, ids) holds such digit runs.
       for (const code of CODES) {
-        expect(new RegExp(`(?<![\\d.:])${code}(?!\\d)`).test(text), `${where} holds ${code}`).toBe(false);
+        expect(
+          new RegExp(`(?<![0-9A-Za-z.:])${code}(?![0-9A-Za-z])`).test(text),
+          `${where} holds ${code}`,
+        ).toBe(false);
       }
     }
     for (const code of CODES) expect(leaves.includes(code), `the service log holds ${code}`).toBe(false);
