@@ -1,6 +1,6 @@
 import { BuildConfig } from '../config/build_config.ts';
 import { WebNotificationPermissions } from '../background/notification_permissions.web.ts';
-import { DEVICE_TOOLS_CHANNEL } from '../device/device_gateway.ts';
+import { DEVICE_TOOLS_CHANNEL } from '../device/device_tool_groups.ts';
 import { WebDeviceToolsChannel } from '../device/device_tools_channel.web.ts';
 import { WebPermissionBackend } from '../device/permission_backend.web.ts';
 import { BrowserSessionCookieJar } from '../net/cookie_jar.web.ts';
@@ -14,7 +14,6 @@ import { WebShareHost } from '../media/share_host.web.ts';
 import { PickedFiles } from '../media/picked_files.ts';
 import { WebDownloadSaver } from '../platform/file_saver.web.ts';
 import { WebMediaPicker } from '../platform/media_picker.web.ts';
-import { IndexedDbFiles } from '../storage/sql/db_files.web.ts';
 import { LocalStorageKeyValueStore } from '../storage/kv/key_value_store.web.ts';
 import { ClearTextDevSecureKeyValue } from '../storage/kv/secure_key_value.web.ts';
 import { lazyClient } from '../lazy_client.ts';
@@ -34,7 +33,7 @@ export function createWebAppPlatform(
   lifecycle: AppLifecycle,
   options: { dbStore?: string; cacheStore?: string; documentStore?: string } = {},
 ): AppPlatform {
-  let directory: DatabaseDirectory | undefined;
+  let directory: Promise<DatabaseDirectory> | undefined;
   const cacheFiles = new IndexedDbCacheFiles(options.cacheStore);
   return {
     clock: systemClock,
@@ -61,16 +60,21 @@ export function createWebAppPlatform(
       filePicker: () => new WebMediaPicker(new PickedFiles(cacheFiles)),
       fileSaver: () => new WebDownloadSaver(),
     },
-    async databaseDirectory() {
-      if (!directory) {
+    databaseDirectory() {
+      // The database files' code loads when they are first needed (an account's database opens);
+      // SQLite itself (its glue code and its WebAssembly) only when a database is first opened.
+      directory ??= import('../storage/sql/db_files.web.ts').then(({ IndexedDbFiles }) => {
         const name = options.dbStore ?? DB_STORE;
         const files = new IndexedDbFiles(name);
-        // SQLite (its glue code and its WebAssembly) loads when an account's database first opens.
         const driver = lazyClient<SqlDriver>({ open: true }, async () =>
           (await import('../storage/sql/sql_driver.web.ts')).createWebSqlDriver(files),
         );
-        directory = { path: `indexeddb:${name}`, files, driver };
-      }
+        return { path: `indexeddb:${name}`, files, driver };
+      });
+      // A failed load (offline) is tried again by the next call.
+      directory.catch(() => {
+        directory = undefined;
+      });
       return directory;
     },
     async appVersion() {
