@@ -11,9 +11,8 @@ import type { AppLifecycle } from '../platform/ui/app_lifecycle.ts';
 import { IndexedDbCacheFiles } from '../media/cache_files.web.ts';
 import { WebMediaHost } from '../media/media_host.web.ts';
 import { WebShareHost } from '../media/share_host.web.ts';
-import { PickedFiles } from '../media/picked_files.ts';
 import { WebDownloadSaver } from '../platform/file_saver.web.ts';
-import { WebMediaPicker } from '../platform/media_picker.web.ts';
+import { LoadingMediaPicker } from '../platform/media_picker_loading.ts';
 import { LocalStorageKeyValueStore } from '../storage/kv/key_value_store.web.ts';
 import { ClearTextDevSecureKeyValue } from '../storage/kv/secure_key_value.web.ts';
 import { lazyClient } from '../lazy_client.ts';
@@ -57,7 +56,15 @@ export function createWebAppPlatform(
       downloadTransport: new WebTransport({ credentials: 'omit', redirect: 'follow' }),
       mediaHost: () => new WebMediaHost(systemClock),
       shareHost: () => new WebShareHost(),
-      filePicker: () => new WebMediaPicker(new PickedFiles(cacheFiles)),
+      // The picker's code loads with the first pick.
+      filePicker: () =>
+        new LoadingMediaPicker(async () => {
+          const [{ WebMediaPicker }, { PickedFiles }] = await Promise.all([
+            import('../platform/media_picker.web.ts'),
+            import('../media/picked_files.ts'),
+          ]);
+          return new WebMediaPicker(new PickedFiles(cacheFiles));
+        }),
       fileSaver: () => new WebDownloadSaver(),
     },
     databaseDirectory() {
