@@ -8,7 +8,7 @@ import { WebTransport } from '../net/transport.web.ts';
 import { systemClock } from '../platform/clock.ts';
 import { webChannelFactory } from '../platform/platform_channel.web.ts';
 import type { AppLifecycle } from '../platform/ui/app_lifecycle.ts';
-import { IndexedDbCacheFiles } from '../media/cache_files.web.ts';
+import { LoadingCacheFiles } from '../media/cache_files_loading.ts';
 import { WebMediaHost } from '../media/media_host.web.ts';
 import { WebShareHost } from '../media/share_host.web.ts';
 import { WebDownloadSaver } from '../platform/file_saver.web.ts';
@@ -33,7 +33,12 @@ export function createWebAppPlatform(
   options: { dbStore?: string; cacheStore?: string; documentStore?: string } = {},
 ): AppPlatform {
   let directory: Promise<DatabaseDirectory> | undefined;
-  const cacheFiles = new IndexedDbCacheFiles(options.cacheStore);
+  // The IndexedDB files' code loads with their first use.
+  const indexedDbFiles = (store?: string) =>
+    new LoadingCacheFiles(
+      async () => new (await import('../media/cache_files.web.ts')).IndexedDbCacheFiles(store),
+    );
+  const cacheFiles = indexedDbFiles(options.cacheStore);
   return {
     clock: systemClock,
     lifecycle,
@@ -51,7 +56,7 @@ export function createWebAppPlatform(
     cookieJar: () => new BrowserSessionCookieJar(),
     media: {
       cacheFiles,
-      documentFiles: new IndexedDbCacheFiles(options.documentStore ?? DOCUMENT_STORE),
+      documentFiles: indexedDbFiles(options.documentStore ?? DOCUMENT_STORE),
       // Media links carry their own signature: no cookies go along, redirects are the browser's.
       downloadTransport: new WebTransport({ credentials: 'omit', redirect: 'follow' }),
       mediaHost: () => new WebMediaHost(systemClock),
