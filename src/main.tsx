@@ -2,7 +2,6 @@ import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
-import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app.tsx';
@@ -11,6 +10,7 @@ import type { AppPlatform } from './core/app_platform/app_platform.ts';
 import { DiagLog } from './core/diagnostics/diag_log.ts';
 import type { DiagLogFolderProvider } from './core/diagnostics/diag_log_folder.ts';
 import { webDiagLogFolder } from './core/diagnostics/diag_log_folder.web.ts';
+import { shellPlatform } from './core/platform/shell_platform.ts';
 import type { UiPlatform } from './core/platform/ui/ui_platform.ts';
 import { createWebUiPlatform } from './core/platform/ui/ui_platform.web.ts';
 import type { VoicePlatform } from './core/voice/voice_platform.ts';
@@ -33,7 +33,7 @@ interface Platforms {
 
 /** The device seams, picked once: Android's plugins, or the browser's own APIs. */
 async function pickPlatforms(): Promise<Platforms> {
-  if (Capacitor.getPlatform() === 'android') {
+  if (shellPlatform() === 'android') {
     const [{ createAndroidUiPlatform }, { androidDiagLogFolder }] = await Promise.all([
       import('./core/platform/ui/ui_platform.android.ts'),
       import('./core/diagnostics/diag_log_folder.android.ts'),

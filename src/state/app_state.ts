@@ -73,7 +73,7 @@ export class AppState extends AppStateSession {
     const cookieJar = platform.cookieJar(secureStore);
     // 3-4: preferences; which account the shared file of older releases belongs to.
     const prefs = await Prefs.open(platform.preferences);
-    await ChatDbScope.snapshotLegacyOwner(prefs, (await platform.databaseDirectory()).files);
+    await ChatDbScope.snapshotLegacyOwner(prefs, async () => (await platform.databaseDirectory()).files);
     // 5: the version every request reports.
     const version = await platform.appVersion();
     if (version !== undefined) {

@@ -1,6 +1,6 @@
 import { BuildConfig } from '../config/build_config.ts';
 import { WebNotificationPermissions } from '../background/notification_permissions.web.ts';
-import { DEVICE_TOOLS_CHANNEL } from '../device/device_gateway.ts';
+import { DEVICE_TOOLS_CHANNEL } from '../device/device_tool_groups.ts';
 import { WebDeviceToolsChannel } from '../device/device_tools_channel.web.ts';
 import { WebPermissionBackend } from '../device/permission_backend.web.ts';
 import { BrowserSessionCookieJar } from '../net/cookie_jar.web.ts';
@@ -8,13 +8,11 @@ import { WebTransport } from '../net/transport.web.ts';
 import { systemClock } from '../platform/clock.ts';
 import { webChannelFactory } from '../platform/platform_channel.web.ts';
 import type { AppLifecycle } from '../platform/ui/app_lifecycle.ts';
-import { IndexedDbCacheFiles } from '../media/cache_files.web.ts';
+import { LoadingCacheFiles } from '../media/cache_files_loading.ts';
 import { WebMediaHost } from '../media/media_host.web.ts';
 import { WebShareHost } from '../media/share_host.web.ts';
-import { PickedFiles } from '../media/picked_files.ts';
 import { WebDownloadSaver } from '../platform/file_saver.web.ts';
-import { WebMediaPicker } from '../platform/media_picker.web.ts';
-import { IndexedDbFiles } from '../storage/sql/db_files.web.ts';
+import { LoadingMediaPicker } from '../platform/media_picker_loading.ts';
 import { LocalStorageKeyValueStore } from '../storage/kv/key_value_store.web.ts';
 import { ClearTextDevSecureKeyValue } from '../storage/kv/secure_key_value.web.ts';
 import { lazyClient } from '../lazy_client.ts';
@@ -34,8 +32,13 @@ export function createWebAppPlatform(
   lifecycle: AppLifecycle,
   options: { dbStore?: string; cacheStore?: string; documentStore?: string } = {},
 ): AppPlatform {
-  let directory: DatabaseDirectory | undefined;
-  const cacheFiles = new IndexedDbCacheFiles(options.cacheStore);
+  let directory: Promise<DatabaseDirectory> | undefined;
+  // The IndexedDB files' code loads with their first use.
+  const indexedDbFiles = (store?: string) =>
+    new LoadingCacheFiles(
+      async () => new (await import('../media/cache_files.web.ts')).IndexedDbCacheFiles(store),
+    );
+  const cacheFiles = indexedDbFiles(options.cacheStore);
   return {
     clock: systemClock,
     lifecycle,
@@ -53,24 +56,37 @@ export function createWebAppPlatform(
     cookieJar: () => new BrowserSessionCookieJar(),
     media: {
       cacheFiles,
-      documentFiles: new IndexedDbCacheFiles(options.documentStore ?? DOCUMENT_STORE),
+      documentFiles: indexedDbFiles(options.documentStore ?? DOCUMENT_STORE),
       // Media links carry their own signature: no cookies go along, redirects are the browser's.
       downloadTransport: new WebTransport({ credentials: 'omit', redirect: 'follow' }),
       mediaHost: () => new WebMediaHost(systemClock),
       shareHost: () => new WebShareHost(),
-      filePicker: () => new WebMediaPicker(new PickedFiles(cacheFiles)),
+      // The picker's code loads with the first pick.
+      filePicker: () =>
+        new LoadingMediaPicker(async () => {
+          const [{ WebMediaPicker }, { PickedFiles }] = await Promise.all([
+            import('../platform/media_picker.web.ts'),
+            import('../media/picked_files.ts'),
+          ]);
+          return new WebMediaPicker(new PickedFiles(cacheFiles));
+        }),
       fileSaver: () => new WebDownloadSaver(),
     },
-    async databaseDirectory() {
-      if (!directory) {
+    databaseDirectory() {
+      // The database files' code loads when they are first needed (an account's database opens);
+      // SQLite itself (its glue code and its WebAssembly) only when a database is first opened.
+      directory ??= import('../storage/sql/db_files.web.ts').then(({ IndexedDbFiles }) => {
         const name = options.dbStore ?? DB_STORE;
         const files = new IndexedDbFiles(name);
-        // SQLite (its glue code and its WebAssembly) loads when an account's database first opens.
         const driver = lazyClient<SqlDriver>({ open: true }, async () =>
           (await import('../storage/sql/sql_driver.web.ts')).createWebSqlDriver(files),
         );
-        directory = { path: `indexeddb:${name}`, files, driver };
-      }
+        return { path: `indexeddb:${name}`, files, driver };
+      });
+      // A failed load (offline) is tried again by the next call.
+      directory.catch(() => {
+        directory = undefined;
+      });
       return directory;
     },
     async appVersion() {

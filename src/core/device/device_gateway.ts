@@ -7,19 +7,26 @@ import type { Clock } from '../platform/clock.ts';
 import type { PlatformChannel } from '../platform/platform_channel.ts';
 import type { Prefs } from '../storage/kv/prefs.ts';
 import type { AppPermissionService } from './app_permissions.ts';
-import { enabledDeviceTools, permissionKindOf } from './device_tool_groups.ts';
+import {
+  DEVICE_RUN_LIMIT_MS,
+  DEVICE_TOOLS_CHANNEL,
+  DEVICE_UNSUPPORTED,
+  enabledDeviceTools,
+  permissionKindOf,
+} from './device_tool_groups.ts';
 import { DeviceResult, DeviceTools } from './device_tools.ts';
 
-export const DEVICE_TOOLS_CHANNEL = 'dev.zelto/device_tools';
-/** How long one run may take before it counts as timed out. */
-export const DEVICE_RUN_LIMIT_MS = 15_000;
-/** The error of a tool this device does not have (the service invented it, or no native side). */
-export const DEVICE_UNSUPPORTED = '此设备不支持这项能力';
 export const PERMISSION_REFUSED = '权限被拒绝';
 export const RUN_FAILED = '执行失败';
 export const TIMED_OUT = '超时';
 
-export { enabledDeviceTools, permissionKindOf };
+export {
+  DEVICE_RUN_LIMIT_MS,
+  DEVICE_TOOLS_CHANNEL,
+  DEVICE_UNSUPPORTED,
+  enabledDeviceTools,
+  permissionKindOf,
+};
 
 export interface DeviceGateway {
   /** The tools this phone can run, in their fixed order. */

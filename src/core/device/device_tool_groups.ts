@@ -7,6 +7,14 @@ import type { AppPermissionKind } from './app_permissions.ts';
 
 export type DeviceToolGroup = 'calendar' | 'location' | 'alarm';
 
+// The native channel's name and its limits, here so that the platform's channel needs none of
+// the code that runs calls.
+export const DEVICE_TOOLS_CHANNEL = 'dev.zelto/device_tools';
+/** How long one run may take before it counts as timed out. */
+export const DEVICE_RUN_LIMIT_MS = 15_000;
+/** The error of a tool this device does not have (the service invented it, or no native side). */
+export const DEVICE_UNSUPPORTED = '此设备不支持这项能力';
+
 const GROUPS: ReadonlyMap<string, DeviceToolGroup> = new Map([
   [DeviceToolNames.calendarRead, 'calendar'],
   [DeviceToolNames.calendarWrite, 'calendar'],

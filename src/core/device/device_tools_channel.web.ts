@@ -1,5 +1,5 @@
 import type { ChannelArgs, ChannelHandler, PlatformChannel } from '../platform/platform_channel.ts';
-import { DEVICE_RUN_LIMIT_MS, DEVICE_TOOLS_CHANNEL, DEVICE_UNSUPPORTED } from './device_gateway.ts';
+import { DEVICE_RUN_LIMIT_MS, DEVICE_TOOLS_CHANNEL, DEVICE_UNSUPPORTED } from './device_tool_groups.ts';
 
 // The device tools in a browser: the location comes from the browser's geolocation; a browser
 // has no system calendar or alarm clock, so those tools answer that this device lacks them.

@@ -1,5 +1,6 @@
 import type { ReplyAttachment } from '../../data/media/reply_attachment.ts';
 import type { LocalFile } from './cache_files.ts';
+import { isAndroidPackage } from './android_package.ts';
 import { extensionOf, isValidMediaId, MediaCache } from './media_cache.ts';
 
 // The hosts that hand files and texts to the phone's own apps. Neither ever raises: any failure
@@ -24,15 +25,7 @@ export interface ShareHost {
 export const MEDIA_CHANNEL = 'dev.zelto/media';
 export const SHARE_CHANNEL = 'dev.zelto/share';
 
-const PACKAGE_MIME = 'application/vnd.android.package-archive';
-
-/**
- * An Android app package. The app may install its own updates, so such a file is never handed
- * to another app to open: that would install downloaded code past the update checks.
- */
-export function isAndroidPackage(name: string, mime: string): boolean {
-  return mime.trim().toLowerCase() === PACKAGE_MIME || /\.apk\s*$/i.test(name);
-}
+export { isAndroidPackage };
 
 /**
  * The name a reply's attachment is saved under in Downloads or the gallery: its cache name (no

@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/clock.ts';
 import type { LocalFile } from './cache_files.ts';
-import { isAndroidPackage, type MediaHost } from './media_host.ts';
+import { isAndroidPackage } from './android_package.ts';
+import type { MediaHost } from './media_host.ts';
 
 // The browser has no Downloads folder or gallery of its own: saving hands the file to the
 // browser as a download, and opening shows it in a new tab (false when the tab is blocked).

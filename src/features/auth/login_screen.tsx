@@ -51,11 +51,22 @@ export function LoginScreen({ solveCaptcha = loadedTurnstile }: { solveCaptcha?:
   // The keyboard's done action and the button share this, so one sign-in runs at a time.
   const running = useRef(false);
 
-  // Drawn: the captcha's code and the other pages follow, so a sign-in that needs them does not wait.
+  // Once the screen is painted (a frame, then a task), the captcha's code and the other pages
+  // follow, so a sign-in that needs them does not wait, and the first paint does not wait for them.
   useEffect(() => {
-    preloadCaptcha();
-    authPagesChunk.preload();
-  }, []);
+    const { frames, clock } = ctx.platform;
+    let timer: ReturnType<typeof clock.setTimeout> | undefined;
+    const frame = frames.request(() => {
+      timer = clock.setTimeout(() => {
+        preloadCaptcha();
+        authPagesChunk.preload();
+      }, 0);
+    });
+    return () => {
+      frames.cancel(frame);
+      if (timer !== undefined) clock.cancel(timer);
+    };
+  }, [ctx.platform]);
 
   useEffect(() => {
     // The state may raise the notice a moment after it showed this screen (the session's local

@@ -9,7 +9,7 @@ import { loadingVoiceProbe, type StartDeps, StartSequence, VOICE_PROBE_DELAY_MS 
 function rig(overrides: Partial<StartDeps> = {}) {
   const clock = new FakeClock();
   const log = new DiagLog({ clock });
-  const counts = { creates: 0, registers: 0, probes: 0 };
+  const counts = { creates: 0, registers: 0, prepares: 0, probes: 0 };
   const pending: { resolve: (s: AppState) => void; reject: (e: unknown) => void }[] = [];
   const state = { marker: 'state' } as unknown as AppState;
   const start = new StartSequence({
@@ -21,7 +21,7 @@ function rig(overrides: Partial<StartDeps> = {}) {
     },
     registerVoice: () => {
       counts.registers++;
-      return { start: () => void counts.probes++ };
+      return { prepare: () => void counts.prepares++, start: () => void counts.probes++ };
     },
     clock,
     log,
@@ -100,15 +100,21 @@ describe('the start sequence', () => {
     expect(r.counts.probes).toBe(0);
     r.clock.advance(5000);
     expect(r.counts.probes).toBe(0);
+    expect(r.counts.prepares).toBe(0);
 
     r.start.firstFrameDrawn();
     r.start.firstFrameDrawn();
+    // The voice code is asked for in the task after the first frame, not in it.
+    expect(r.counts.prepares).toBe(0);
+    r.clock.advance(0);
+    expect(r.counts.prepares).toBe(1);
     r.clock.advance(VOICE_PROBE_DELAY_MS - 1);
     expect(r.counts.probes).toBe(0);
     r.clock.advance(1);
     expect(r.counts.probes).toBe(1);
     r.clock.advance(10_000);
     expect(r.counts.probes).toBe(1);
+    expect(r.counts.prepares).toBe(1);
   });
 
   it('shows the keyring view for good when credentials cannot be kept, and builds nothing', async () => {
@@ -156,7 +162,7 @@ describe('the voice probe whose code still loads', () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
   };
 
-  it('asks for the code at once, and a start asked for meanwhile runs once, when it arrives', async () => {
+  it('asks for the code once, on prepare, and a start asked for meanwhile runs once, when it arrives', async () => {
     let loads = 0;
     let probes = 0;
     let arrive!: () => void;
@@ -166,6 +172,12 @@ describe('the voice probe whose code still loads', () => {
         arrive = () => resolve({ start: () => void probes++ });
       });
     });
+    // Nothing loads while the first screen is being drawn.
+    await flush();
+    expect(loads).toBe(0);
+    probe.prepare?.();
+    probe.prepare?.();
+    await flush();
     expect(loads).toBe(1);
     probe.start();
     probe.start();
@@ -178,6 +190,21 @@ describe('the voice probe whose code still loads', () => {
     await flush();
     expect(probes).toBe(1);
     expect(loads).toBe(1);
+  });
+
+  it('asks for the code on a start that comes without a prepare', async () => {
+    let loads = 0;
+    let probes = 0;
+    const probe = loadingVoiceProbe(async () => {
+      loads++;
+      return { start: () => void probes++ };
+    });
+    probe.start();
+    await flush();
+    expect([loads, probes]).toEqual([1, 1]);
+    probe.prepare?.();
+    await flush();
+    expect([loads, probes]).toEqual([1, 1]);
   });
 
   it('keeps a failed load for the diagnostics under "zone", and its start does nothing', async () => {

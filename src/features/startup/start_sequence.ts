@@ -23,28 +23,40 @@ export type StartupView =
 
 /** The voice capabilities' object, whose probe start-up starts once the app is on screen. */
 export interface VoiceCapabilityProbe {
+  /** Gets the capabilities ready without probing yet (their code loads, say); start-up asks once the first screen is drawn. */
+  prepare?(): void;
   start(): void;
 }
 
 /**
- * The probe of voice capabilities whose code is still loading: the load starts at once (the
- * splash is on screen by then), and a `start` asked for meanwhile runs once it has arrived. A
- * failed load is kept for the diagnostics; the app works without voice.
+ * The probe of voice capabilities whose code loads on first need: `prepare` (the first screen
+ * has been drawn) or `start`, whichever comes first, asks for it, and a `start` asked for
+ * meanwhile runs once it has arrived. A failed load is kept for the diagnostics; the app works
+ * without voice.
  */
 export function loadingVoiceProbe(
   load: () => Promise<VoiceCapabilityProbe>,
   log: DiagLog = DiagLog.instance,
 ): VoiceCapabilityProbe {
-  const loaded = load().catch((e: unknown) => {
-    void log.record('zone', e, stackOf(e));
-    return undefined;
-  });
+  let loaded: Promise<VoiceCapabilityProbe | undefined> | undefined;
+  const loading = () => {
+    loaded ??= Promise.resolve()
+      .then(load)
+      .catch((e: unknown) => {
+        void log.record('zone', e, stackOf(e));
+        return undefined;
+      });
+    return loaded;
+  };
   let started = false;
   return {
+    prepare() {
+      void loading();
+    },
     start() {
       if (started) return;
       started = true;
-      void loaded.then((probe) => probe?.start());
+      void loading().then((probe) => probe?.start());
     },
   };
 }
@@ -128,11 +140,15 @@ export class StartSequence extends ChangeNotifier {
     this._show({ kind: 'running', state });
   }
 
-  /** The root view of the running app drew its first frame: the voice probe starts a little later. */
+  /**
+   * The root view of the running app drew its first frame (the first screen, painted): the voice
+   * code follows in the next task, and the probe starts a little later.
+   */
   firstFrameDrawn(): void {
     if (this.view.kind !== 'running' || this._probe !== undefined) return;
     const voice = this._voice;
     if (voice === undefined) return;
+    if (voice.prepare !== undefined) this._deps.clock.setTimeout(() => voice.prepare?.(), 0);
     this._probe = this._deps.clock.setTimeout(() => voice.start(), VOICE_PROBE_DELAY_MS);
   }
 

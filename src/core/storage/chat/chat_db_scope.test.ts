@@ -56,6 +56,20 @@ describe('ChatDbScope.snapshotLegacyOwner', () => {
     expect(store.data.get('zelto.chat_db.legacy_owner')).toBe(owner);
   });
 
+  it.each([
+    ['a remembered e-mail', A, 1, KEY_A],
+    ['no remembered e-mail', null, 0, ''],
+  ])('given the files by a loader, asks for them only with %s', async (_, email, asks, owner) => {
+    const { store, files, prefs } = await phone(email, ['']);
+    let asked = 0;
+    await ChatDbScope.snapshotLegacyOwner(prefs, async () => {
+      asked++;
+      return files;
+    });
+    expect(asked).toBe(asks);
+    expect(store.data.get('zelto.chat_db.legacy_owner')).toBe(owner);
+  });
+
   it('never records a second time, so a shared file made later is never claimed', async () => {
     const { store, files, prefs } = await phone(A, []);
     await ChatDbScope.snapshotLegacyOwner(prefs, files);

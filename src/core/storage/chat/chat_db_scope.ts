@@ -41,11 +41,19 @@ function fileName(key: string): string {
 }
 
 /** Records, once and for good, which account the shared file belonged to. */
-async function snapshotLegacyOwner(prefs: ScopePrefs, files: DbFiles): Promise<void> {
+async function snapshotLegacyOwner(
+  prefs: ScopePrefs,
+  files: DbFiles | (() => Promise<DbFiles>),
+): Promise<void> {
   if (prefs.legacyChatOwnerRecorded()) return;
   let owner = '';
   const email = prefs.lastEmail();
-  if (email !== undefined && email.trim() !== '' && (await files.exists(LEGACY_CHAT_DB))) {
+  // The files are only looked at when someone signed in before (their code may load on first need).
+  if (
+    email !== undefined &&
+    email.trim() !== '' &&
+    (await (typeof files === 'function' ? await files() : files).exists(LEGACY_CHAT_DB))
+  ) {
     owner = accountKey(email);
   }
   await prefs.setLegacyChatOwner(owner);
