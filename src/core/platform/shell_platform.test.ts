@@ -4,15 +4,21 @@ import { shellPlatform } from './shell_platform.ts';
 describe('shellPlatform', () => {
   it.each([
     ['a plain browser', {}, 'web'],
-    ['the Android shell', { androidBridge: {} }, 'android'],
-    ['an iOS shell', { webkit: { messageHandlers: { bridge: {} } } }, 'ios'],
+    ['the Android shell', { Capacitor: { getPlatform: () => 'android' } }, 'android'],
+    ['a bridge without the question', { Capacitor: {} }, 'web'],
+    ['a bridge set to null', { Capacitor: null }, 'web'],
+    ['a bridge that names nothing', { Capacitor: { getPlatform: () => '' } }, 'web'],
     [
-      'a custom platform, over a bridge',
-      { CapacitorCustomPlatform: { name: 'electron' }, androidBridge: {} },
-      'electron',
+      'a bridge whose question fails',
+      {
+        Capacitor: {
+          getPlatform: () => {
+            throw new Error('not ready');
+          },
+        },
+      },
+      'web',
     ],
-    ['a custom platform set to null', { CapacitorCustomPlatform: null, androidBridge: {} }, 'android'],
-    ['webkit without the bridge', { webkit: { messageHandlers: {} } }, 'web'],
   ])('names %s', (_, win, name) => {
     expect(shellPlatform(win)).toBe(name);
   });

@@ -1,17 +1,17 @@
-// Which shell the page runs in, told the way Capacitor tells it but without loading Capacitor,
-// so that the browser build's start carries none of it: a custom platform names itself, and
-// the Android shell adds its bridge to the page before any script runs.
+// Which shell the page runs in. The Android shell puts its bridge script at the top of the page,
+// ahead of the app's, and that script names the platform; a page without it is the browser's.
+// Asked without loading the Capacitor package, so the browser build's start carries none of it.
 
 interface ShellWindow {
-  CapacitorCustomPlatform?: { name?: unknown } | null;
-  androidBridge?: unknown;
-  webkit?: { messageHandlers?: { bridge?: unknown } };
+  Capacitor?: { getPlatform?: () => unknown } | null;
 }
 
 export function shellPlatform(win: ShellWindow = globalThis as ShellWindow): string {
-  const custom = win.CapacitorCustomPlatform;
-  if (custom !== undefined && custom !== null) return String(custom.name);
-  if (win.androidBridge) return 'android';
-  if (win.webkit?.messageHandlers?.bridge) return 'ios';
-  return 'web';
+  let name: unknown;
+  try {
+    name = win.Capacitor?.getPlatform?.();
+  } catch {
+    name = undefined;
+  }
+  return typeof name === 'string' && name !== '' ? name : 'web';
 }
