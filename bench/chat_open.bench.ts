@@ -1,12 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, test } from 'vitest';
 import { launchBrowser, phoneContext } from '../e2e/support.ts';
 import { startTestService, type TestService } from '../service/testing.ts';
+import { type AppBuild, buildApp } from './browser_build.ts';
 
 // Opening a 20,000-message conversation (a heavy user's phone) on the chat page of the production build, in Chromium at
 // 390x844: the time from asking for the page to the first frame drawn with the list's rows, with
@@ -14,36 +10,16 @@ import { startTestService, type TestService } from '../service/testing.ts';
 // a scroll step of 600 px takes to be drawn, far up in the conversation. The harness page is
 // loaded once and warmed up, as the app's code is when a user opens a conversation.
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MESSAGES = 20_000;
-let outDir: string;
+let app: AppBuild;
 let service: TestService;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  // A build of its own: other benchmarks build the app at the same time.
-  outDir = mkdtempSync(path.join(tmpdir(), 'zelto-chat-open-'));
-  // The runner sets NODE_ENV to "test", which would build React's development version; the page
-  // measured is the harness's, which only a build asked for by name carries.
-  const env = process.env.NODE_ENV;
-  const harness = process.env.ZELTO_HARNESS;
-  process.env.NODE_ENV = 'production';
-  process.env.ZELTO_HARNESS = '1';
-  try {
-    await build({
-      root,
-      configFile: path.join(root, 'vite.config.ts'),
-      logLevel: 'error',
-      mode: 'production',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    process.env.NODE_ENV = env;
-    if (harness === undefined) delete process.env.ZELTO_HARNESS;
-    else process.env.ZELTO_HARNESS = harness;
-  }
-  service = await startTestService({ distDir: outDir });
+  // The page measured is the harness's, which only a build asked for by name carries.
+  app = await buildApp({ harness: true });
+  service = await startTestService({ distDir: app.dir });
   browser = await launchBrowser();
   const context = await phoneContext(browser);
   page = await context.newPage();
@@ -52,7 +28,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await service?.stop();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  app?.remove();
 });
 
 let runs = 0;

@@ -1,38 +1,24 @@
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, test } from 'vitest';
-import type { TestService } from '../service/testing.ts';
-import { launchBrowser, phoneContext, startAppService } from '../e2e/support.ts';
+import { startTestService, type TestService } from '../service/testing.ts';
+import { launchBrowser, phoneContext } from '../e2e/support.ts';
+import { type AppBuild, buildApp } from './browser_build.ts';
 
 // A 60,000-character reply streamed in 20-character pieces under 500 messages, on the chat page
 // of the production build in Chromium at 390x844: the time each piece takes to reach the screen
 // (render and layout) with tiles redrawn only for their own message, against the same page
 // drawing every tile on every change.
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+let app: AppBuild;
 let service: TestService;
 let browser: Browser;
 let close: () => Promise<void>;
 let page: Page;
 
 beforeAll(async () => {
-  // The app as it ships: under the test runner NODE_ENV says "test", which would build React's
-  // development form.
-  const env = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root,
-      configFile: path.join(root, 'vite.config.ts'),
-      logLevel: 'error',
-      mode: 'production',
-    });
-  } finally {
-    process.env.NODE_ENV = env;
-  }
-  service = await startAppService();
+  // The page measured is the harness's, in a build of its own (other benchmarks build meanwhile).
+  app = await buildApp({ harness: true });
+  service = await startTestService({ distDir: app.dir });
   browser = await launchBrowser();
   const context = await phoneContext(browser);
   page = await context.newPage();
@@ -40,6 +26,7 @@ beforeAll(async () => {
     await context.close();
     await browser.close();
     await service.stop();
+    app.remove();
   };
 }, 180_000);
 
