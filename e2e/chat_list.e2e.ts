@@ -217,6 +217,71 @@ describe('message list', () => {
     await screenshot(page, 'chat-list-growth-at-bottom');
   });
 
+  it('a reply growing far past the view at the newest message: stays at the bottom, lets the rows it pushed up go between pieces, and ends whole', async () => {
+    await seed(page, 'far', 40);
+    await open(page, 'far');
+    const reply = longReply(400, 8);
+    await script(page, 'far', reply);
+    const builtBefore = await page.locator('[data-testid="message-list"] .zc-row').count();
+    expect(builtBefore).toBeGreaterThan(4);
+    // Every batch of changes to the list while the reply streams: how many rows it let go, whether
+    // the reply's text changed in it, and where the list stood at each frame.
+    await page.evaluate(() => {
+      const list = document.querySelector('[data-testid="message-list"]') as HTMLElement;
+      const w = window as unknown as {
+        __far: { batches: [number, boolean][]; offsets: number[]; done: boolean };
+      };
+      w.__far = { batches: [], offsets: [], done: false };
+      new MutationObserver((records) => {
+        let removed = 0;
+        let text = false;
+        for (const r of records) {
+          for (const n of r.removedNodes)
+            if (n instanceof HTMLElement && n.classList.contains('zc-row')) removed++;
+          const el = r.target instanceof HTMLElement ? r.target : r.target.parentElement;
+          if (el?.closest('[data-role="assistant"][data-status="streaming"]')) text = true;
+        }
+        w.__far.batches.push([removed, text]);
+      }).observe(list, { childList: true, subtree: true, characterData: true });
+      const frame = () => {
+        w.__far.offsets.push(list.scrollTop);
+        if (!w.__far.done) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    await send(page, '写一段很长的回复');
+    await page.waitForFunction(
+      () => document.querySelector('[data-role="assistant"][data-status="streaming"]') !== null,
+    );
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-role="assistant"]')].pop()?.getAttribute('data-status') ===
+        'done',
+      undefined,
+      { timeout: 30_000 },
+    );
+    await settle(page);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as {
+        __far: { batches: [number, boolean][]; offsets: number[]; done: boolean };
+      };
+      w.__far.done = true;
+      return w.__far;
+    });
+    // The rows pushed far up went, and never in the same change as a piece of the reply.
+    const letGo = seen.batches.filter(([removed]) => removed > 0);
+    expect(letGo.length).toBeGreaterThan(0);
+    for (const [, text] of letGo) expect(text).toBe(false);
+    expect(await page.locator('[data-testid="message-list"] .zc-row').count()).toBeLessThan(builtBefore);
+    // At the newest message all along.
+    expect(seen.offsets.length).toBeGreaterThan(20);
+    expect(seen.offsets.every((o) => o === 0)).toBe(true);
+    // Every piece reached the tile.
+    const shown = (await lastReply(page).locator('.zc-reply-text').textContent()) ?? '';
+    expect(shown.replace(/\s/g, '')).toBe(reply.chunks.join('').replace(/\s/g, ''));
+    await screenshot(page, 'chat-list-long-reply-end');
+  });
+
   it('holds from 3 px, not at 2 px; a shrink never takes the position below 0', async () => {
     await seed(page, 'edge', 30);
     await open(page, 'edge');

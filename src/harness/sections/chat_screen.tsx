@@ -192,6 +192,12 @@ function ChatHarnessView() {
         const microtasks = async () => {
           for (let i = 0; i < 3; i++) await Promise.resolve();
         };
+        const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        // The sent message, the waiting reply and the fonts they use are drawn before the first
+        // piece comes, as they are long before a service's first words arrive.
+        await frame();
+        await document.fonts.ready;
+        await frame();
         for (let sent = 0, k = 0; sent < chars; sent += delta, k++) {
           const t0 = performance.now();
           reply.content += k % 40 === 39 ? `${piece.slice(0, -2)}\n\n` : piece;

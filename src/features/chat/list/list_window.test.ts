@@ -5,7 +5,9 @@ import {
   LIST_PAD,
   rangeAround,
   rangeCovers,
+  rangeShort,
   rangeStale,
+  rangeTooFar,
   rowBottom,
   rowTop,
 } from './list_window.ts';
@@ -49,6 +51,31 @@ describe('the built range', () => {
     expect(rangeStale(l, r, 4600, 700)).toBe(false);
     expect(rangeStale(l, r, 4300, 700)).toBe(true);
     expect(rangeStale(l, r, 20, 700)).toBe(true);
+  });
+
+  it.each([
+    // The range built 5,000 px up, and the view moved.
+    ['the view is where the range was built', 5000, false, false],
+    ['the view moved up within the margin', 5300, false, false],
+    ['the view neared the oldest built row', 5900, true, false],
+    ['the view neared the newest built row', 4300, true, false],
+    ['the view left the range far below', 20, true, true],
+  ])('tells rows missing from rows held too far: %s', (_, offset, short, tooFar) => {
+    const l = rows(100);
+    const r = rangeAround(l, 5000, 700);
+    expect([rangeShort(l, r, offset, 700), rangeTooFar(l, r, offset, 700)]).toEqual([short, tooFar]);
+  });
+
+  it.each([
+    [100, false],
+    [2000, true],
+    [5000, true],
+  ])('a newest row grown to %i px under the view holds the rows above too far, none missing', (h, tooFar) => {
+    const r = rangeAround(rows(100), 0, 700);
+    const grown = rows(100, { '99': h });
+    expect(rangeShort(grown, r, 0, 700)).toBe(false);
+    expect(rangeTooFar(grown, r, 0, 700)).toBe(tooFar);
+    expect(rangeStale(grown, r, 0, 700)).toBe(tooFar);
   });
 
   it('reaching either end of the list counts as covered', () => {

@@ -156,12 +156,23 @@ export function rangeAround(
 
 /** Whether the built range no longer covers the view well, or reaches too far past it. */
 export function rangeStale(l: RowLayout, r: RowRange, offset: number, extent: number): boolean {
+  return rangeShort(l, r, offset, extent) || rangeTooFar(l, r, offset, extent);
+}
+
+/** Whether the built range no longer reaches far enough past the view: rows are missing. */
+export function rangeShort(l: RowLayout, r: RowRange, offset: number, extent: number): boolean {
   const n = l.keys.length;
   if (n === 0) return false;
   if (r.to < r.from || r.from < 0 || r.to >= n) return true;
   const newestEdge = r.to >= n - 1 ? Number.NEGATIVE_INFINITY : rowBottom(l, r.to);
   const oldestEdge = r.from <= 0 ? Number.POSITIVE_INFINITY : rowTop(l, r.from);
-  if (newestEdge > offset - MIN_BELOW || oldestEdge < offset + extent + MIN_ABOVE) return true;
+  return newestEdge > offset - MIN_BELOW || oldestEdge < offset + extent + MIN_ABOVE;
+}
+
+/** Whether a (valid) built range holds rows farther past the view than are kept. */
+export function rangeTooFar(l: RowLayout, r: RowRange, offset: number, extent: number): boolean {
+  const n = l.keys.length;
+  if (n === 0 || r.to < r.from || r.from < 0 || r.to >= n) return false;
   return rowTop(l, r.to) < offset - KEEP_BELOW || rowBottom(l, r.from) > offset + extent + KEEP_ABOVE;
 }
 

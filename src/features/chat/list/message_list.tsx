@@ -29,6 +29,7 @@ import {
   type RowRange,
   rangeAround,
   rangeCovers,
+  rangeShort,
   rangeStale,
 } from './list_window.ts';
 import { MessageTile, messageStamp } from '../tile/message_tile.tsx';
@@ -118,6 +119,9 @@ interface Win {
 /** How far past the view the rows built for the first frame reach, px. */
 const OPENING_ABOVE = 120;
 const OPENING_BELOW = 0;
+
+/** Rows far past the view are let go when the page is idle, and within this long at the latest. */
+const TRIM_WITHIN_MS = 1000;
 
 /** Before any row is measured, unbuilt rows count this high; afterwards the first rows' mean. */
 const FIRST_ESTIMATE = 96;
@@ -270,8 +274,12 @@ class ListView implements ListViewport {
     return el.getBoundingClientRect().top + el.clientTop + el.clientHeight;
   }
 
-  /** Rebuilds the range when it no longer fits the view; at once (`sync`) or with the next render. */
-  refreshRange(sync: boolean): void {
+  /**
+   * Rebuilds the range when it no longer fits the view; at once (`sync`) or with the next render.
+   * A range that still covers the view but holds rows far past it is trimmed once the page is idle:
+   * letting a dozen tiles go costs a frame's worth of work, which a growing reply should not wait for.
+   */
+  refreshRange(sync: boolean, trim = false): void {
     if (!this.windowed || this.el === null) return;
     this._flush();
     const offset = this.offset;
@@ -281,9 +289,26 @@ class ListView implements ListViewport {
       this._growAfterFrame();
       return;
     }
+    if (!trim && !rangeShort(this.layout, this.range, offset, extent)) {
+      this._trimWhenIdle();
+      return;
+    }
     this.win = winOf(this.layout, rangeAround(this.layout, offset, extent));
     if (sync) flushSync(this.rerender);
     else this.rerender();
+  }
+
+  private _trimPending = false;
+
+  private _trimWhenIdle(): void {
+    if (this._trimPending) return;
+    this._trimPending = true;
+    const trim = () => {
+      this._trimPending = false;
+      this.refreshRange(false, true);
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(trim, { timeout: TRIM_WITHIN_MS });
+    else setTimeout(trim, 0);
   }
 
   /** After a commit: note arrivals, measure the rows just built, hold the view, fix the range. */
