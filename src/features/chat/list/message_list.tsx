@@ -315,7 +315,9 @@ class ListView implements ListViewport {
   afterCommit(model: ChatListModel, messages: readonly ChatMessage[]): void {
     this.inLayout = true;
     try {
-      const arrived = new Set(model.noteBuild(messages.map((m) => m.id)));
+      // Without task rows the keys are the message ids, the same array while the rows stay the same.
+      const ids = this.entries.chatOnly ? this.entries.keys : messages.map((m) => m.id);
+      const arrived = new Set(model.noteBuild(ids));
       this.arrived = arrived;
       this.lastId = messages[messages.length - 1]?.id;
 
