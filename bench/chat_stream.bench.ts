@@ -7,7 +7,7 @@ import { type AppBuild, buildApp } from './browser_build.ts';
 // A 60,000-character reply streamed in 20-character pieces under 500 messages, on the chat page
 // of the production build in Chromium at 390x844: the time each piece takes to reach the screen
 // (render and layout) with tiles redrawn only for their own message, against the same page
-// drawing every tile on every change.
+// drawing every tile on every change. The sent message is drawn before the first piece comes.
 
 let app: AppBuild;
 let service: TestService;
@@ -59,6 +59,6 @@ test('streaming a long reply under 500 messages: own-tile redraws vs every tile'
   const naive = summary(await run(true));
   const f = (n: number) => n.toFixed(2);
   console.log(
-    `[ratio] chat stream, per 20-char piece at 500 messages: longest ${f(ours.max)} ms (p99 ${f(ours.p99)}, mean ${f(ours.mean)}) vs every tile longest ${f(naive.max)} ms (p99 ${f(naive.p99)}, mean ${f(naive.mean)}) → ${(naive.mean / ours.mean).toFixed(1)}× faster on average, ${(naive.max / ours.max).toFixed(1)}× on the longest; goal longest ≤ 16 ms: ${ours.max <= 16 ? 'met' : 'missed'}`,
+    `[ratio] chat stream, per 20-char piece at 500 messages: longest ${f(ours.max)} ms (p99 ${f(ours.p99)}, mean ${f(ours.mean)}) vs every tile longest ${f(naive.max)} ms (p99 ${f(naive.p99)}, mean ${f(naive.mean)}) → ${(naive.mean / ours.mean).toFixed(1)}× faster on average, ${(naive.max / ours.max).toFixed(1)}× on the longest; goal longest ≤ 8 ms: ${ours.max <= 8 ? 'met' : 'missed'} (≤ 16 ms: ${ours.max <= 16 ? 'met' : 'missed'})`,
   );
 }, 600_000);
