@@ -91,11 +91,15 @@ function sameStamp(a: MessageStamp, b: MessageStamp): boolean {
 
 /** Whether a tile may skip a redraw: every input the same, its message's changing values too. */
 export function tilePropsEqual(prev: MessageTileProps, next: MessageTileProps): boolean {
-  for (const key of Object.keys(next) as (keyof MessageTileProps)[]) {
+  // Counted with for-in, not Object.keys: this runs for every shown tile on every streamed piece.
+  let keys = 0;
+  for (const key in next) {
+    keys++;
     if (key === 'stamp') continue;
-    if (!Object.is(prev[key], next[key])) return false;
+    if (!Object.is(prev[key as keyof MessageTileProps], next[key as keyof MessageTileProps])) return false;
   }
-  return Object.keys(prev).length === Object.keys(next).length && sameStamp(prev.stamp, next.stamp);
+  for (const _key in prev) keys--;
+  return keys === 0 && sameStamp(prev.stamp, next.stamp);
 }
 
 /** One stored message: the user's bubble at the right, or the reply with everything it carries. */
