@@ -198,6 +198,20 @@ export class MessageBlockCache {
   private _pieces: Piece[] = [];
   /** Where each piece of the last update starts. */
   private _offsets: number[] = [];
+  /**
+   * The last update's leading pieces that are up to date and wait for nothing: while the text only
+   * grows they stay as they are, so an update goes through them at no cost.
+   */
+  private _settled = 0;
+  /** What the pieces before each one cost, as counted against `MESSAGE_COST`. */
+  private _totals: number[] = [0];
+  /** The definition lines of the last update's pieces in order, and where each piece's start. */
+  private _defLines: string[] = [];
+  private _defStarts: number[] = [0];
+  /** The last result, and where in it each piece's blocks start (-1 inside a run of plain lines). */
+  private _blocks: MessageBlock[] = [];
+  private _blockStarts: number[] = [];
+  private _sameBlocks = 0;
   /** The last update had no find term, so the scanner holds the preparer's complete lines. */
   private _plain = false;
   /** Definition lines of the whole message as far as known (`knownDefinitions`). */
@@ -261,6 +275,11 @@ export class MessageBlockCache {
   /** Every piece still waiting waits for a parse in another thread: updating again changes nothing until one is ready. */
   get waitingAway(): boolean {
     return this._awayWaiting;
+  }
+
+  /** The leading blocks of the last result that are the very blocks the result before held there. */
+  get sameBlocks(): number {
+    return this._sameBlocks;
   }
 
   /** Some pieces of the last result are plain lines or out of date; updating again goes on with them. */
@@ -332,19 +351,26 @@ export class MessageBlockCache {
     this._awayWaits = 0;
     const known = this._known;
     // Up to date: parsed with the definitions it needs, or shown as plain lines for good.
-    const current = (p: Piece) => !p.waiting && (p.kind === 'plain' || p.known === (p.brackets ? known : ''));
-    const pieces: Piece[] = new Array(segments.length);
+    const current = (p: Piece, definitions = known) =>
+      !p.waiting && (p.kind === 'plain' || p.known === (p.brackets ? definitions : ''));
+    // While the text only grows, the settled pieces before the last one stay as they were.
+    const keep = growth ? Math.max(0, Math.min(this._settled, old.length - (since === 'same' ? 0 : 1))) : 0;
+    const pieces: Piece[] = old.slice(0, keep);
+    pieces.length = segments.length;
     const parse: number[] = [];
     const started = this._updateMs === undefined ? 0 : performance.now();
     const allowed = this._budget();
     let budget = allowed;
-    let total = 0;
+    const totals = this._totals;
+    totals.length = keep + 1;
+    let total = totals[keep]!;
 
-    for (let i = 0; i < segments.length; i++) {
+    for (let i = keep; i < segments.length; i++) {
       const last = i === segments.length - 1;
       const figures = last ? span(i).figures : segments[i]!;
       const costly = tooCostly(figures);
       if (!costly) total += figures.cost;
+      totals[i + 1] = total;
       const beyond = !costly && total > this._messageCost;
       let before: Piece | undefined;
       let text: string | null = null;
@@ -393,10 +419,20 @@ export class MessageBlockCache {
     parseRuns(lines, span, parse, known, pieces);
 
     // Definitions found in this update make references elsewhere resolve: parse those pieces again.
-    const all = new Set<string>();
-    for (const p of pieces) if (p.kind === 'parsed') for (const d of p.definitions) all.add(d);
-    const knownNow = knownDefinitions(all);
+    const defLines = this._defLines;
+    const defStarts = this._defStarts;
+    defLines.length = defStarts[keep]!;
+    defStarts.length = keep + 1;
+    for (let i = keep; i < pieces.length; i++) {
+      const p = pieces[i]!;
+      if (p.kind === 'parsed') for (const d of p.definitions) defLines.push(d);
+      defStarts.push(defLines.length);
+    }
+    const knownNow = knownDefinitions(new Set(defLines));
+    // From here on: the pieces before `kept` are the very pieces of the last update.
+    let kept = keep;
     if (knownNow !== known) {
+      kept = 0;
       this._known = knownNow;
       const again: number[] = [];
       for (let i = 0; i < pieces.length; i++) {
@@ -410,18 +446,30 @@ export class MessageBlockCache {
         }
       }
       parseRuns(lines, span, again, knownNow, pieces);
+      defLines.length = 0;
+      defStarts.length = 1;
+      for (const p of pieces) {
+        if (p.kind === 'parsed') for (const d of p.definitions) defLines.push(d);
+        defStarts.push(defLines.length);
+      }
     }
     if (this._updateMs !== undefined) this._learn(allowed - budget, performance.now() - started);
 
     this._pieces = pieces;
-    this._offsets = segments.map((s) => s.offset);
+    const offsets = this._offsets;
+    offsets.length = kept;
+    for (let i = kept; i < segments.length; i++) offsets.push(segments[i]!.offset);
     this._tables = this._tablesSeen;
     for (const key of this._awayDone.keys()) if (!this._awaySeen.has(key)) this._awayDone.delete(key);
+    // The settled pieces wait for nothing: only those after them need counting.
     let waits = 0;
-    for (const p of pieces) if (p.waiting) waits++;
+    for (let i = kept; i < pieces.length; i++) if (pieces[i]!.waiting) waits++;
     this._awayWaiting = waits > 0 && waits === this._awayWaits;
-    this._pending = pieces.some((p) => p.waiting);
-    return this._collect(lines, segments, span, pieces, growth);
+    this._pending = waits > 0;
+    let settled = kept;
+    while (settled < pieces.length && current(pieces[settled]!, knownNow)) settled++;
+    this._settled = settled;
+    return this._collect(lines, segments, span, pieces, growth, kept);
   }
 
   /**
@@ -571,17 +619,36 @@ export class MessageBlockCache {
     return true;
   }
 
-  /** The blocks of all pieces in order, consecutive plain ones as one run of plain lines. */
+  /**
+   * The blocks of all pieces in order, consecutive plain ones as one run of plain lines. Those of the
+   * pieces before `kept` (unchanged since the last result) are taken from it as they were.
+   */
   private _collect(
     lines: SourceLines,
     segments: readonly Segment[],
     span: (i: number) => Span,
     pieces: readonly Piece[],
     growth: boolean,
+    kept: number,
   ): MessageBlock[] {
-    const blocks: MessageBlock[] = [];
-    const runs = new Map<string, MessageBlock>();
-    for (let i = 0; i < pieces.length; ) {
+    const starts = this._blockStarts;
+    const windowOf = (i: number) => Math.floor(segments[i]!.offset / BLOCK_WINDOW);
+    let from = Math.min(kept, starts.length);
+    let same = this._blocks.length;
+    if (from < starts.length) {
+      // Back to the start of the run of plain lines the first changed piece may join.
+      while (
+        from > 0 &&
+        (starts[from]! < 0 || (pieces[from - 1]!.kind === 'plain' && windowOf(from - 1) === windowOf(from)))
+      )
+        from--;
+      same = starts[from]!;
+    }
+    const blocks = this._blocks.slice(0, same);
+    starts.length = from;
+    const runs = growth ? this._runs : new Map<string, MessageBlock>();
+    for (let i = from; i < pieces.length; ) {
+      starts.push(blocks.length);
       const p = pieces[i]!;
       if (p.kind === 'parsed') {
         for (const b of p.blocks) blocks.push(b);
@@ -589,27 +656,31 @@ export class MessageBlockCache {
         continue;
       }
       let j = i;
-      const window = Math.floor(segments[i]!.offset / BLOCK_WINDOW);
-      while (
-        j + 1 < pieces.length &&
-        pieces[j + 1]!.kind === 'plain' &&
-        Math.floor(segments[j + 1]!.offset / BLOCK_WINDOW) === window
-      ) {
+      const window = windowOf(i);
+      while (j + 1 < pieces.length && pieces[j + 1]!.kind === 'plain' && windowOf(j + 1) === window) {
         j++;
+        starts.push(-1);
       }
-      const from = segments[i]!.line;
+      const rowFrom = segments[i]!.line;
       const to = span(j).to;
       // Runs of complete lines only: the unfinished last line may change without moving its end.
       const key = to <= lines.complete ? `${segments[i]!.offset}:${to}` : null;
-      const known = growth && key !== null ? this._runs.get(key) : undefined;
-      const run = known ?? plainBlock(lines, from, to);
+      const known = growth && key !== null ? runs.get(key) : undefined;
+      const run = known ?? plainBlock(lines, rowFrom, to);
       if (run) {
         blocks.push(run);
         if (key !== null) runs.set(key, run);
       }
       i = j + 1;
     }
+    // Runs that are gone are not kept.
+    if (runs.size > 64) {
+      const live = new Set(blocks.slice(same));
+      for (const [k, b] of runs) if (!live.has(b)) runs.delete(k);
+    }
     this._runs = runs;
+    this._blocks = blocks;
+    this._sameBlocks = same;
     return blocks;
   }
 }

@@ -272,8 +272,9 @@ interface SectionProps {
 }
 
 function sameSection(a: SectionProps, b: SectionProps): boolean {
-  if (a.groups.length !== b.groups.length) return false;
-  for (let i = 0; i < a.groups.length; i++) if (a.groups[i]!.blocks !== b.groups[i]!.blocks) return false;
+  if (a.groups !== b.groups && a.groups.length !== b.groups.length) return false;
+  if (a.groups !== b.groups)
+    for (let i = 0; i < a.groups.length; i++) if (a.groups[i]!.blocks !== b.groups[i]!.blocks) return false;
   return (
     a.light === b.light &&
     a.marks === b.marks &&
@@ -312,22 +313,56 @@ const Section = memo(function Section(props: SectionProps) {
   );
 }, sameSection);
 
-/** The groups in sections, by window. */
-function sections(groups: readonly Group[]): { key: number; groups: Group[] }[] {
-  const out: { key: number; groups: Group[] }[] = [];
-  for (const g of groups) {
-    const key = Math.floor(g.window / SECTION_WINDOWS);
-    const lastOne = out[out.length - 1];
-    if (lastOne?.key === key) lastOne.groups.push(g);
-    else out.push({ key, groups: [g] });
-  }
-  return out;
+interface SectionOf {
+  readonly key: number;
+  readonly groups: readonly Group[];
 }
 
-/** The blocks grouped by window; a group with the same blocks as before keeps its array, so its view is skipped. */
-function groupBlocks(blocks: readonly MessageBlock[], known: Map<number, readonly MessageBlock[]>): Group[] {
-  const groups: Group[] = [];
-  for (let at = 0; at < blocks.length; ) {
+/**
+ * What the last update made of its blocks: the groups with where each ends in the blocks, the
+ * sections with where each ends in the groups, and the groups that hold definitions.
+ */
+interface Grouping {
+  groups: Group[];
+  ends: number[];
+  sections: SectionOf[];
+  sectionEnds: number[];
+  /** Each group's blocks by window, so that a group with the same blocks as before keeps its array. */
+  known: Map<number, readonly MessageBlock[]>;
+  definitions: { group: number; list: readonly Definition[] }[];
+}
+
+function newGrouping(): Grouping {
+  return { groups: [], ends: [], sections: [], sectionEnds: [], known: new Map(), definitions: [] };
+}
+
+/** How many leading items end (exclusive) before `limit`: `ends` ascends. */
+function endingBefore(ends: readonly number[], limit: number): number {
+  let lo = 0;
+  let hi = ends.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (ends[mid]! < limit) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The blocks grouped by window, and the groups in sections. The first `same` blocks are the very
+ * blocks of the last update, so the groups and sections made of them alone (and followed by one so
+ * made) are kept as they were: an update costs what it changes, however long the message.
+ */
+function groupBlocks(blocks: readonly MessageBlock[], same: number, g: Grouping): void {
+  // A group is kept when the block after it is one of the same too: that block decides where it ends.
+  const keptGroups = endingBefore(g.ends, same);
+  const keptSections = endingBefore(g.sectionEnds, keptGroups);
+  const fromGroup = keptSections === 0 ? 0 : g.sectionEnds[keptSections - 1]!;
+  const oldTail = g.groups.slice(fromGroup);
+  g.groups.length = fromGroup;
+  g.ends.length = fromGroup;
+  const known = g.known;
+  for (let at = fromGroup === 0 ? 0 : g.ends[fromGroup - 1]!; at < blocks.length; ) {
     const window = Math.floor(blocks[at]!.offset / GROUP_WINDOW);
     let end = at + 1;
     while (
@@ -339,12 +374,31 @@ function groupBlocks(blocks: readonly MessageBlock[], known: Map<number, readonl
     const old = known.get(window);
     let same = old !== undefined && old.length === end - at;
     for (let k = 0; same && k < end - at; k++) same = old![k] === blocks[at + k];
-    groups.push({ window, blocks: same ? old! : blocks.slice(at, end) });
+    g.groups.push({ window, blocks: same ? old! : blocks.slice(at, end) });
+    g.ends.push(end);
     at = end;
   }
-  known.clear();
-  for (const g of groups) known.set(g.window, g.blocks);
-  return groups;
+  for (const o of oldTail) known.delete(o.window);
+  for (let i = fromGroup; i < g.groups.length; i++) known.set(g.groups[i]!.window, g.groups[i]!.blocks);
+
+  g.sections.length = keptSections;
+  g.sectionEnds.length = keptSections;
+  for (let i = fromGroup; i < g.groups.length; ) {
+    const key = Math.floor(g.groups[i]!.window / SECTION_WINDOWS);
+    let end = i + 1;
+    while (end < g.groups.length && Math.floor(g.groups[end]!.window / SECTION_WINDOWS) === key) end++;
+    g.sections.push({ key, groups: g.groups.slice(i, end) });
+    g.sectionEnds.push(end);
+    i = end;
+  }
+
+  let d = g.definitions.length;
+  while (d > 0 && g.definitions[d - 1]!.group >= fromGroup) d--;
+  g.definitions.length = d;
+  for (let i = fromGroup; i < g.groups.length; i++) {
+    const list = groupDefinitions(g.groups[i]!.blocks);
+    if (list.length > 0) g.definitions.push({ group: i, list });
+  }
 }
 
 /**
@@ -365,12 +419,13 @@ export function ZeltoMarkdown({
   const ctx = useUiContext();
   const cache = useRef<MessageBlockCache | null>(null);
   cache.current ??= new MessageBlockCache({ away: webAwayParser() ?? undefined, updateMs: SLICE_PARSE_MS });
-  const groupsSeen = useRef(new Map<number, readonly MessageBlock[]>());
+  const grouping = useRef<Grouping | null>(null);
+  grouping.current ??= newGrouping();
   const drawBudget = useRef<DrawBudget | null>(null);
   drawBudget.current ??= new DrawBudget(ctx.platform.clock);
   // Each render of the view may draw its costly parts up to a budget of its own.
   drawBudget.current.renew();
-  const reading = useRef({ text: '', upTo: 0, unread: new Map<number, MessageBlock>() });
+  const reading = useRef({ text: '', upTo: 0, used: 0, unread: new Map<number, MessageBlock>() });
   // Counts the slices parsed after the text last changed; each one updates the same text again.
   const [slice, setSlice] = useState(0);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new slice parses the same text further
@@ -383,23 +438,32 @@ export function ZeltoMarkdown({
     r.text = text;
     r.upTo = upTo;
     const more = upTo < text.length;
-    let read = cache.current!.update(more ? text.slice(0, upTo) : text, term, { finished: !streaming, more });
+    const c = cache.current!;
+    const read = c.update(more ? text.slice(0, upTo) : text, term, { finished: !streaming, more });
+    let used = read.length;
     let unreadFrom = upTo;
     const last = read[read.length - 1];
     if (upTo < text.length && last?.writtenFrom !== undefined) {
       // Lines shown as written at the end of what was read run on into what was not.
-      read = read.slice(0, -1);
+      used--;
       unreadFrom = last.writtenFrom;
     }
-    const all = upTo === text.length ? read : [...read, ...unreadBlocks(text, unreadFrom, r.unread)];
+    const all =
+      upTo === text.length ? read : read.slice(0, used).concat(unreadBlocks(text, unreadFrom, r.unread));
+    // The leading blocks that stand where they stood in the last update.
+    const same = Math.min(c.sameBlocks, used, r.used);
+    r.used = used;
+    const g = grouping.current!;
+    groupBlocks(all, same, g);
     return {
-      groups: groupBlocks(all, groupsSeen.current),
+      sections: g.sections.slice(),
+      definitions: g.definitions.slice(),
       pending: cache.current!.pending || more,
       // Nothing to do until a piece parsed in the worker is back.
       idle: !more && cache.current!.waitingAway,
     };
   }, [text, term, slice, streaming]);
-  const { groups, pending } = parsed;
+  const { pending } = parsed;
 
   // After each render that left pieces waiting, the next slice in a task of its own: input and drawing
   // come in between.
@@ -447,8 +511,8 @@ export function ZeltoMarkdown({
   const lastDefinitions = useRef<Definitions>(NO_DEFINITIONS);
   const definitions = useMemo<Definitions>(() => {
     let map: Map<string, { url: string; title: string | null }> | null = null;
-    for (const g of groups) {
-      for (const d of groupDefinitions(g.blocks)) {
+    for (const g of parsed.definitions) {
+      for (const d of g.list) {
         map ??= new Map();
         // The first definition of a label wins.
         if (!map.has(d.identifier)) map.set(d.identifier, { url: d.url, title: d.title ?? null });
@@ -458,7 +522,7 @@ export function ZeltoMarkdown({
     if (sameDefinitions(next, lastDefinitions.current)) return lastDefinitions.current;
     lastDefinitions.current = next;
     return next;
-  }, [groups]);
+  }, [parsed]);
 
   const fallbackKey = (style.fontFallback ?? themeFallback).join('\n');
   // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by content, not by array identity
@@ -483,7 +547,7 @@ export function ZeltoMarkdown({
   } as CSSProperties;
 
   const marks = term !== '';
-  const parts = useMemo(() => sections(groups), [groups]);
+  const parts = parsed.sections;
   const contained = text.length > CONTAIN_FROM;
   return (
     <LinkTapContext.Provider value={onLink}>
