@@ -219,6 +219,7 @@ export class MessageBlockCache {
   /** Plain runs of complete lines from the last update, by first offset and end line, for reuse. */
   private _runs = new Map<string, MessageBlock>();
   private _pending = false;
+  private _readOn = true;
   /** The last update's text, find term and lines. */
   private _text = '';
   private _term = '';
@@ -280,6 +281,14 @@ export class MessageBlockCache {
   /** The leading blocks of the last result that are the very blocks the result before held there. */
   get sameBlocks(): number {
     return this._sameBlocks;
+  }
+
+  /**
+   * All that the last update read is parsed, or waits only for the rest of the text or for another
+   * thread: reading on will not leave more pieces waiting.
+   */
+  get readOn(): boolean {
+    return this._readOn;
   }
 
   /** Some pieces of the last result are plain lines or out of date; updating again goes on with them. */
@@ -361,11 +370,18 @@ export class MessageBlockCache {
     const started = this._updateMs === undefined ? 0 : performance.now();
     const allowed = this._budget();
     let budget = allowed;
+    // Where each piece's total was counted before, it is still the same while the text only grows.
     const totals = this._totals;
-    totals.length = keep + 1;
     let total = totals[keep]!;
+    const waitedBefore = growth ? old.length - 1 : 0;
 
     for (let i = keep; i < segments.length; i++) {
+      if (budget <= 0 && i < waitedBefore && old[i] === PLAIN_WAITING) {
+        // Waiting for its turn, which is not this update's either.
+        pieces[i] = PLAIN_WAITING;
+        total = totals[i + 1]!;
+        continue;
+      }
       const last = i === segments.length - 1;
       const figures = last ? span(i).figures : segments[i]!;
       const costly = tooCostly(figures);
@@ -390,7 +406,7 @@ export class MessageBlockCache {
         pieces[i] = PLAIN;
       } else if (last && this._options.more === true) {
         // The text goes on: its last piece is not whole yet, so it waits for the rest.
-        pieces[i] = PLAIN_WAITING;
+        pieces[i] = PLAIN_MORE;
       } else if (
         this._away &&
         figures.cost > AWAY_COST &&
@@ -453,6 +469,7 @@ export class MessageBlockCache {
         defStarts.push(defLines.length);
       }
     }
+    totals.length = segments.length + 1;
     if (this._updateMs !== undefined) this._learn(allowed - budget, performance.now() - started);
 
     this._pieces = pieces;
@@ -466,6 +483,8 @@ export class MessageBlockCache {
     for (let i = kept; i < pieces.length; i++) if (pieces[i]!.waiting) waits++;
     this._awayWaiting = waits > 0 && waits === this._awayWaits;
     this._pending = waits > 0;
+    const more = pieces[pieces.length - 1] === PLAIN_MORE ? 1 : 0;
+    this._readOn = waits - more === 0 || waits - more === this._awayWaits;
     let settled = kept;
     while (settled < pieces.length && current(pieces[settled]!, knownNow)) settled++;
     this._settled = settled;
@@ -507,7 +526,7 @@ export class MessageBlockCache {
     this._awayWaits++;
     if (before?.kind === 'parsed' && before.text === text)
       return before.waiting ? before : { ...before, waiting: true };
-    return PLAIN_WAITING;
+    return PLAIN_AWAY;
   }
 
   /**
@@ -720,6 +739,10 @@ function tableOfRows(nodes: readonly RootContent[], rows: number | null): boolea
 
 const PLAIN: PlainPiece = { kind: 'plain', waiting: false };
 const PLAIN_WAITING: PlainPiece = { kind: 'plain', waiting: true };
+/** Shown as plain lines until it is back from another thread. */
+const PLAIN_AWAY: PlainPiece = { kind: 'plain', waiting: true };
+/** The last piece of a text that goes on, until the rest is read. */
+const PLAIN_MORE: PlainPiece = { kind: 'plain', waiting: true };
 
 function offsetsOf(pieces: readonly Piece[], offsets: readonly number[]): Map<number, Piece> {
   const map = new Map<number, Piece>();

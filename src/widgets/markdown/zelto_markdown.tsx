@@ -425,7 +425,7 @@ export function ZeltoMarkdown({
   drawBudget.current ??= new DrawBudget(ctx.platform.clock);
   // Each render of the view may draw its costly parts up to a budget of its own.
   drawBudget.current.renew();
-  const reading = useRef({ text: '', upTo: 0, used: 0, unread: new Map<number, MessageBlock>() });
+  const reading = useRef({ text: '', upTo: 0, read: '', used: 0, unread: new Map<number, MessageBlock>() });
   // Counts the slices parsed after the text last changed; each one updates the same text again.
   const [slice, setSlice] = useState(0);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new slice parses the same text further
@@ -434,12 +434,20 @@ export function ZeltoMarkdown({
     // A text that grows goes on from where reading got; any other is read from its start.
     const grows =
       r.upTo > 0 && r.upTo <= text.length && (text === r.text || text.startsWith(r.text.slice(0, r.upTo)));
-    const upTo = readEnd(text, grows ? r.upTo : 0, term === '' ? READ_STEP : READ_STEP_FINDING);
+    const c = cache.current!;
+    // A long text is read on once what was read is parsed, or waits only for the worker: what one
+    // slice goes through then stays about a step, however long the text.
+    const hold = grows && r.upTo < r.text.length && !c.readOn;
+    const upTo = hold
+      ? r.upTo
+      : readEnd(text, grows ? r.upTo : 0, term === '' ? READ_STEP : READ_STEP_FINDING);
+    const more = upTo < text.length;
+    // The very string of the last slice when it is the same, which the cache tells at a glance.
+    const source = !more ? text : text === r.text && upTo === r.upTo ? r.read : text.slice(0, upTo);
     r.text = text;
     r.upTo = upTo;
-    const more = upTo < text.length;
-    const c = cache.current!;
-    const read = c.update(more ? text.slice(0, upTo) : text, term, { finished: !streaming, more });
+    r.read = source;
+    const read = c.update(source, term, { finished: !streaming, more });
     let used = read.length;
     let unreadFrom = upTo;
     const last = read[read.length - 1];
