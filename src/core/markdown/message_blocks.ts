@@ -46,6 +46,8 @@ export interface UpdateOptions {
   readonly finished?: boolean;
   /** The text goes on past its end (it is being read a step at a time): its last piece is not the end. */
   readonly more?: boolean;
+  /** What parsing in this update should take at most, in place of the cache's own `updateMs`. */
+  readonly ms?: number;
 }
 
 /**
@@ -219,6 +221,7 @@ export class MessageBlockCache {
   /** Plain runs of complete lines from the last update, by first offset and end line, for reuse. */
   private _runs = new Map<string, MessageBlock>();
   private _pending = false;
+  private _parseMs = 0;
   private _readOn = true;
   /** The last update's text, find term and lines. */
   private _text = '';
@@ -261,8 +264,9 @@ export class MessageBlockCache {
 
   /** What this update may parse. */
   private _budget(): number {
-    if (this._updateMs === undefined || this._msPerUnit === 0) return this._updateCost;
-    const fit = Math.floor(this._updateMs / this._msPerUnit);
+    const ms = this._options.ms ?? this._updateMs;
+    if (ms === undefined || this._msPerUnit === 0) return this._updateCost;
+    const fit = Math.floor(ms / this._msPerUnit);
     return Math.max(Math.min(MIN_UPDATE_COST, this._updateCost), Math.min(this._updateCost, fit));
   }
 
@@ -281,6 +285,11 @@ export class MessageBlockCache {
   /** The leading blocks of the last result that are the very blocks the result before held there. */
   get sameBlocks(): number {
     return this._sameBlocks;
+  }
+
+  /** What the last update spent parsing and placing pieces, in milliseconds. */
+  get parseMs(): number {
+    return this._parseMs;
   }
 
   /**
@@ -367,7 +376,7 @@ export class MessageBlockCache {
     const pieces: Piece[] = old.slice(0, keep);
     pieces.length = segments.length;
     const parse: number[] = [];
-    const started = this._updateMs === undefined ? 0 : performance.now();
+    const started = performance.now();
     const allowed = this._budget();
     let budget = allowed;
     // Where each piece's total was counted before, it is still the same while the text only grows.
@@ -470,7 +479,8 @@ export class MessageBlockCache {
       }
     }
     totals.length = segments.length + 1;
-    if (this._updateMs !== undefined) this._learn(allowed - budget, performance.now() - started);
+    this._parseMs = performance.now() - started;
+    if (this._updateMs !== undefined) this._learn(allowed - budget, this._parseMs);
 
     this._pieces = pieces;
     const offsets = this._offsets;

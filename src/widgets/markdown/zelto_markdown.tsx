@@ -65,10 +65,22 @@ const READ_STEP = 16_384;
 const READ_STEP_FINDING = 65_536;
 
 /**
- * What parsing may take in one slice, in milliseconds of this device: drawing what it parsed costs
- * about as much again, and the slice stays well within a long task on a slow phone.
+ * What parsing may take in the first slices, in milliseconds of this device: drawing what it parsed
+ * costs about as much again, and the slice stays well within a long task on a slow phone.
  */
 const SLICE_PARSE_MS = 6;
+
+/**
+ * What one whole update (parsing, rendering and putting it on the page) should take, in
+ * milliseconds: while a long text opens, and while a reply streams, when the page has to follow the
+ * reply and input at once. The parse budget of the next update follows the time the last one took.
+ */
+const OPEN_UPDATE_MS = 20;
+const STREAM_UPDATE_MS = 5;
+const MIN_PARSE_MS = 1;
+const MAX_PARSE_MS = 16;
+/** What costly parts (formulas, table parts) may take in one render of a streaming reply. */
+const STREAM_DRAW_MS = 4;
 
 /** Where reading `text` from `from` stops: after a line end, about `step` characters on. */
 function readEnd(text: string, from: number, step: number): number {
@@ -424,7 +436,9 @@ export function ZeltoMarkdown({
   const drawBudget = useRef<DrawBudget | null>(null);
   drawBudget.current ??= new DrawBudget(ctx.platform.clock);
   // Each render of the view may draw its costly parts up to a budget of its own.
-  drawBudget.current.renew();
+  drawBudget.current.renew(streaming ? STREAM_DRAW_MS : undefined);
+  // The time the last update took as a whole, and the parse budget it leaves the next one.
+  const pace = useRef({ parseMs: SLICE_PARSE_MS, start: 0 });
   const reading = useRef({ text: '', upTo: 0, read: '', used: 0, unread: new Map<number, MessageBlock>() });
   // Counts the slices parsed after the text last changed; each one updates the same text again.
   const [slice, setSlice] = useState(0);
@@ -447,7 +461,8 @@ export function ZeltoMarkdown({
     r.text = text;
     r.upTo = upTo;
     r.read = source;
-    const read = c.update(source, term, { finished: !streaming, more });
+    pace.current.start = performance.now();
+    const read = c.update(source, term, { finished: !streaming, more, ms: pace.current.parseMs });
     let used = read.length;
     let unreadFrom = upTo;
     const last = read[read.length - 1];
@@ -472,6 +487,16 @@ export function ZeltoMarkdown({
     };
   }, [text, term, slice, streaming]);
   const { pending } = parsed;
+  // After the blocks are on the page: what the whole update took.
+  useLayoutEffect(() => {
+    const p = pace.current;
+    if (p.start === 0) return;
+    const whole = performance.now() - p.start;
+    p.start = 0;
+    const target = streaming ? STREAM_UPDATE_MS : OPEN_UPDATE_MS;
+    const next = p.parseMs + (target - whole) / 2;
+    p.parseMs = Math.min(MAX_PARSE_MS, Math.max(MIN_PARSE_MS, next));
+  });
 
   // After each render that left pieces waiting, the next slice in a task of its own: input and drawing
   // come in between.
