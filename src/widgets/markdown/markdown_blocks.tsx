@@ -57,13 +57,9 @@ const LONG_RUN = 48;
 
 /** Whether the character may wrap or be wrapped at: a space or a CJK character. */
 function wraps(c: number): boolean {
+  // Most text is ASCII: a space or a tab to a carriage return, or nothing that wraps.
+  if (c < 0x80) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
   return (
-    c === 0x20 ||
-    c === 0x0a ||
-    c === 0x09 ||
-    c === 0x0d ||
-    c === 0x0c ||
-    c === 0x0b ||
     c === 0xa0 ||
     (c >= 0x2e80 && c <= 0x9fff) ||
     (c >= 0xac00 && c <= 0xd7af) ||

@@ -78,7 +78,7 @@ const SLICE_PARSE_MS = 6;
 const OPEN_UPDATE_MS = 20;
 const STREAM_UPDATE_MS = 5;
 const MIN_PARSE_MS = 1;
-const MAX_PARSE_MS = 16;
+const MAX_PARSE_MS = 12;
 /** What costly parts (formulas, table parts) may take in one render of a streaming reply. */
 const STREAM_DRAW_MS = 4;
 
