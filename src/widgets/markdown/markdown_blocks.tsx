@@ -139,11 +139,22 @@ function plainParts(text: string): string[] {
   return parts;
 }
 
-/** The lines a part of plain text takes at least, for the room it keeps while not laid out. */
+/** About the characters of one wrapped line at the chat's width. */
+const LINE_CHARS = 30;
+
+/**
+ * About the lines a part of plain text takes, for the room it keeps while not laid out: a long line
+ * wraps, and a part that kept too little room would count as near the view with many others.
+ */
 function linesOf(text: string): number {
-  let n = 1;
-  for (let at = text.indexOf('\n'); at >= 0 && at < text.length - 1; at = text.indexOf('\n', at + 1)) n++;
-  return n;
+  let n = 0;
+  for (let from = 0; from < text.length; ) {
+    let end = text.indexOf('\n', from);
+    if (end < 0) end = text.length;
+    n += Math.max(1, Math.ceil((end - from) / LINE_CHARS));
+    from = end + 1;
+  }
+  return Math.max(1, n);
 }
 
 function renderText(value: string, st: RenderState, key: number): ReactNode {
