@@ -48,6 +48,8 @@ export interface UpdateOptions {
   readonly more?: boolean;
   /** What parsing in this update should take at most, in place of the cache's own `updateMs`. */
   readonly ms?: number;
+  /** What this update may parse at most, in cost units, below what the cache allows it otherwise. */
+  readonly cost?: number;
 }
 
 /**
@@ -264,10 +266,11 @@ export class MessageBlockCache {
 
   /** What this update may parse. */
   private _budget(): number {
+    const cap = Math.min(this._updateCost, this._options.cost ?? this._updateCost);
     const ms = this._options.ms ?? this._updateMs;
-    if (ms === undefined || this._msPerUnit === 0) return this._updateCost;
+    if (ms === undefined || this._msPerUnit === 0) return cap;
     const fit = Math.floor(ms / this._msPerUnit);
-    return Math.max(Math.min(MIN_UPDATE_COST, this._updateCost), Math.min(this._updateCost, fit));
+    return Math.max(Math.min(MIN_UPDATE_COST, cap), Math.min(cap, fit));
   }
 
   /** An update parsed `units` in `ms`: the pace the next budgets follow. */

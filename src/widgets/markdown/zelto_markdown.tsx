@@ -79,6 +79,11 @@ const OPEN_UPDATE_MS = 20;
 const STREAM_UPDATE_MS = 5;
 const MIN_PARSE_MS = 1;
 const MAX_PARSE_MS = 12;
+/**
+ * What the first update of a long text may parse, in cost units: the rest of its first screens
+ * follow in the next slices, and the first task stays short. A shorter text is parsed whole at once.
+ */
+const FIRST_LONG_COST = 1_000;
 /** What costly parts (formulas, table parts) may take in one render of a streaming reply. */
 const STREAM_DRAW_MS = 4;
 
@@ -438,7 +443,7 @@ export function ZeltoMarkdown({
   // Each render of the view may draw its costly parts up to a budget of its own.
   drawBudget.current.renew(streaming ? STREAM_DRAW_MS : undefined);
   // The time the last update took as a whole, and the parse budget it leaves the next one.
-  const pace = useRef({ parseMs: SLICE_PARSE_MS, start: 0 });
+  const pace = useRef({ parseMs: SLICE_PARSE_MS, start: 0, first: true });
   const reading = useRef({ text: '', upTo: 0, read: '', used: 0, unread: new Map<number, MessageBlock>() });
   // Counts the slices parsed after the text last changed; each one updates the same text again.
   const [slice, setSlice] = useState(0);
@@ -461,8 +466,11 @@ export function ZeltoMarkdown({
     r.text = text;
     r.upTo = upTo;
     r.read = source;
-    pace.current.start = performance.now();
-    const read = c.update(source, term, { finished: !streaming, more, ms: pace.current.parseMs });
+    const p = pace.current;
+    p.start = performance.now();
+    const cost = p.first && text.length > CONTAIN_FROM ? FIRST_LONG_COST : undefined;
+    p.first = false;
+    const read = c.update(source, term, { finished: !streaming, more, ms: p.parseMs, cost });
     let used = read.length;
     let unreadFrom = upTo;
     const last = read[read.length - 1];
