@@ -52,9 +52,11 @@ async function shown(kind: MessageKind, chars: number, whole: boolean): Promise<
     async ({ kind, chars, whole }) => {
       const p = window.zeltoMarkdownProbe!;
       p.clear();
+      // The message is made in a task of its own: making it is no part of showing it.
+      const text = p.message(kind, chars);
       await new Promise((r) => setTimeout(r, 100));
       p.takeLongTasks();
-      const { ms } = await p.show(p.message(kind, chars), whole);
+      const { ms } = await p.show(text, whole);
       // Formulas and worker answers may come after the parse: a moment for them.
       await new Promise((r) => setTimeout(r, 300));
       const tasks = p.takeLongTasks();
@@ -108,9 +110,10 @@ for (const rate of [1, 4]) {
         const r = await page.evaluate(async (chars) => {
           const p = window.zeltoMarkdownProbe!;
           p.clear();
+          const text = p.message('reply', chars);
           await new Promise((r) => setTimeout(r, 100));
           p.takeLongTasks();
-          const { renders, ms } = await p.stream(p.message('reply', chars), 20, 16);
+          const { renders, ms } = await p.stream(text, 20, 16);
           const tasks = p.takeLongTasks();
           return {
             renders,

@@ -29,10 +29,10 @@ export function webAwayParser(): AwayParser | null {
   };
   const start = (): Worker => {
     const w = new Worker(new URL('./parse_worker.web.ts', import.meta.url), { type: 'module' });
-    w.onmessage = (e: MessageEvent<{ id: number; root: Root }>) => {
+    w.onmessage = (e: MessageEvent<{ id: number; root: string }>) => {
       const p = pending.get(e.data.id);
       pending.delete(e.data.id);
-      p?.resolve(e.data.root);
+      p?.resolve(JSON.parse(e.data.root) as Root);
     };
     w.onerror = (e) => fail(new Error(`Markdown worker failed: ${e.message}`));
     return w;

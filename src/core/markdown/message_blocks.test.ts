@@ -366,4 +366,47 @@ describe('MessageBlockCache', () => {
       expect(strip(blocks.map((b) => b.node))).toBe(whole);
     },
   );
+
+  // A stream grows its text, and now and then takes back its tail and writes it again otherwise.
+  // kind, characters, blocks that growth keeps as they were at least once (a table or code block is one)
+  const streamed: [MessageKind, number, number][] = [
+    ['reply', 9_000, 10],
+    ['table', 8_000, 0],
+    ['list', 6_000, 10],
+    ['code', 8_000, 0],
+    ['math', 6_000, 10],
+    ['paragraphs', 12_000, 10],
+  ];
+  it.each(streamed)(
+    'keeps the blocks it did not change and ends as one whole parse for %s of %i characters, its tail rewritten',
+    (kind, chars, kept) => {
+      const text = sampleMessage(kind, chars);
+      const cache = new MessageBlockCache({ update: 400 });
+      let before: readonly unknown[] = [];
+      let reused = 0;
+      const step = (source: string) => {
+        const blocks = cache.update(source);
+        const same = cache.sameBlocks;
+        expect(same).toBeLessThanOrEqual(Math.min(before.length, blocks.length));
+        // The blocks said to be the same are the very objects of the last result.
+        for (let k = 0; k < same; k++) expect(blocks[k]).toBe(before[k]);
+        reused = Math.max(reused, same);
+        before = blocks;
+        return blocks;
+      };
+      for (let at = 0, n = 0; at < text.length; n++) {
+        at = Math.min(text.length, at + 97);
+        if (n % 7 === 3) step(`${text.slice(0, Math.max(0, at - 40))}改写的尾巴 *x* | y |\n`);
+        step(text.slice(0, at));
+        if (n % 5 === 0) while (cache.pending) step(text.slice(0, at));
+        if (!cache.pending)
+          expect(strip(before.map((b) => (b as { node: unknown }).node))).toBe(freshParse(text.slice(0, at)));
+      }
+      let blocks = step(text);
+      while (cache.pending) blocks = step(text);
+      expect(strip(blocks.map((b) => b.node))).toBe(strip(messageBlocks(text).map((b) => b.node)));
+      // Growth went through what it had before without making it again.
+      expect(reused).toBeGreaterThanOrEqual(kept);
+    },
+  );
 });

@@ -46,6 +46,10 @@ export interface UpdateOptions {
   readonly finished?: boolean;
   /** The text goes on past its end (it is being read a step at a time): its last piece is not the end. */
   readonly more?: boolean;
+  /** What parsing in this update should take at most, in place of the cache's own `updateMs`. */
+  readonly ms?: number;
+  /** What this update may parse at most, in cost units, below what the cache allows it otherwise. */
+  readonly cost?: number;
 }
 
 /**
@@ -198,6 +202,20 @@ export class MessageBlockCache {
   private _pieces: Piece[] = [];
   /** Where each piece of the last update starts. */
   private _offsets: number[] = [];
+  /**
+   * The last update's leading pieces that are up to date and wait for nothing: while the text only
+   * grows they stay as they are, so an update goes through them at no cost.
+   */
+  private _settled = 0;
+  /** What the pieces before each one cost, as counted against `MESSAGE_COST`. */
+  private _totals: number[] = [0];
+  /** The definition lines of the last update's pieces in order, and where each piece's start. */
+  private _defLines: string[] = [];
+  private _defStarts: number[] = [0];
+  /** The last result, and where in it each piece's blocks start (-1 inside a run of plain lines). */
+  private _blocks: MessageBlock[] = [];
+  private _blockStarts: number[] = [];
+  private _sameBlocks = 0;
   /** The last update had no find term, so the scanner holds the preparer's complete lines. */
   private _plain = false;
   /** Definition lines of the whole message as far as known (`knownDefinitions`). */
@@ -205,6 +223,8 @@ export class MessageBlockCache {
   /** Plain runs of complete lines from the last update, by first offset and end line, for reuse. */
   private _runs = new Map<string, MessageBlock>();
   private _pending = false;
+  private _parseMs = 0;
+  private _readOn = true;
   /** The last update's text, find term and lines. */
   private _text = '';
   private _term = '';
@@ -246,9 +266,11 @@ export class MessageBlockCache {
 
   /** What this update may parse. */
   private _budget(): number {
-    if (this._updateMs === undefined || this._msPerUnit === 0) return this._updateCost;
-    const fit = Math.floor(this._updateMs / this._msPerUnit);
-    return Math.max(Math.min(MIN_UPDATE_COST, this._updateCost), Math.min(this._updateCost, fit));
+    const cap = Math.min(this._updateCost, this._options.cost ?? this._updateCost);
+    const ms = this._options.ms ?? this._updateMs;
+    if (ms === undefined || this._msPerUnit === 0) return cap;
+    const fit = Math.floor(ms / this._msPerUnit);
+    return Math.max(Math.min(MIN_UPDATE_COST, cap), Math.min(cap, fit));
   }
 
   /** An update parsed `units` in `ms`: the pace the next budgets follow. */
@@ -261,6 +283,24 @@ export class MessageBlockCache {
   /** Every piece still waiting waits for a parse in another thread: updating again changes nothing until one is ready. */
   get waitingAway(): boolean {
     return this._awayWaiting;
+  }
+
+  /** The leading blocks of the last result that are the very blocks the result before held there. */
+  get sameBlocks(): number {
+    return this._sameBlocks;
+  }
+
+  /** What the last update spent parsing and placing pieces, in milliseconds. */
+  get parseMs(): number {
+    return this._parseMs;
+  }
+
+  /**
+   * All that the last update read is parsed, or waits only for the rest of the text or for another
+   * thread: reading on will not leave more pieces waiting.
+   */
+  get readOn(): boolean {
+    return this._readOn;
   }
 
   /** Some pieces of the last result are plain lines or out of date; updating again goes on with them. */
@@ -332,19 +372,33 @@ export class MessageBlockCache {
     this._awayWaits = 0;
     const known = this._known;
     // Up to date: parsed with the definitions it needs, or shown as plain lines for good.
-    const current = (p: Piece) => !p.waiting && (p.kind === 'plain' || p.known === (p.brackets ? known : ''));
-    const pieces: Piece[] = new Array(segments.length);
+    const current = (p: Piece, definitions = known) =>
+      !p.waiting && (p.kind === 'plain' || p.known === (p.brackets ? definitions : ''));
+    // While the text only grows, the settled pieces before the last one stay as they were.
+    const keep = growth ? Math.max(0, Math.min(this._settled, old.length - (since === 'same' ? 0 : 1))) : 0;
+    const pieces: Piece[] = old.slice(0, keep);
+    pieces.length = segments.length;
     const parse: number[] = [];
-    const started = this._updateMs === undefined ? 0 : performance.now();
+    const started = performance.now();
     const allowed = this._budget();
     let budget = allowed;
-    let total = 0;
+    // Where each piece's total was counted before, it is still the same while the text only grows.
+    const totals = this._totals;
+    let total = totals[keep]!;
+    const waitedBefore = growth ? old.length - 1 : 0;
 
-    for (let i = 0; i < segments.length; i++) {
+    for (let i = keep; i < segments.length; i++) {
+      if (budget <= 0 && i < waitedBefore && old[i] === PLAIN_WAITING) {
+        // Waiting for its turn, which is not this update's either.
+        pieces[i] = PLAIN_WAITING;
+        total = totals[i + 1]!;
+        continue;
+      }
       const last = i === segments.length - 1;
       const figures = last ? span(i).figures : segments[i]!;
       const costly = tooCostly(figures);
       if (!costly) total += figures.cost;
+      totals[i + 1] = total;
       const beyond = !costly && total > this._messageCost;
       let before: Piece | undefined;
       let text: string | null = null;
@@ -364,7 +418,7 @@ export class MessageBlockCache {
         pieces[i] = PLAIN;
       } else if (last && this._options.more === true) {
         // The text goes on: its last piece is not whole yet, so it waits for the rest.
-        pieces[i] = PLAIN_WAITING;
+        pieces[i] = PLAIN_MORE;
       } else if (
         this._away &&
         figures.cost > AWAY_COST &&
@@ -393,10 +447,20 @@ export class MessageBlockCache {
     parseRuns(lines, span, parse, known, pieces);
 
     // Definitions found in this update make references elsewhere resolve: parse those pieces again.
-    const all = new Set<string>();
-    for (const p of pieces) if (p.kind === 'parsed') for (const d of p.definitions) all.add(d);
-    const knownNow = knownDefinitions(all);
+    const defLines = this._defLines;
+    const defStarts = this._defStarts;
+    defLines.length = defStarts[keep]!;
+    defStarts.length = keep + 1;
+    for (let i = keep; i < pieces.length; i++) {
+      const p = pieces[i]!;
+      if (p.kind === 'parsed') for (const d of p.definitions) defLines.push(d);
+      defStarts.push(defLines.length);
+    }
+    const knownNow = knownDefinitions(new Set(defLines));
+    // From here on: the pieces before `kept` are the very pieces of the last update.
+    let kept = keep;
     if (knownNow !== known) {
+      kept = 0;
       this._known = knownNow;
       const again: number[] = [];
       for (let i = 0; i < pieces.length; i++) {
@@ -410,18 +474,34 @@ export class MessageBlockCache {
         }
       }
       parseRuns(lines, span, again, knownNow, pieces);
+      defLines.length = 0;
+      defStarts.length = 1;
+      for (const p of pieces) {
+        if (p.kind === 'parsed') for (const d of p.definitions) defLines.push(d);
+        defStarts.push(defLines.length);
+      }
     }
-    if (this._updateMs !== undefined) this._learn(allowed - budget, performance.now() - started);
+    totals.length = segments.length + 1;
+    this._parseMs = performance.now() - started;
+    if (this._updateMs !== undefined) this._learn(allowed - budget, this._parseMs);
 
     this._pieces = pieces;
-    this._offsets = segments.map((s) => s.offset);
+    const offsets = this._offsets;
+    offsets.length = kept;
+    for (let i = kept; i < segments.length; i++) offsets.push(segments[i]!.offset);
     this._tables = this._tablesSeen;
     for (const key of this._awayDone.keys()) if (!this._awaySeen.has(key)) this._awayDone.delete(key);
+    // The settled pieces wait for nothing: only those after them need counting.
     let waits = 0;
-    for (const p of pieces) if (p.waiting) waits++;
+    for (let i = kept; i < pieces.length; i++) if (pieces[i]!.waiting) waits++;
     this._awayWaiting = waits > 0 && waits === this._awayWaits;
-    this._pending = pieces.some((p) => p.waiting);
-    return this._collect(lines, segments, span, pieces, growth);
+    this._pending = waits > 0;
+    const more = pieces[pieces.length - 1] === PLAIN_MORE ? 1 : 0;
+    this._readOn = waits - more === 0 || waits - more === this._awayWaits;
+    let settled = kept;
+    while (settled < pieces.length && current(pieces[settled]!, knownNow)) settled++;
+    this._settled = settled;
+    return this._collect(lines, segments, span, pieces, growth, kept);
   }
 
   /**
@@ -459,7 +539,7 @@ export class MessageBlockCache {
     this._awayWaits++;
     if (before?.kind === 'parsed' && before.text === text)
       return before.waiting ? before : { ...before, waiting: true };
-    return PLAIN_WAITING;
+    return PLAIN_AWAY;
   }
 
   /**
@@ -571,17 +651,36 @@ export class MessageBlockCache {
     return true;
   }
 
-  /** The blocks of all pieces in order, consecutive plain ones as one run of plain lines. */
+  /**
+   * The blocks of all pieces in order, consecutive plain ones as one run of plain lines. Those of the
+   * pieces before `kept` (unchanged since the last result) are taken from it as they were.
+   */
   private _collect(
     lines: SourceLines,
     segments: readonly Segment[],
     span: (i: number) => Span,
     pieces: readonly Piece[],
     growth: boolean,
+    kept: number,
   ): MessageBlock[] {
-    const blocks: MessageBlock[] = [];
-    const runs = new Map<string, MessageBlock>();
-    for (let i = 0; i < pieces.length; ) {
+    const starts = this._blockStarts;
+    const windowOf = (i: number) => Math.floor(segments[i]!.offset / BLOCK_WINDOW);
+    let from = Math.min(kept, starts.length);
+    let same = this._blocks.length;
+    if (from < starts.length) {
+      // Back to the start of the run of plain lines the first changed piece may join.
+      while (
+        from > 0 &&
+        (starts[from]! < 0 || (pieces[from - 1]!.kind === 'plain' && windowOf(from - 1) === windowOf(from)))
+      )
+        from--;
+      same = starts[from]!;
+    }
+    const blocks = this._blocks.slice(0, same);
+    starts.length = from;
+    const runs = growth ? this._runs : new Map<string, MessageBlock>();
+    for (let i = from; i < pieces.length; ) {
+      starts.push(blocks.length);
       const p = pieces[i]!;
       if (p.kind === 'parsed') {
         for (const b of p.blocks) blocks.push(b);
@@ -589,27 +688,31 @@ export class MessageBlockCache {
         continue;
       }
       let j = i;
-      const window = Math.floor(segments[i]!.offset / BLOCK_WINDOW);
-      while (
-        j + 1 < pieces.length &&
-        pieces[j + 1]!.kind === 'plain' &&
-        Math.floor(segments[j + 1]!.offset / BLOCK_WINDOW) === window
-      ) {
+      const window = windowOf(i);
+      while (j + 1 < pieces.length && pieces[j + 1]!.kind === 'plain' && windowOf(j + 1) === window) {
         j++;
+        starts.push(-1);
       }
-      const from = segments[i]!.line;
+      const rowFrom = segments[i]!.line;
       const to = span(j).to;
       // Runs of complete lines only: the unfinished last line may change without moving its end.
       const key = to <= lines.complete ? `${segments[i]!.offset}:${to}` : null;
-      const known = growth && key !== null ? this._runs.get(key) : undefined;
-      const run = known ?? plainBlock(lines, from, to);
+      const known = growth && key !== null ? runs.get(key) : undefined;
+      const run = known ?? plainBlock(lines, rowFrom, to);
       if (run) {
         blocks.push(run);
         if (key !== null) runs.set(key, run);
       }
       i = j + 1;
     }
+    // Runs that are gone are not kept.
+    if (runs.size > 64) {
+      const live = new Set(blocks.slice(same));
+      for (const [k, b] of runs) if (!live.has(b)) runs.delete(k);
+    }
     this._runs = runs;
+    this._blocks = blocks;
+    this._sameBlocks = same;
     return blocks;
   }
 }
@@ -649,6 +752,10 @@ function tableOfRows(nodes: readonly RootContent[], rows: number | null): boolea
 
 const PLAIN: PlainPiece = { kind: 'plain', waiting: false };
 const PLAIN_WAITING: PlainPiece = { kind: 'plain', waiting: true };
+/** Shown as plain lines until it is back from another thread. */
+const PLAIN_AWAY: PlainPiece = { kind: 'plain', waiting: true };
+/** The last piece of a text that goes on, until the rest is read. */
+const PLAIN_MORE: PlainPiece = { kind: 'plain', waiting: true };
 
 function offsetsOf(pieces: readonly Piece[], offsets: readonly number[]): Map<number, Piece> {
   const map = new Map<number, Piece>();

@@ -19,6 +19,7 @@ const WAKE_PER_TASK = 4;
 export class DrawBudget {
   private _spent = 0;
   private _start = 0;
+  private _limitMs = PER_RENDER_MS;
   private _waiting: (() => void)[] = [];
   private _wakeQueued = false;
   /** Parts that wait for their turn, until they are drawn or gone. */
@@ -36,17 +37,18 @@ export class DrawBudget {
     return this._parts.size > 0;
   }
 
-  /** The view renders again: its budget is whole again. */
-  renew(): void {
+  /** The view renders again: its budget is whole again, with `limitMs` of time for this render. */
+  renew(limitMs = PER_RENDER_MS): void {
     this._spent = 0;
     this._start = performance.now();
+    this._limitMs = limitMs;
   }
 
   /** Takes `cost` from this render's budget; the first part of a render is always drawn, so drawing goes on. */
   take(cost: number): boolean {
     if (
       this._spent > 0 &&
-      (this._spent + cost > PER_RENDER || performance.now() - this._start > PER_RENDER_MS)
+      (this._spent + cost > PER_RENDER || performance.now() - this._start > this._limitMs)
     )
       return false;
     this._spent += cost;

@@ -57,13 +57,9 @@ const LONG_RUN = 48;
 
 /** Whether the character may wrap or be wrapped at: a space or a CJK character. */
 function wraps(c: number): boolean {
+  // Most text is ASCII: a space or a tab to a carriage return, or nothing that wraps.
+  if (c < 0x80) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
   return (
-    c === 0x20 ||
-    c === 0x0a ||
-    c === 0x09 ||
-    c === 0x0d ||
-    c === 0x0c ||
-    c === 0x0b ||
     c === 0xa0 ||
     (c >= 0x2e80 && c <= 0x9fff) ||
     (c >= 0xac00 && c <= 0xd7af) ||
@@ -143,11 +139,22 @@ function plainParts(text: string): string[] {
   return parts;
 }
 
-/** The lines a part of plain text takes at least, for the room it keeps while not laid out. */
+/** About the characters of one wrapped line at the chat's width. */
+const LINE_CHARS = 30;
+
+/**
+ * About the lines a part of plain text takes, for the room it keeps while not laid out: a long line
+ * wraps, and a part that kept too little room would count as near the view with many others.
+ */
 function linesOf(text: string): number {
-  let n = 1;
-  for (let at = text.indexOf('\n'); at >= 0 && at < text.length - 1; at = text.indexOf('\n', at + 1)) n++;
-  return n;
+  let n = 0;
+  for (let from = 0; from < text.length; ) {
+    let end = text.indexOf('\n', from);
+    if (end < 0) end = text.length;
+    n += Math.max(1, Math.ceil((end - from) / LINE_CHARS));
+    from = end + 1;
+  }
+  return Math.max(1, n);
 }
 
 function renderText(value: string, st: RenderState, key: number): ReactNode {

@@ -65,10 +65,27 @@ const READ_STEP = 16_384;
 const READ_STEP_FINDING = 65_536;
 
 /**
- * What parsing may take in one slice, in milliseconds of this device: drawing what it parsed costs
- * about as much again, and the slice stays well within a long task on a slow phone.
+ * What parsing may take in the first slices, in milliseconds of this device: drawing what it parsed
+ * costs about as much again, and the slice stays well within a long task on a slow phone.
  */
 const SLICE_PARSE_MS = 6;
+
+/**
+ * What one whole update (parsing, rendering and putting it on the page) should take, in
+ * milliseconds: while a long text opens, and while a reply streams, when the page has to follow the
+ * reply and input at once. The parse budget of the next update follows the time the last one took.
+ */
+const OPEN_UPDATE_MS = 20;
+const STREAM_UPDATE_MS = 5;
+const MIN_PARSE_MS = 1;
+const MAX_PARSE_MS = 12;
+/**
+ * What the first update of a long text may parse, in cost units: the rest of its first screens
+ * follow in the next slices, and the first task stays short. A shorter text is parsed whole at once.
+ */
+const FIRST_LONG_COST = 1_000;
+/** What costly parts (formulas, table parts) may take in one render of a streaming reply. */
+const STREAM_DRAW_MS = 4;
 
 /** Where reading `text` from `from` stops: after a line end, about `step` characters on. */
 function readEnd(text: string, from: number, step: number): number {
@@ -272,8 +289,9 @@ interface SectionProps {
 }
 
 function sameSection(a: SectionProps, b: SectionProps): boolean {
-  if (a.groups.length !== b.groups.length) return false;
-  for (let i = 0; i < a.groups.length; i++) if (a.groups[i]!.blocks !== b.groups[i]!.blocks) return false;
+  if (a.groups !== b.groups && a.groups.length !== b.groups.length) return false;
+  if (a.groups !== b.groups)
+    for (let i = 0; i < a.groups.length; i++) if (a.groups[i]!.blocks !== b.groups[i]!.blocks) return false;
   return (
     a.light === b.light &&
     a.marks === b.marks &&
@@ -312,22 +330,56 @@ const Section = memo(function Section(props: SectionProps) {
   );
 }, sameSection);
 
-/** The groups in sections, by window. */
-function sections(groups: readonly Group[]): { key: number; groups: Group[] }[] {
-  const out: { key: number; groups: Group[] }[] = [];
-  for (const g of groups) {
-    const key = Math.floor(g.window / SECTION_WINDOWS);
-    const lastOne = out[out.length - 1];
-    if (lastOne?.key === key) lastOne.groups.push(g);
-    else out.push({ key, groups: [g] });
-  }
-  return out;
+interface SectionOf {
+  readonly key: number;
+  readonly groups: readonly Group[];
 }
 
-/** The blocks grouped by window; a group with the same blocks as before keeps its array, so its view is skipped. */
-function groupBlocks(blocks: readonly MessageBlock[], known: Map<number, readonly MessageBlock[]>): Group[] {
-  const groups: Group[] = [];
-  for (let at = 0; at < blocks.length; ) {
+/**
+ * What the last update made of its blocks: the groups with where each ends in the blocks, the
+ * sections with where each ends in the groups, and the groups that hold definitions.
+ */
+interface Grouping {
+  groups: Group[];
+  ends: number[];
+  sections: SectionOf[];
+  sectionEnds: number[];
+  /** Each group's blocks by window, so that a group with the same blocks as before keeps its array. */
+  known: Map<number, readonly MessageBlock[]>;
+  definitions: { group: number; list: readonly Definition[] }[];
+}
+
+function newGrouping(): Grouping {
+  return { groups: [], ends: [], sections: [], sectionEnds: [], known: new Map(), definitions: [] };
+}
+
+/** How many leading items end (exclusive) before `limit`: `ends` ascends. */
+function endingBefore(ends: readonly number[], limit: number): number {
+  let lo = 0;
+  let hi = ends.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (ends[mid]! < limit) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The blocks grouped by window, and the groups in sections. The first `same` blocks are the very
+ * blocks of the last update, so the groups and sections made of them alone (and followed by one so
+ * made) are kept as they were: an update costs what it changes, however long the message.
+ */
+function groupBlocks(blocks: readonly MessageBlock[], same: number, g: Grouping): void {
+  // A group is kept when the block after it is one of the same too: that block decides where it ends.
+  const keptGroups = endingBefore(g.ends, same);
+  const keptSections = endingBefore(g.sectionEnds, keptGroups);
+  const fromGroup = keptSections === 0 ? 0 : g.sectionEnds[keptSections - 1]!;
+  const oldTail = g.groups.slice(fromGroup);
+  g.groups.length = fromGroup;
+  g.ends.length = fromGroup;
+  const known = g.known;
+  for (let at = fromGroup === 0 ? 0 : g.ends[fromGroup - 1]!; at < blocks.length; ) {
     const window = Math.floor(blocks[at]!.offset / GROUP_WINDOW);
     let end = at + 1;
     while (
@@ -339,12 +391,31 @@ function groupBlocks(blocks: readonly MessageBlock[], known: Map<number, readonl
     const old = known.get(window);
     let same = old !== undefined && old.length === end - at;
     for (let k = 0; same && k < end - at; k++) same = old![k] === blocks[at + k];
-    groups.push({ window, blocks: same ? old! : blocks.slice(at, end) });
+    g.groups.push({ window, blocks: same ? old! : blocks.slice(at, end) });
+    g.ends.push(end);
     at = end;
   }
-  known.clear();
-  for (const g of groups) known.set(g.window, g.blocks);
-  return groups;
+  for (const o of oldTail) known.delete(o.window);
+  for (let i = fromGroup; i < g.groups.length; i++) known.set(g.groups[i]!.window, g.groups[i]!.blocks);
+
+  g.sections.length = keptSections;
+  g.sectionEnds.length = keptSections;
+  for (let i = fromGroup; i < g.groups.length; ) {
+    const key = Math.floor(g.groups[i]!.window / SECTION_WINDOWS);
+    let end = i + 1;
+    while (end < g.groups.length && Math.floor(g.groups[end]!.window / SECTION_WINDOWS) === key) end++;
+    g.sections.push({ key, groups: g.groups.slice(i, end) });
+    g.sectionEnds.push(end);
+    i = end;
+  }
+
+  let d = g.definitions.length;
+  while (d > 0 && g.definitions[d - 1]!.group >= fromGroup) d--;
+  g.definitions.length = d;
+  for (let i = fromGroup; i < g.groups.length; i++) {
+    const list = groupDefinitions(g.groups[i]!.blocks);
+    if (list.length > 0) g.definitions.push({ group: i, list });
+  }
 }
 
 /**
@@ -365,12 +436,15 @@ export function ZeltoMarkdown({
   const ctx = useUiContext();
   const cache = useRef<MessageBlockCache | null>(null);
   cache.current ??= new MessageBlockCache({ away: webAwayParser() ?? undefined, updateMs: SLICE_PARSE_MS });
-  const groupsSeen = useRef(new Map<number, readonly MessageBlock[]>());
+  const grouping = useRef<Grouping | null>(null);
+  grouping.current ??= newGrouping();
   const drawBudget = useRef<DrawBudget | null>(null);
   drawBudget.current ??= new DrawBudget(ctx.platform.clock);
   // Each render of the view may draw its costly parts up to a budget of its own.
-  drawBudget.current.renew();
-  const reading = useRef({ text: '', upTo: 0, unread: new Map<number, MessageBlock>() });
+  drawBudget.current.renew(streaming ? STREAM_DRAW_MS : undefined);
+  // The time the last update took as a whole, and the parse budget it leaves the next one.
+  const pace = useRef({ parseMs: SLICE_PARSE_MS, start: 0, first: true });
+  const reading = useRef({ text: '', upTo: 0, read: '', used: 0, unread: new Map<number, MessageBlock>() });
   // Counts the slices parsed after the text last changed; each one updates the same text again.
   const [slice, setSlice] = useState(0);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new slice parses the same text further
@@ -379,27 +453,58 @@ export function ZeltoMarkdown({
     // A text that grows goes on from where reading got; any other is read from its start.
     const grows =
       r.upTo > 0 && r.upTo <= text.length && (text === r.text || text.startsWith(r.text.slice(0, r.upTo)));
-    const upTo = readEnd(text, grows ? r.upTo : 0, term === '' ? READ_STEP : READ_STEP_FINDING);
+    const c = cache.current!;
+    // A long text is read on once what was read is parsed, or waits only for the worker: what one
+    // slice goes through then stays about a step, however long the text.
+    const hold = grows && r.upTo < r.text.length && !c.readOn;
+    const upTo = hold
+      ? r.upTo
+      : readEnd(text, grows ? r.upTo : 0, term === '' ? READ_STEP : READ_STEP_FINDING);
+    const more = upTo < text.length;
+    // The very string of the last slice when it is the same, which the cache tells at a glance.
+    const source = !more ? text : text === r.text && upTo === r.upTo ? r.read : text.slice(0, upTo);
     r.text = text;
     r.upTo = upTo;
-    const more = upTo < text.length;
-    let read = cache.current!.update(more ? text.slice(0, upTo) : text, term, { finished: !streaming, more });
+    r.read = source;
+    const p = pace.current;
+    p.start = performance.now();
+    const cost = p.first && text.length > CONTAIN_FROM ? FIRST_LONG_COST : undefined;
+    p.first = false;
+    const read = c.update(source, term, { finished: !streaming, more, ms: p.parseMs, cost });
+    let used = read.length;
     let unreadFrom = upTo;
     const last = read[read.length - 1];
     if (upTo < text.length && last?.writtenFrom !== undefined) {
       // Lines shown as written at the end of what was read run on into what was not.
-      read = read.slice(0, -1);
+      used--;
       unreadFrom = last.writtenFrom;
     }
-    const all = upTo === text.length ? read : [...read, ...unreadBlocks(text, unreadFrom, r.unread)];
+    const all =
+      upTo === text.length ? read : read.slice(0, used).concat(unreadBlocks(text, unreadFrom, r.unread));
+    // The leading blocks that stand where they stood in the last update.
+    const same = Math.min(c.sameBlocks, used, r.used);
+    r.used = used;
+    const g = grouping.current!;
+    groupBlocks(all, same, g);
     return {
-      groups: groupBlocks(all, groupsSeen.current),
+      sections: g.sections.slice(),
+      definitions: g.definitions.slice(),
       pending: cache.current!.pending || more,
       // Nothing to do until a piece parsed in the worker is back.
       idle: !more && cache.current!.waitingAway,
     };
   }, [text, term, slice, streaming]);
-  const { groups, pending } = parsed;
+  const { pending } = parsed;
+  // After the blocks are on the page: what the whole update took.
+  useLayoutEffect(() => {
+    const p = pace.current;
+    if (p.start === 0) return;
+    const whole = performance.now() - p.start;
+    p.start = 0;
+    const target = streaming ? STREAM_UPDATE_MS : OPEN_UPDATE_MS;
+    const next = p.parseMs + (target - whole) / 2;
+    p.parseMs = Math.min(MAX_PARSE_MS, Math.max(MIN_PARSE_MS, next));
+  });
 
   // After each render that left pieces waiting, the next slice in a task of its own: input and drawing
   // come in between.
@@ -447,8 +552,8 @@ export function ZeltoMarkdown({
   const lastDefinitions = useRef<Definitions>(NO_DEFINITIONS);
   const definitions = useMemo<Definitions>(() => {
     let map: Map<string, { url: string; title: string | null }> | null = null;
-    for (const g of groups) {
-      for (const d of groupDefinitions(g.blocks)) {
+    for (const g of parsed.definitions) {
+      for (const d of g.list) {
         map ??= new Map();
         // The first definition of a label wins.
         if (!map.has(d.identifier)) map.set(d.identifier, { url: d.url, title: d.title ?? null });
@@ -458,7 +563,7 @@ export function ZeltoMarkdown({
     if (sameDefinitions(next, lastDefinitions.current)) return lastDefinitions.current;
     lastDefinitions.current = next;
     return next;
-  }, [groups]);
+  }, [parsed]);
 
   const fallbackKey = (style.fontFallback ?? themeFallback).join('\n');
   // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by content, not by array identity
@@ -483,7 +588,7 @@ export function ZeltoMarkdown({
   } as CSSProperties;
 
   const marks = term !== '';
-  const parts = useMemo(() => sections(groups), [groups]);
+  const parts = parsed.sections;
   const contained = text.length > CONTAIN_FROM;
   return (
     <LinkTapContext.Provider value={onLink}>
