@@ -30,6 +30,7 @@ it('IndexedDB files carry what was appended through copies, renames and whole wr
     expect(await page.evaluate(() => window.zeltoStorageProbe!.fileStory('e2e-files'))).toEqual({
       appended: [1, 2, 3, 4, 5],
       appendAtWrongLength: 'DbFileChangedError',
+      afterWrongAppend: [1, 2, 3, 4, 5],
       copied: [
         [1, 2, 3, 4, 5, 6],
         [1, 2, 3, 4, 5, 7],
@@ -40,6 +41,7 @@ it('IndexedDB files carry what was appended through copies, renames and whole wr
       renameMissing: 'DbFileError',
       listed: ['a.db'],
       commitAtWrongLength: 'DbFileChangedError',
+      imagePartIsBlob: true,
       committed: [7, 7, 7, 4, 5],
       committedByAnother: [8, 8, 6],
       readStartManyChunks: [140, 0, 64, 139],
@@ -50,6 +52,9 @@ it('IndexedDB files carry what was appended through copies, renames and whole wr
       chunksLeftBehindCut: 11,
       storedBefore: [1, 2, 3, 4],
       storedBeforeCommitted: [9, 9, 9, 4, 5, 6],
+      copiedParts: [[1, 2, 3, 4], false, [6, 6, 5, 7], [6, 6, 5, 8], false],
+      copyCommitted: [9, 7],
+      appendedWithoutLength: [1, 2, 3, 4],
       afterCommit: [[7, 7, 7, 4, 5], [7, 7, 7, 4, 5], false],
       listedAtEnd: ['a.db'],
       imagePartsLeft: 0,

@@ -144,6 +144,22 @@ function putRaw(dbName: string, records: [store: string, key: IDBValidKey, value
   });
 }
 
+/** A record as stored in the IndexedDB files `dbName`. */
+function getRaw(dbName: string, store: string, key: IDBValidKey): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(dbName);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const got = open.result.transaction(store).objectStore(store).get(key);
+      got.onsuccess = () => {
+        open.result.close();
+        resolve(got.result);
+      };
+      got.onerror = () => reject(got.error);
+    };
+  });
+}
+
 function makeProbe(): StorageProbe {
   let files: RecordingDbFiles | null = null;
   let repo: SqfliteChatRepository | null = null;
@@ -329,6 +345,8 @@ function makeProbe(): StorageProbe {
       await f.append('a.db', new Uint8Array([4, 5]), 3);
       out.appended = await bytes('a.db');
       out.appendAtWrongLength = await failure(f.append('a.db', new Uint8Array([0]), 3));
+      // The refused append left nothing behind, and the next one goes where it should.
+      out.afterWrongAppend = await bytes('a.db');
       await f.copy('a.db', 'b.db');
       await f.append('a.db', new Uint8Array([6]), 5);
       await f.append('b.db', new Uint8Array([7]), 5);
@@ -348,6 +366,9 @@ function makeProbe(): StorageProbe {
       await f.append('d.db', new Uint8Array([4]), 3);
       out.commitAtWrongLength = await failure(f.commitImage('d.db', staged, 3, 3));
       await f.commitImage('d.db', staged, 3, 4);
+      // The image's parts are blobs, which the browser keeps out of its key-value store.
+      out.imagePartIsBlob =
+        (await getRaw(dbName, 'images', [staged.slice(0, staged.lastIndexOf('/')), 0])) instanceof Blob;
       await f.append('d.db', new Uint8Array([5]), 4);
       out.committed = await bytes('d.db');
       // A connection that did not make the chunks itself (the page was loaded again) finds them.
@@ -401,6 +422,44 @@ function makeProbe(): StorageProbe {
       await older.commitImage('g.db', await older.stageImage('g.db', new Uint8Array([9, 9, 9])), 3, 5);
       await older.append('g.db', new Uint8Array([6]), 5);
       out.storedBeforeCommitted = await bytes('g.db');
+      // An image in parts as files stored before keep them (byte arrays, not blobs) is copied
+      // and renamed whole; so is one staged now, and the copies take appends and commits.
+      await putRaw(dbName, [
+        ['images', ['q.db\0old', 0], new Uint8Array([1, 2])],
+        ['images', ['q.db\0old', 1], new Uint8Array([3])],
+        ['files', 'q.db', { image: 'q.db\0old', parts: 2, length: 3, from: 0 }],
+        ['heads', 'q.db', { image: 'q.db\0old', from: 0 }],
+        ['chunks', ['q.db', 0], new Uint8Array([4])],
+        ['sizes', 'q.db', 4],
+      ]);
+      const fresh = new IndexedDbFiles(dbName);
+      await fresh.copy('q.db', 'm.db');
+      await fresh.rename('q.db', 'n.db');
+      await fresh.append('m.db', new Uint8Array([5]), 4);
+      await fresh.commitImage('m.db', await fresh.stageImage('m.db', new Uint8Array([6, 6])), 4, 5);
+      await fresh.copy('m.db', 'o.db');
+      await fresh.rename('m.db', 'p.db');
+      await fresh.append('o.db', new Uint8Array([7]), 3);
+      await fresh.append('p.db', new Uint8Array([8]), 3);
+      out.copiedParts = [
+        await bytes('n.db'),
+        await fresh.exists('q.db'),
+        await bytes('o.db'),
+        await bytes('p.db'),
+        await fresh.exists('m.db'),
+      ];
+      // A whole head made by a copy, appended to and committed over by another connection.
+      await f.commitImage('o.db', await f.stageImage('o.db', new Uint8Array([9])), 3, 4);
+      out.copyCommitted = await new IndexedDbFiles(dbName).read('o.db').then((b) => (b ? [...b] : null));
+      for (const n of ['n.db', 'o.db', 'p.db']) await fresh.delete(n);
+      // A file stored before lengths were kept: its first append finds the length itself.
+      await putRaw(dbName, [
+        ['files', 'k.db', new Uint8Array([1, 2])],
+        ['chunks', ['k.db', 0], new Uint8Array([3])],
+      ]);
+      await new IndexedDbFiles(dbName).append('k.db', new Uint8Array([4]), 3);
+      out.appendedWithoutLength = await bytes('k.db');
+      await f.delete('k.db');
       await f.delete('g.db');
       await f.write('d.db', new Uint8Array([7, 7, 7, 4, 5]));
       await f.copy('d.db', 'e.db');

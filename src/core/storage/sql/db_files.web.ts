@@ -14,6 +14,8 @@ import {
 // beside the file while appends go on, and then made the file's head by one short transaction.
 // Every operation that changes a file is one IndexedDB transaction, so a reload never sees half a
 // file, and writes ask for strict durability (flushed to disk, not only handed to the browser).
+// Image parts (and heads made by a copy) are stored as blobs, which the browser keeps outside its
+// key-value store; files stored before hold byte arrays there, and both are read.
 
 const FILES = 'files';
 const CHUNKS = 'chunks';
@@ -40,6 +42,11 @@ const SETTLE_MS = 300;
  * commit moves that cut instead of dropping the chunks before it, which goes after, outside it
  * (heads written before there was a cut have none: all the chunks are the file's).
  */
+/** A stored run of bytes: a byte array, or a blob (read only once its transaction is over). */
+type Stored = Uint8Array | Blob;
+/** What a blob is made of (a typed array over any buffer is taken as its bytes). */
+type Part = BlobPart | Uint8Array;
+
 interface ImageHead {
   readonly image: string;
   readonly parts: number;
@@ -64,6 +71,7 @@ function isImageHead(v: unknown): v is ImageHead {
     typeof v === 'object' &&
     v !== null &&
     !(v instanceof Uint8Array) &&
+    !(v instanceof Blob) &&
     typeof (v as ImageHead).image === 'string'
   );
 }
@@ -83,6 +91,22 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
+function blobOf(parts: readonly Part[]): Blob {
+  return new Blob(parts as BlobPart[]);
+}
+
+function sizeOf(v: Stored): number {
+  return v instanceof Blob ? v.size : v.length;
+}
+
+/** The bytes of stored runs, one after the other; blobs are read, so never inside a transaction. */
+async function bytesOf(pieces: readonly Stored[]): Promise<Uint8Array> {
+  const arrays = await Promise.all(
+    pieces.map(async (p) => (p instanceof Blob ? new Uint8Array(await p.arrayBuffer()) : p)),
+  );
+  return arrays.length === 1 ? new Uint8Array(arrays[0]!) : concat(arrays);
+}
+
 /** Ends a transaction that has nothing to do; one that already finished is left alone. */
 function abort(tx: IDBTransaction): void {
   try {
@@ -98,7 +122,7 @@ function chunksOf(name: string, from = 0): IDBKeyRange {
 }
 
 /** The first chunk of the file a head starts. */
-function cutOf(head: Uint8Array | ImageHead): number {
+function cutOf(head: Stored | ImageHead): number {
   return isImageHead(head) ? (head.from ?? 0) : 0;
 }
 
@@ -200,7 +224,9 @@ export class IndexedDbFiles implements DbFiles {
 
   async read(name: string): Promise<Uint8Array | null> {
     const stores = await this._tx('readonly');
-    return this._readWithin(stores, checkDbFileName(name));
+    const pieces = await this._readWithin(stores, checkDbFileName(name));
+    await stores.finished;
+    return pieces && bytesOf(pieces);
   }
 
   /**
@@ -210,23 +236,22 @@ export class IndexedDbFiles implements DbFiles {
   async readStart(name: string, upTo: number): Promise<Uint8Array | null> {
     const key = checkDbFileName(name);
     const first = await this._tx('readonly', [FILES]);
-    const head = (await req(first.files.get(key))) as Uint8Array | ImageHead | undefined;
+    const head = (await req(first.files.get(key))) as Stored | ImageHead | undefined;
     await first.finished;
     if (head === undefined) return null;
-    let pieces: Uint8Array[];
+    const pieces: Uint8Array[] = [];
     if (isImageHead(head)) {
       // A part at a time, each in a transaction of its own: the database serves an append in
       // between, instead of after the whole image.
-      pieces = [];
       for (let part = 0; part < head.parts; part++) {
         const { images, finished } = await this._tx('readonly', [IMAGES]);
-        const bytes = (await req(images.get([head.image, part]))) as Uint8Array | undefined;
+        const stored = (await req(images.get([head.image, part]))) as Stored | undefined;
         await finished;
-        if (bytes === undefined) throw new DbFileError(`the image of ${key} is missing parts`);
-        pieces.push(bytes);
+        if (stored === undefined) throw new DbFileError(`the image of ${key} is missing parts`);
+        pieces.push(stored instanceof Blob ? await bytesOf([stored]) : stored);
       }
     } else {
-      pieces = [head];
+      pieces.push(head instanceof Blob ? await bytesOf([head]) : head);
     }
     let length = 0;
     for (const p of pieces) length += p.length;
@@ -262,31 +287,36 @@ export class IndexedDbFiles implements DbFiles {
 
   async append(name: string, bytes: Uint8Array, at: number): Promise<void> {
     const key = checkDbFileName(name);
-    const { tx, chunks, sizes, finished } = await this._tx('readwrite', [CHUNKS, SIZES]);
-    const size = (await req(sizes.get(key))) as number | undefined;
-    if (size === undefined) {
-      // A file stored before lengths were kept: its length is read once, with the whole file.
-      abort(tx);
-      await this._keepLength(key);
-      return this.append(name, bytes, at);
-    }
-    if (size !== at) {
-      abort(tx);
-      throw new DbFileChangedError(name, at, size);
-    }
     // The next chunk's number, looked up once: a cursor from the end would step over the records
     // of every chunk a commit dropped, until the store is compacted.
-    let seq = this._nextChunk.get(key);
-    if (seq === undefined) {
-      const last = await req(chunks.openKeyCursor(chunksOf(key), 'prev'));
-      seq = last ? (last.key as [string, number])[1] + 1 : 0;
-    }
+    const seq = this._nextChunk.get(key) ?? (await this._lastChunk(key)) + 1;
+    const { tx, chunks, sizes, finished } = await this._tx('readwrite', [CHUNKS, SIZES]);
+    // The length is checked by the same transaction that writes the chunk, which is undone when
+    // the check fails; the requests go together, so the page has nothing to do between them
+    // (a page busy with something else would hold up the append).
+    let size: number | undefined | null = null;
+    const check = sizes.get(key);
+    check.onsuccess = () => {
+      size = check.result as number | undefined;
+      if (size !== at) abort(tx);
+    };
     chunks.put(bytes.slice(), [key, seq]);
-    sizes.put(size + bytes.length, key);
+    sizes.put(at + bytes.length, key);
     this._nextChunk.delete(key);
     const log = this._chunkLog.get(key);
     this._chunkLog.delete(key);
-    await finished;
+    try {
+      await finished;
+    } catch (e) {
+      const found = size as number | undefined | null;
+      if (found === undefined) {
+        // A file stored before lengths were kept: its length is read once, with the whole file.
+        await this._keepLength(key);
+        return this.append(name, bytes, at);
+      }
+      if (found !== null && found !== at) throw new DbFileChangedError(name, at, found);
+      throw e;
+    }
     this._nextChunk.set(key, seq + 1);
     if (log) {
       log.push({ seq, len: bytes.length });
@@ -294,15 +324,25 @@ export class IndexedDbFiles implements DbFiles {
     }
   }
 
+  /** The number of the file's last chunk, -1 when there is none. */
+  private async _lastChunk(key: string): Promise<number> {
+    const { chunks, finished } = await this._tx('readonly', [CHUNKS]);
+    const last = await req(chunks.openKeyCursor(chunksOf(key), 'prev'));
+    await finished;
+    return last ? (last.key as [string, number])[1] : -1;
+  }
+
   /** Stores the length of a file kept before lengths were; fails when there is no such file. */
   private async _keepLength(key: string): Promise<void> {
     const stores = await this._tx('readwrite');
-    const whole = await this._readWithin(stores, key);
-    if (whole === null) {
+    const pieces = await this._readWithin(stores, key);
+    if (pieces === null) {
       abort(stores.tx);
       throw new DbFileError(`no such file: ${key}`);
     }
-    if ((await req(stores.sizes.get(key))) === undefined) stores.sizes.put(whole.length, key);
+    let length = 0;
+    for (const p of pieces) length += sizeOf(p);
+    if ((await req(stores.sizes.get(key))) === undefined) stores.sizes.put(length, key);
     await stores.finished;
   }
 
@@ -325,7 +365,12 @@ export class IndexedDbFiles implements DbFiles {
     const parts = Math.max(1, Math.ceil(bytes.length / IMAGE_PART_BYTES));
     for (let part = 0; part < parts; part++) {
       const { images, finished } = await this._tx('readwrite', [IMAGES]);
-      images.put(bytes.slice(part * IMAGE_PART_BYTES, (part + 1) * IMAGE_PART_BYTES), [image, part]);
+      // A blob, which the browser keeps in a file of its own: inline, the image would go through
+      // the store's log and tables (and their flushes and compactions) with the appends.
+      images.put(blobOf([bytes.subarray(part * IMAGE_PART_BYTES, (part + 1) * IMAGE_PART_BYTES)]), [
+        image,
+        part,
+      ]);
       await finished;
       // The database writes one transaction at a time: a pause lets the appends of the page in
       // between the parts, instead of behind a run of them.
@@ -538,34 +583,35 @@ export class IndexedDbFiles implements DbFiles {
     return keys.map(String).sort();
   }
 
-  /** The whole file, its appended chunks included; null when it does not exist. */
+  /**
+   * The whole file as stored, its appended chunks included, in order; null when it does not
+   * exist. The blobs among them can be read only once the transaction is over.
+   */
   private async _readWithin(
     stores: Pick<Stores, 'files' | 'chunks' | 'images'>,
     key: string,
-  ): Promise<Uint8Array | null> {
-    const head = (await req(stores.files.get(key))) as Uint8Array | ImageHead | undefined;
+  ): Promise<Stored[] | null> {
+    const head = (await req(stores.files.get(key))) as Stored | ImageHead | undefined;
     if (head === undefined) return null;
     const tail = (await req(stores.chunks.getAll(chunksOf(key, cutOf(head))))) as Uint8Array[];
-    let pieces: Uint8Array[];
-    if (isImageHead(head)) {
-      pieces = (await req(stores.images.getAll(partsOf(head.image)))) as Uint8Array[];
-      if (pieces.length !== head.parts) throw new DbFileError(`the image of ${key} is missing parts`);
-    } else {
-      pieces = [head];
-    }
-    return pieces.length === 1 && tail.length === 0
-      ? new Uint8Array(pieces[0]!)
-      : concat([...pieces, ...tail]);
+    if (!isImageHead(head)) return [head, ...tail];
+    const parts = (await req(stores.images.getAll(partsOf(head.image)))) as Stored[];
+    if (parts.length !== head.parts) throw new DbFileError(`the image of ${key} is missing parts`);
+    return [...parts, ...tail];
   }
 
-  /** Puts the file `from` under `to` as one whole record; false when `from` does not exist. */
+  /**
+   * Puts the file `from` under `to` as one whole record; false when `from` does not exist. The
+   * record is a blob made of the stored runs, so nothing has to be read inside the transaction.
+   */
   private async _copyWithin(stores: Stores, from: string, to: string): Promise<boolean> {
-    const whole = await this._readWithin(stores, from);
-    if (whole === null) return false;
+    const pieces = await this._readWithin(stores, from);
+    if (pieces === null) return false;
+    const whole = pieces.length === 1 && pieces[0] instanceof Uint8Array ? pieces[0] : blobOf(pieces);
     await this._dropImage(stores, to);
     stores.files.put(whole, to);
     stores.chunks.delete(chunksOf(to));
-    stores.sizes.put(whole.length, to);
+    stores.sizes.put(sizeOf(whole), to);
     return true;
   }
 }
