@@ -144,6 +144,22 @@ function putRaw(dbName: string, records: [store: string, key: IDBValidKey, value
   });
 }
 
+/** The keys of a store of the IndexedDB files `dbName`. */
+function rawKeys(dbName: string, store: string): Promise<IDBValidKey[]> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(dbName);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const got = open.result.transaction(store).objectStore(store).getAllKeys();
+      got.onsuccess = () => {
+        open.result.close();
+        resolve(got.result);
+      };
+      got.onerror = () => reject(got.error);
+    };
+  });
+}
+
 /** A record as stored in the IndexedDB files `dbName`. */
 function getRaw(dbName: string, store: string, key: IDBValidKey): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -452,6 +468,62 @@ function makeProbe(): StorageProbe {
       await f.commitImage('o.db', await f.stageImage('o.db', new Uint8Array([9])), 3, 4);
       out.copyCommitted = await new IndexedDbFiles(dbName).read('o.db').then((b) => (b ? [...b] : null));
       for (const n of ['n.db', 'o.db', 'p.db']) await fresh.delete(n);
+      // An image staged after the file's image was read from the start shares the parts that
+      // stayed the same with it; an image after that shares them on, and the parts that no
+      // image refers to go.
+      const P = 512 * 1024;
+      const image = (fills: number[]) => {
+        const b = new Uint8Array(fills.length * P - 100);
+        for (const [i, v] of fills.entries()) b.fill(v, i * P, (i + 1) * P);
+        return b;
+      };
+      const keysOf = async (prefix: string) =>
+        ((await rawKeys(dbName, 'images')) as [string, number][])
+          .filter(([id]) => id.startsWith(prefix))
+          .map(([id, i]) => `${id === firstId ? 'A' : id === secondId ? 'B' : 'C'}${i}`)
+          .sort();
+      const a1 = image([1, 2, 3]);
+      await f.write('r.db', new Uint8Array([0]));
+      await f.append('r.db', new Uint8Array([5]), 1);
+      const first = await f.stageImage('r.db', a1);
+      await f.commitImage('r.db', first, 1, 2);
+      const firstId = first.split('/')[0]!;
+      const worker = new IndexedDbFiles(dbName);
+      const b1 = image([1, 9, 3]);
+      const readA = await worker.readStart('r.db', a1.length + 1);
+      const second = await worker.stageImage('r.db', b1);
+      const secondId = second.split('/')[0]!;
+      await f.append('r.db', new Uint8Array([6]), a1.length + 1);
+      await f.commitImage('r.db', second, a1.length + 1, a1.length + 2);
+      await new Promise((r) => setTimeout(r, 300));
+      const readB = await new IndexedDbFiles(dbName).read('r.db');
+      out.sharedParts = {
+        readFirst: readA?.length === a1.length + 1 && readA[P] === 2 && readA[a1.length] === 5,
+        stagedShares: second.split('/').length === 4,
+        read:
+          readB?.length === b1.length + 1 &&
+          readB[0] === 1 &&
+          readB[P] === 9 &&
+          readB[2 * P] === 3 &&
+          readB[b1.length] === 6,
+        parts: await keysOf('r.db\0'),
+      };
+      const third = image([7, 9, 3]);
+      await worker.readStart('r.db', b1.length + 1);
+      // A part no image refers to, as a page that died before dropping it leaves: the next
+      // image staged sweeps it.
+      await putRaw(dbName, [['images', [firstId, 1], new Uint8Array([0])]]);
+      const thirdStaged = await worker.stageImage('r.db', third);
+      await f.commitImage('r.db', thirdStaged, b1.length + 1, b1.length + 1);
+      await new Promise((r) => setTimeout(r, 300));
+      const readC = await f.read('r.db');
+      out.sharedOn = {
+        read: readC?.length === third.length && readC[0] === 7 && readC[P] === 9 && readC[2 * P] === 3,
+        parts: await keysOf('r.db\0'),
+      };
+      await worker.close();
+      await f.delete('r.db');
+      out.sharedPartsLeft = await keysOf('r.db\0');
       // A file stored before lengths were kept: its first append finds the length itself.
       await putRaw(dbName, [
         ['files', 'k.db', new Uint8Array([1, 2])],

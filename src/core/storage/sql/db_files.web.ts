@@ -30,7 +30,7 @@ const WRITE: IDBTransactionOptions = { durability: 'strict' };
 const IMAGE_PART_BYTES = 512 * 1024;
 const PART_PAUSE_MS = 10;
 /** A file's chunks are read this many at a time, and dropped behind a cut this many at a time. */
-const READ_CHUNKS = 64;
+const READ_CHUNKS = 16;
 const DROP_CHUNKS = 64;
 /** An old image's parts go this many at a time. */
 const DROP_PARTS = 8;
@@ -52,6 +52,72 @@ interface ImageHead {
   readonly parts: number;
   readonly length: number;
   readonly from?: number;
+  /**
+   * The image holding each part, where some are the parts of an image before it that stayed
+   * the same: part `i` is then the record [owners[i], i]. Without it, every part is the image's.
+   */
+  readonly owners?: readonly string[];
+}
+
+/** The key of a head's part `i`. */
+function partKey(head: ImageHead, i: number): [string, number] {
+  return [head.owners?.[i] ?? head.image, i];
+}
+
+/** The images whose parts a head refers to. */
+function ownersOf(head: ImageHead): Set<string> {
+  return new Set([head.image, ...(head.owners ?? [])]);
+}
+
+/**
+ * What a connection read of an image, to find the parts of the next one that stay the same: its
+ * head, its bytes (and maybe more), and where each part starts.
+ */
+interface ReadImage {
+  readonly head: ImageHead;
+  readonly bytes: Uint8Array;
+  readonly starts: readonly number[];
+}
+
+/** Whether `a[from, to)` and `b[from, to)` hold the same bytes. */
+function sameBytes(a: Uint8Array, b: Uint8Array, from: number, to: number): boolean {
+  if (to > a.length || to > b.length) return false;
+  let i = from;
+  // Four bytes at a time where both arrays allow it.
+  if ((a.byteOffset + from) % 4 === 0 && (b.byteOffset + from) % 4 === 0) {
+    const words = (to - from) >> 2;
+    const wa = new Uint32Array(a.buffer, a.byteOffset + from, words);
+    const wb = new Uint32Array(b.buffer, b.byteOffset + from, words);
+    for (let w = 0; w < words; w++) if (wa[w] !== wb[w]) return false;
+    i = from + words * 4;
+  }
+  for (; i < to; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** "0-3,7" for [0, 1, 2, 3, 7]. */
+function rangesOf(ns: readonly number[]): string {
+  const out: string[] = [];
+  for (let i = 0; i < ns.length; ) {
+    let j = i;
+    while (j + 1 < ns.length && ns[j + 1] === ns[j]! + 1) j++;
+    out.push(i === j ? `${ns[i]}` : `${ns[i]}-${ns[j]}`);
+    i = j + 1;
+  }
+  return out.join(',');
+}
+
+function parseRanges(text: string): Set<number> | null {
+  const out = new Set<number>();
+  for (const r of text.split(',')) {
+    const m = /^(\d+)(?:-(\d+))?$/.exec(r);
+    if (!m) return null;
+    const a = Number(m[1]);
+    const b = m[2] === undefined ? a : Number(m[2]);
+    if (b < a || b - a > 1_000_000) return null;
+    for (let n = a; n <= b; n++) out.add(n);
+  }
+  return out;
 }
 
 /** What the heads store keeps of a file's head: the image it refers to and its cut. */
@@ -136,15 +202,48 @@ function imagesOfName(name: string): IDBKeyRange {
   return IDBKeyRange.bound([`${name}\0`], [`${name}\u0001`], false, true);
 }
 
-/** A staged image's id, as `stageImage` gives it: the image's key and its length. */
-function parseStaged(name: string, staged: string): { image: string; length: number } {
-  const cut = staged.lastIndexOf('/');
-  const image = staged.slice(0, cut);
-  const length = Number(staged.slice(cut + 1));
-  if (cut < 0 || !image.startsWith(`${name}\0`) || !Number.isSafeInteger(length) || length < 0) {
+/**
+ * A staged image's id, as `stageImage` gives it: the image's key and its length, then, when some
+ * of its parts are those of the file's image it was built from, that image and those parts.
+ */
+function parseStaged(
+  name: string,
+  staged: string,
+): { image: string; length: number; base?: { image: string; parts: Set<number> } } {
+  const [image = '', lengthText = '', baseImage, partsText, ...rest] = staged.split('/');
+  const length = Number(lengthText);
+  const parts = partsText === undefined ? null : parseRanges(partsText);
+  if (
+    !image.startsWith(`${name}\0`) ||
+    !Number.isSafeInteger(length) ||
+    length < 0 ||
+    rest.length > 0 ||
+    (baseImage !== undefined && (!baseImage.startsWith(`${name}\0`) || parts === null))
+  ) {
     throw new DbFileError(`not a staged image of ${name}`);
   }
-  return { image, length };
+  return baseImage === undefined
+    ? { image, length }
+    : { image, length, base: { image: baseImage, parts: parts! } };
+}
+
+/** What goes of an old image once a new head is the file's: whole images, and single parts. */
+interface PartsToDrop {
+  readonly images: readonly string[];
+  readonly keys: readonly [string, number][];
+}
+
+/** The parts `old` refers to and `next` does not. */
+function dropPlan(old: ImageHead | undefined, next: ImageHead): PartsToDrop {
+  if (!old) return { images: [], keys: [] };
+  const kept = ownersOf(next);
+  const images = [...ownersOf(old)].filter((id) => !kept.has(id));
+  const keys: [string, number][] = [];
+  for (let i = 0; i < old.parts; i++) {
+    const k = partKey(old, i);
+    if (kept.has(k[0]) && (i >= next.parts || partKey(next, i)[0] !== k[0])) keys.push(k);
+  }
+  return { images, keys };
 }
 
 interface Stores {
@@ -168,6 +267,8 @@ export class IndexedDbFiles implements DbFiles {
    * then finds the chunks it keeps without a cursor, which steps over every chunk dropped before.
    */
   private _chunkLog = new Map<string, { seq: number; len: number }[]>();
+  /** The image of a file last read from its start, which the next image staged for it is compared with. */
+  private _readImages = new Map<string, ReadImage>();
 
   constructor(dbName = 'zelto-db-files') {
     this.location = { kind: 'indexeddb', name: dbName };
@@ -245,7 +346,7 @@ export class IndexedDbFiles implements DbFiles {
       // between, instead of after the whole image.
       for (let part = 0; part < head.parts; part++) {
         const { images, finished } = await this._tx('readonly', [IMAGES]);
-        const stored = (await req(images.get([head.image, part]))) as Stored | undefined;
+        const stored = (await req(images.get(partKey(head, part)))) as Stored | undefined;
         await finished;
         if (stored === undefined) throw new DbFileError(`the image of ${key} is missing parts`);
         pieces.push(stored instanceof Blob ? await bytesOf([stored]) : stored);
@@ -270,7 +371,13 @@ export class IndexedDbFiles implements DbFiles {
       next = keys[keys.length - 1]![1] + 1;
     }
     const whole = concat(pieces);
-    return whole.length < upTo ? null : whole.subarray(0, upTo);
+    if (whole.length < upTo) return null;
+    if (isImageHead(head)) {
+      const starts: number[] = [];
+      for (let i = 0, at = 0; i < head.parts; at += pieces[i]!.length, i++) starts.push(at);
+      this._readImages.set(key, { head, bytes: whole, starts });
+    }
+    return whole.subarray(0, upTo);
   }
 
   async write(name: string, bytes: Uint8Array): Promise<void> {
@@ -354,16 +461,45 @@ export class IndexedDbFiles implements DbFiles {
   async stageImage(name: string, bytes: Uint8Array): Promise<string> {
     const key = checkDbFileName(name);
     const image = `${key}\0${crypto.randomUUID()}`;
+    const read = this._readImages.get(key);
+    this._readImages.delete(key);
+    let base: ImageHead | undefined;
     {
-      const { images, heads, finished } = await this._tx('readwrite', [IMAGES, HEADS]);
-      const current = refOf(await req(heads.get(key)))?.image;
+      const { images, files, finished } = await this._tx('readwrite', [IMAGES, FILES]);
+      const head = (await req(files.get(key))) as Stored | ImageHead | undefined;
+      const current = isImageHead(head) ? head : undefined;
+      const live = current ? ownersOf(current) : new Set<string>();
       const stale = (await req(images.getAllKeys(imagesOfName(key)))) as [string, number][];
-      const drop = new Set(stale.map(([id]) => id).filter((id) => id !== current));
-      for (const id of drop) images.delete(partsOf(id));
+      for (const id of new Set(stale.map(([id]) => id).filter((id) => !live.has(id))))
+        images.delete(partsOf(id));
+      // Parts of the current image's owners that it no longer refers to (the page died before
+      // they were dropped).
+      if (current) {
+        for (const [id, i] of stale) {
+          if (live.has(id) && (i >= current.parts || partKey(current, i)[0] !== id)) images.delete([id, i]);
+        }
+      }
       await finished;
+      if (current && read && read.head.image === current.image) base = current;
     }
     const parts = Math.max(1, Math.ceil(bytes.length / IMAGE_PART_BYTES));
-    for (let part = 0; part < parts; part++) {
+    // The parts that are the same as those of the image the file has now are not stored again.
+    const reused: number[] = [];
+    if (base && read) {
+      for (let part = 0; part < Math.min(parts, base.parts); part++) {
+        const from = part * IMAGE_PART_BYTES;
+        const to = Math.min(bytes.length, from + IMAGE_PART_BYTES);
+        const baseEnd = part + 1 < base.parts ? read.starts[part + 1]! : base.length;
+        if (read.starts[part] === from && baseEnd === to && sameBytes(bytes, read.bytes, from, to))
+          reused.push(part);
+      }
+    }
+    const own: number[] = [];
+    for (let part = 0, r = 0; part < parts; part++) {
+      if (reused[r] === part) r++;
+      else own.push(part);
+    }
+    for (const [n, part] of own.entries()) {
       const { images, finished } = await this._tx('readwrite', [IMAGES]);
       // A blob, which the browser keeps in a file of its own: inline, the image would go through
       // the store's log and tables (and their flushes and compactions) with the appends.
@@ -374,34 +510,51 @@ export class IndexedDbFiles implements DbFiles {
       await finished;
       // The database writes one transaction at a time: a pause lets the appends of the page in
       // between the parts, instead of behind a run of them.
-      if (part < parts - 1) await new Promise((r) => setTimeout(r, PART_PAUSE_MS));
+      if (n < own.length - 1) await new Promise((r) => setTimeout(r, PART_PAUSE_MS));
     }
     // The database goes on with a large image for a while after storing it; the commit that
     // follows, which the appends wait for, comes once it is done.
-    if (bytes.length > SETTLE_AFTER_BYTES) await new Promise((r) => setTimeout(r, SETTLE_MS));
-    return `${image}/${bytes.length}`;
+    if (own.length * IMAGE_PART_BYTES > SETTLE_AFTER_BYTES)
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const id = `${image}/${bytes.length}`;
+    return reused.length > 0 && base ? `${id}/${base.image}/${rangesOf(reused)}` : id;
   }
 
   async commitImage(name: string, staged: string, upTo: number, at: number): Promise<void> {
     const key = checkDbFileName(name);
-    const { image, length } = parseStaged(key, staged);
+    const { image, length, base } = parseStaged(key, staged);
     const parts = Math.max(1, Math.ceil(length / IMAGE_PART_BYTES));
     if (upTo > at) throw new DbFileError(`${name} has no byte ${upTo}`);
     const stores = await this._tx('readwrite');
     const { tx, files, chunks, sizes, images, heads, finished } = stores;
-    const [size, ref] = await Promise.all([
+    const [size, ref, stored] = await Promise.all([
       req(sizes.get(key)) as Promise<number | undefined>,
       req(heads.get(key)).then(refOf),
+      req(files.get(key)) as Promise<Stored | ImageHead | undefined>,
     ]);
     const cut = ref?.from ?? 0;
+    const before = isImageHead(stored) ? stored : undefined;
     if (size !== at) {
       abort(tx);
       if (size === undefined) throw new DbFileError(`no such file: ${name}`);
       throw new DbFileChangedError(name, at, size);
     }
-    // Its parts are stored in order, and only ever dropped all at once: with its first and last
-    // part there, all of it is (counting the parts would read every one of them).
-    const ends = await Promise.all([req(images.getKey([image, 0])), req(images.getKey([image, parts - 1]))]);
+    // Parts kept from the image it was built from are there only while that image is the file's.
+    if (base && before?.image !== base.image) {
+      abort(tx);
+      throw new DbFileError(`the image of ${name} changed since the staged one was built`);
+    }
+    const owners = Array.from({ length: parts }, (_, i) =>
+      base?.parts.has(i) && i < before!.parts ? partKey(before!, i)[0] : image,
+    );
+    // Its own parts are stored in order, and only ever dropped all at once: with its first and
+    // last part there, all of them are (counting the parts would read every one of them).
+    const ownParts = owners.flatMap((o, i) => (o === image ? [i] : []));
+    const ends = await Promise.all(
+      [ownParts[0], ownParts[ownParts.length - 1]].map((i) =>
+        i === undefined ? Promise.resolve(true) : req(images.getKey([image, i])),
+      ),
+    );
     if (ends.some((k) => k === undefined)) {
       abort(tx);
       throw new DbFileError(`the staged image of ${name} is incomplete`);
@@ -450,8 +603,8 @@ export class IndexedDbFiles implements DbFiles {
       const last = next === undefined ? await req(chunks.openKeyCursor(chunksOf(key, cut), 'prev')) : null;
       from = next ?? (last ? (last.key as [string, number])[1] + 1 : cut);
     }
-    const old = ref?.image;
-    const head: ImageHead = { image, parts, length, from };
+    const head: ImageHead =
+      ownParts.length === parts ? { image, parts, length, from } : { image, parts, length, from, owners };
     files.put(head, key);
     heads.put({ image, from } satisfies HeadRef, key);
     sizes.put(length + (at - upTo), key);
@@ -460,20 +613,21 @@ export class IndexedDbFiles implements DbFiles {
     // The chunks before the cut and the old image go after, in transactions of their own that no
     // append waits for; should the page die first, they are passed over, and the next commit
     // (or the next image staged for the file) takes them along.
-    void this._dropBehind(key, cut, from, old !== undefined && old !== image ? old : undefined);
+    void this._dropBehind(
+      key,
+      cut,
+      from,
+      dropPlan(before ?? (ref ? { image: ref.image, parts: 0, length: 0 } : undefined), head),
+    );
   }
 
   /**
-   * Drops a file's chunks from the old cut to the new one, then the parts of an image it no longer
-   * refers to. (Those before the old cut went with the commit that made it; a range from zero
-   * would step over what is left of every one of them in the store, until it is compacted.)
+   * Drops a file's chunks from the old cut to the new one, then the parts of the old image that
+   * the new one does not refer to. (Those before the old cut went with the commit that made it;
+   * a range from zero would step over what is left of every one of them in the store, until it is
+   * compacted.)
    */
-  private async _dropBehind(
-    key: string,
-    cut: number,
-    from: number,
-    image: string | undefined,
-  ): Promise<void> {
+  private async _dropBehind(key: string, cut: number, from: number, parts: PartsToDrop): Promise<void> {
     try {
       // A few at a time, pausing between: a drop of every chunk at once holds up the appends
       // for as long as it takes.
@@ -486,7 +640,8 @@ export class IndexedDbFiles implements DbFiles {
     } catch {
       // left for the next commit
     }
-    if (image !== undefined) await this._dropParts(image);
+    for (const image of parts.images) await this._dropParts(image);
+    await this._dropKeys(parts.keys);
   }
 
   /** Drops an image's parts a few at a time, pausing between, so that appends go on meanwhile. */
@@ -510,11 +665,26 @@ export class IndexedDbFiles implements DbFiles {
     }
   }
 
+  /** Drops single parts, a few at a time. */
+  private async _dropKeys(keys: readonly [string, number][]): Promise<void> {
+    try {
+      for (let at = 0; at < keys.length; at += DROP_PARTS) {
+        if (at > 0) await new Promise((r) => setTimeout(r, PART_PAUSE_MS));
+        const { images, finished } = await this._tx('readwrite', [IMAGES]);
+        for (const k of keys.slice(at, at + DROP_PARTS)) images.delete(k);
+        await finished;
+      }
+    } catch {
+      // left for the next sweep
+    }
+  }
+
   async discardImage(staged: string): Promise<void> {
-    const cut = staged.lastIndexOf('/');
-    if (cut < 0) return;
+    // Only its own parts: those it shares are the file's image's.
+    const image = staged.split('/')[0];
+    if (!image || image === staged) return;
     const { images, finished } = await this._tx('readwrite', [IMAGES]);
-    images.delete(partsOf(staged.slice(0, cut)));
+    images.delete(partsOf(image));
     await finished;
   }
 
@@ -524,11 +694,16 @@ export class IndexedDbFiles implements DbFiles {
     this._nextChunk.delete(key);
   }
 
-  /** Drops the image the file's head refers to, if it refers to one. */
-  private async _dropImage(stores: Pick<Stores, 'images' | 'heads'>, key: string): Promise<void> {
-    const old = refOf(await req(stores.heads.get(key)))?.image;
-    if (old === undefined) return;
-    stores.images.delete(partsOf(old));
+  /** Drops the images the file's head refers to, if it refers to any. */
+  private async _dropImage(stores: Pick<Stores, 'images' | 'heads' | 'files'>, key: string): Promise<void> {
+    const [ref, head] = await Promise.all([
+      req(stores.heads.get(key)).then(refOf),
+      req(stores.files.get(key)),
+    ]);
+    const images = isImageHead(head) ? ownersOf(head) : new Set<string>();
+    if (ref) images.add(ref.image);
+    if (images.size === 0) return;
+    for (const image of images) stores.images.delete(partsOf(image));
     stores.heads.delete(key);
   }
 
@@ -595,9 +770,15 @@ export class IndexedDbFiles implements DbFiles {
     if (head === undefined) return null;
     const tail = (await req(stores.chunks.getAll(chunksOf(key, cutOf(head))))) as Uint8Array[];
     if (!isImageHead(head)) return [head, ...tail];
-    const parts = (await req(stores.images.getAll(partsOf(head.image)))) as Stored[];
-    if (parts.length !== head.parts) throw new DbFileError(`the image of ${key} is missing parts`);
-    return [...parts, ...tail];
+    const parts = head.owners
+      ? ((await Promise.all(
+          Array.from({ length: head.parts }, (_, i) => req(stores.images.get(partKey(head, i)))),
+        )) as (Stored | undefined)[])
+      : ((await req(stores.images.getAll(partsOf(head.image)))) as Stored[]);
+    if (parts.length !== head.parts || parts.some((p) => p === undefined)) {
+      throw new DbFileError(`the image of ${key} is missing parts`);
+    }
+    return [...(parts as Stored[]), ...tail];
   }
 
   /**
