@@ -182,26 +182,30 @@ async function expectKept(page: Page, seen: Map<string, number>): Promise<void> 
 }
 
 it.each([
-  ['while the worker builds and stages the new image', undefined, 'snapshot'],
-  ['with the new image staged and not yet the file’s', 'staged', 'staged'],
-  ['just after the new image became the file’s', 'committed', 'committed'],
+  ['while the worker builds and stages the new image', undefined, 'snapshot', 0],
+  ['with the new image staged and not yet the file’s', 'staged', 'staged', 0],
+  ['just after the new image became the file’s', 'committed', 'committed', 0],
+  // The rewrites after the first share the parts that stayed the same with the image before.
+  ['while the worker stages an image sharing parts with the file’s', undefined, 'snapshot', 1],
+  ['with an image sharing parts staged and not yet the file’s', 'staged', 'staged', 1],
+  ['just after an image sharing parts became the file’s', 'committed', 'committed', 1],
 ] as const)(
   'a page killed during an image rewrite, %s, keeps every committed message',
-  async (_label, hold, step) => {
+  async (_label, hold, step, skip) => {
     const env = await startE2e();
     try {
       const { page, context, service } = env;
-      const db = `e2e-rewrite-${step}`;
+      const db = `e2e-rewrite-${step}-${skip}`;
       await page.goto(`${service.url}/#/harness/storage-probe`);
       await expect.poll(() => page.getByTestId('storage-probe').textContent()).toBe('ready');
       await page.evaluate(
-        async ({ db, hold }) => {
+        async ({ db, hold, skip }) => {
           const probe = window.zeltoStorageProbe!;
-          await probe.open(db, { compactAfterCommits: 30, holdRewriteAt: hold });
+          await probe.open(db, { compactAfterCommits: 30, holdRewriteAt: hold, holdAfterRewrites: skip });
           // A few megabytes of history, so the worker takes a while over the image.
           await probe.fill(3);
         },
-        { db, hold },
+        { db, hold, skip },
       );
       const committed = new Map<string, number>();
       await streamTurns(page, committed);

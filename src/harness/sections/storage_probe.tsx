@@ -31,6 +31,11 @@ export interface ProbeOpenOptions {
   compactAfterCommits?: number;
   /** The rewrite stops at this step for good (until the page dies). */
   holdRewriteAt?: RewriteStep;
+  /**
+   * Rewrites let through before the one watched (held, and told by `rewriteStep`): from the
+   * second on, an image shares the parts that stayed the same with the one before.
+   */
+  holdAfterRewrites?: number;
   /** Rewrite as the driver once did: the whole file, written between two writes. */
   wholeRewrites?: boolean;
 }
@@ -186,7 +191,11 @@ function makeProbe(): StorageProbe {
   let lastWrites: { at: number; ms: number }[] = [];
   let baseline: { conn: SqlConnection; repo: SqfliteChatRepository; store: IDBDatabase } | null = null;
 
+  let committedRewrites = 0;
   const onRewrite = async (s: RewriteStep) => {
+    const watched = committedRewrites >= (opts.holdAfterRewrites ?? 0);
+    if (s === 'committed') committedRewrites++;
+    if (!watched) return;
     step = s;
     marks[s] ??= performance.now();
     if (s === opts.holdRewriteAt) {
@@ -249,6 +258,7 @@ function makeProbe(): StorageProbe {
       files = new RecordingDbFiles(new IndexedDbFiles(dbName));
       opts = openOptions;
       step = '';
+      committedRewrites = 0;
       held = false;
       repo = await SqfliteChatRepository.open(env(), FILE, options);
     },

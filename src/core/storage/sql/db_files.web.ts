@@ -332,7 +332,8 @@ export class IndexedDbFiles implements DbFiles {
 
   /**
    * The head and the chunks in transactions of their own: the head's (the long one) takes neither
-   * the chunks nor the lengths, so appends go on while it is read.
+   * the chunks nor the lengths, so appends go on while it is read. The bytes given are kept until
+   * the next image staged for the file, which is compared with them: they are not to be changed.
    */
   async readStart(name: string, upTo: number): Promise<Uint8Array | null> {
     const key = checkDbFileName(name);
