@@ -222,33 +222,45 @@ function makeProbe(): StorageProbe {
   /** A message write every `everyMs` whatever the last one did, until `done`; each timed to durable. */
   const paced = async (everyMs: number, done: (at: number) => boolean) => {
     const writes: { at: number; ms: number }[] = [];
-    const pending: Promise<void>[] = [];
+    // Writes under way are counted, not kept: a list of every promise would grow the page's
+    // heap, and its collections, with the run.
+    let inflight = 0;
+    let failed: unknown;
+    let settled: () => void = () => {};
     let n = 0;
     await new Promise<void>((resolve) => {
       const timer = setInterval(() => {
         const at = performance.now();
         const k = n++;
-        pending.push(
-          live()
-            .upsertMessage(
-              message(
-                `load-${k % 50}`,
-                `第 ${k} 次写入的流式回复。`.repeat(20),
-                'streaming',
-                1_700_000_000_000 + k,
-              ),
-            )
-            .then(() => {
+        inflight++;
+        void live()
+          .upsertMessage(
+            message(
+              `load-${k % 50}`,
+              `第 ${k} 次写入的流式回复。`.repeat(20),
+              'streaming',
+              1_700_000_000_000 + k,
+            ),
+          )
+          .then(
+            () => {
               writes.push({ at, ms: performance.now() - at });
-            }),
-        );
+            },
+            (e: unknown) => {
+              failed ??= e;
+            },
+          )
+          .finally(() => {
+            if (--inflight === 0) settled();
+          });
         if (done(at)) {
           clearInterval(timer);
           resolve();
         }
       }, everyMs);
     });
-    await Promise.all(pending);
+    if (inflight > 0) await new Promise<void>((r) => (settled = r));
+    if (failed !== undefined) throw failed;
     lastWrites = writes;
     return writes;
   };

@@ -152,13 +152,26 @@ function req<T>(r: IDBRequest<T>): Promise<T> {
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(new DbFileError('IndexedDB transaction failed', { cause: tx.error }));
-    tx.onabort = () => reject(new DbFileError('IndexedDB transaction aborted', { cause: tx.error }));
+    // A failed request or commit ends in an abort, with the error on the transaction.
+    tx.onabort = () =>
+      reject(
+        new DbFileError(tx.error ? 'IndexedDB transaction failed' : 'IndexedDB transaction aborted', {
+          cause: tx.error,
+        }),
+      );
   });
 }
 
 function blobOf(parts: readonly Part[]): Blob {
   return new Blob(parts as BlobPart[]);
+}
+
+/**
+ * Bytes to store: a put clones its value as it is called, so the array itself will do, unless it
+ * is a view of a larger buffer (which would be stored whole).
+ */
+function own(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
 }
 
 function sizeOf(v: Stored): number {
@@ -385,7 +398,7 @@ export class IndexedDbFiles implements DbFiles {
     const stores = await this._tx('readwrite');
     const key = checkDbFileName(name);
     await this._dropImage(stores, key);
-    stores.files.put(bytes.slice(), key);
+    stores.files.put(own(bytes), key);
     stores.chunks.delete(chunksOf(key));
     stores.sizes.put(bytes.length, key);
     this._chunkLog.delete(key);
@@ -408,7 +421,7 @@ export class IndexedDbFiles implements DbFiles {
       size = check.result as number | undefined;
       if (size !== at) abort(tx);
     };
-    chunks.put(bytes.slice(), [key, seq]);
+    chunks.put(own(bytes), [key, seq]);
     sizes.put(at + bytes.length, key);
     this._nextChunk.delete(key);
     const log = this._chunkLog.get(key);
