@@ -57,6 +57,7 @@ it('IndexedDB files carry what was appended through copies, renames and whole wr
       appendedWithoutLength: [1, 2, 3, 4],
       sharedParts: { readFirst: true, stagedShares: true, read: true, parts: ['A0', 'A2', 'B1'] },
       sharedOn: { read: true, parts: ['A2', 'B1', 'C0'] },
+      wholeInParts: { read: true, stagedShares: true, committed: true },
       sharedPartsLeft: [],
       afterCommit: [[7, 7, 7, 4, 5], [7, 7, 7, 4, 5], false],
       listedAtEnd: ['a.db'],

@@ -543,6 +543,22 @@ function makeProbe(): StorageProbe {
         read: readC?.length === third.length && readC[0] === 7 && readC[P] === 9 && readC[2 * P] === 3,
         parts: await keysOf('r.db\0'),
       };
+      // A large file written whole is stored in parts as well, which the next image shares.
+      await f.write('r.db', a1);
+      await f.append('r.db', new Uint8Array([5]), a1.length);
+      const wholeRead = await new IndexedDbFiles(dbName).read('r.db');
+      await worker.readStart('r.db', a1.length);
+      const afterWhole = await worker.stageImage('r.db', b1);
+      await f.commitImage('r.db', afterWhole, a1.length, a1.length + 1);
+      const wholeThenImage = await new IndexedDbFiles(dbName).read('r.db');
+      out.wholeInParts = {
+        read: wholeRead?.length === a1.length + 1 && wholeRead[P] === 2 && wholeRead[a1.length] === 5,
+        stagedShares: afterWhole.split('/').length === 4,
+        committed:
+          wholeThenImage?.length === b1.length + 1 &&
+          wholeThenImage[P] === 9 &&
+          wholeThenImage[b1.length] === 5,
+      };
       await worker.close();
       await f.delete('r.db');
       out.sharedPartsLeft = await keysOf('r.db\0');

@@ -35,6 +35,8 @@ const DROP_CHUNKS = 64;
 /** An old image's parts go this many at a time. */
 const DROP_PARTS = 8;
 const SETTLE_AFTER_BYTES = 4 * 1024 * 1024;
+/** Files written whole from this size on are stored in image parts. */
+const WHOLE_IN_PARTS_BYTES = 1024 * 1024;
 const SETTLE_MS = 300;
 
 /**
@@ -398,7 +400,24 @@ export class IndexedDbFiles implements DbFiles {
     const stores = await this._tx('readwrite');
     const key = checkDbFileName(name);
     await this._dropImage(stores, key);
-    stores.files.put(own(bytes), key);
+    if (bytes.length >= WHOLE_IN_PARTS_BYTES) {
+      // A large file goes in blob parts too, as a staged image does (and in the same transaction
+      // as its head): out of the key-value store, and the next image shares the parts that stay.
+      const image = `${key}\0${crypto.randomUUID()}`;
+      const parts = Math.ceil(bytes.length / IMAGE_PART_BYTES);
+      for (let part = 0; part < parts; part++) {
+        stores.images.put(blobOf([bytes.subarray(part * IMAGE_PART_BYTES, (part + 1) * IMAGE_PART_BYTES)]), [
+          image,
+          part,
+        ]);
+      }
+      // The chunks go with this write: the file's start at the next one this connection appends.
+      const from = this._nextChunk.get(key) ?? 0;
+      stores.files.put({ image, parts, length: bytes.length, from } satisfies ImageHead, key);
+      stores.heads.put({ image, from } satisfies HeadRef, key);
+    } else {
+      stores.files.put(own(bytes), key);
+    }
     stores.chunks.delete(chunksOf(key));
     stores.sizes.put(bytes.length, key);
     this._chunkLog.delete(key);
