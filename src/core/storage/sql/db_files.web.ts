@@ -31,7 +31,7 @@ const IMAGE_PART_BYTES = 512 * 1024;
 const PART_PAUSE_MS = 10;
 /** A file's chunks are read this many at a time, and dropped behind a cut this many at a time. */
 const READ_CHUNKS = 16;
-const DROP_CHUNKS = 64;
+const DROP_CHUNKS = 16;
 /** An old image's parts go this many at a time. */
 const DROP_PARTS = 8;
 const SETTLE_AFTER_BYTES = 4 * 1024 * 1024;
@@ -664,8 +664,9 @@ export class IndexedDbFiles implements DbFiles {
     try {
       // A few at a time, pausing between: a drop of every chunk at once holds up the appends
       // for as long as it takes.
+      // The first waits too: the appends held up behind the commit go first.
       for (let at = cut; at < from; at += DROP_CHUNKS) {
-        if (at > cut) await new Promise((r) => setTimeout(r, PART_PAUSE_MS));
+        await new Promise((r) => setTimeout(r, PART_PAUSE_MS));
         const { chunks, finished } = await this._tx('readwrite', [CHUNKS]);
         chunks.delete(IDBKeyRange.bound([key, at], [key, Math.min(from, at + DROP_CHUNKS)], false, true));
         await finished;
