@@ -25,6 +25,8 @@ const IMAGES = 'images';
 /** File name → id of the image its head refers to (so the image can go without reading the head). */
 const HEADS = 'heads';
 const STORES = [FILES, CHUNKS, SIZES, IMAGES, HEADS];
+/** What an append takes, made once: an append is the commonest transaction of all. */
+const APPEND_STORES = [CHUNKS, SIZES];
 const WRITE: IDBTransactionOptions = { durability: 'strict' };
 /** Parts of a staged image: each stored by a transaction of its own, short enough not to hold up an append for long. */
 const IMAGE_PART_BYTES = 512 * 1024;
@@ -308,10 +310,9 @@ export class IndexedDbFiles implements DbFiles {
     durability: IDBTransactionOptions = WRITE,
   ): Promise<Stores> {
     const db = await this._db;
-    const tx =
-      mode === 'readwrite'
-        ? db.transaction([...stores], mode, durability)
-        : db.transaction([...stores], mode);
+    // The list is read by the call, not kept, so the caller's (often a constant) goes as it is.
+    const names = stores as string[];
+    const tx = mode === 'readwrite' ? db.transaction(names, mode, durability) : db.transaction(names, mode);
     const finished = done(tx);
     // A failed request also aborts the transaction; the request's own error is the one reported.
     finished.catch(() => {});
@@ -430,7 +431,7 @@ export class IndexedDbFiles implements DbFiles {
     // The next chunk's number, looked up once: a cursor from the end would step over the records
     // of every chunk a commit dropped, until the store is compacted.
     const seq = this._nextChunk.get(key) ?? (await this._lastChunk(key)) + 1;
-    const { tx, chunks, sizes, finished } = await this._tx('readwrite', [CHUNKS, SIZES]);
+    const { tx, chunks, sizes, finished } = await this._tx('readwrite', APPEND_STORES);
     // The length is checked by the same transaction that writes the chunk, which is undone when
     // the check fails; the requests go together, so the page has nothing to do between them
     // (a page busy with something else would hold up the append).

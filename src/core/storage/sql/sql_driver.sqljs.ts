@@ -142,9 +142,14 @@ class DirectExecutor {
 
   query(sql: string, params: LoggedValue[] | undefined): SqlRow[] {
     let stmt: ReturnType<Database['prepare']> | undefined;
+    // A query with values is kept prepared like a run (a write's lookups come back every write);
+    // binding resets it and its old values.
+    const kept = params !== undefined;
     try {
-      stmt = this._db.prepare(sql);
-      if (params) stmt.bind(params);
+      if (kept) {
+        stmt = this._statement(sql);
+        stmt.bind(params);
+      } else stmt = this._db.prepare(sql);
       const rows: SqlRow[] = [];
       // The names once per statement: sql.js asks SQLite for them again on every row otherwise,
       // which costs more than the row (a long list read at start-up).
@@ -160,7 +165,9 @@ class DirectExecutor {
     } catch (e) {
       throw wrap(e, sql);
     } finally {
-      stmt?.free();
+      // A kept statement is made ready again, so it holds no read of the engine open.
+      if (kept) stmt?.reset();
+      else stmt?.free();
     }
   }
 
