@@ -147,23 +147,69 @@ function isImageHead(v: unknown): v is ImageHead {
 }
 
 function req<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(new DbFileError('IndexedDB request failed', { cause: r.error }));
-  });
+  const { promise, settle } = settled<T>();
+  r.onsuccess = () => settle((w) => w.resolve(r.result));
+  r.onerror = () => settle((w) => w.reject(new DbFileError('IndexedDB request failed', { cause: r.error })));
+  return promise;
 }
 
 function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    // A failed request or commit ends in an abort, with the error on the transaction.
-    tx.onabort = () =>
-      reject(
+  const { promise, settle } = settled<void>();
+  tx.oncomplete = () => settle((w) => w.resolve());
+  // A failed request or commit ends in an abort, with the error on the transaction.
+  tx.onabort = () =>
+    settle((w) =>
+      w.reject(
         new DbFileError(tx.error ? 'IndexedDB transaction failed' : 'IndexedDB transaction aborted', {
           cause: tx.error,
         }),
-      );
+      ),
+    );
+  return promise;
+}
+
+/**
+ * Reads the file's stored length in `tx` and aborts `tx` unless it is `at`; what was read is in
+ * `size` once the transaction ended (null if the read did not finish). A function of its own, so
+ * the handler refers to these few values and not to the append awaiting the transaction.
+ */
+function checkLength(
+  tx: IDBTransaction,
+  sizes: IDBObjectStore,
+  key: string,
+  at: number,
+): { size: number | undefined | null } {
+  const seen: { size: number | undefined | null } = { size: null };
+  const check = sizes.get(key);
+  check.onsuccess = () => {
+    seen.size = check.result as number | undefined;
+    if (seen.size !== at) abort(tx);
+  };
+  return seen;
+}
+
+/**
+ * A promise whose handlers hold it only until it settles. The page keeps what a request's or a
+ * transaction's handler refers to until a full collection, even once it has ended: a handler that
+ * held the promise would keep the whole write (its bytes, the code awaiting it) into the old
+ * generation, as garbage for that collection.
+ */
+function settled<T>(): {
+  promise: Promise<T>;
+  settle(go: (w: { resolve(v: T): void; reject(e: unknown): void }) => void): void;
+} {
+  let waiter: { resolve(v: T): void; reject(e: unknown): void } | null = null;
+  const promise = new Promise<T>((resolve, reject) => {
+    waiter = { resolve, reject };
   });
+  return {
+    promise,
+    settle(go) {
+      const w = waiter;
+      waiter = null;
+      if (w) go(w);
+    },
+  };
 }
 
 function blobOf(parts: readonly Part[]): Blob {
@@ -277,13 +323,13 @@ export class IndexedDbFiles implements DbFiles {
   readonly location: DbFilesLocation;
   private _db: Promise<IDBDatabase>;
   /** Where this connection's next chunk of a file goes, after its own appends; numbers only grow. */
-  private _nextChunk = new Map<string, number>();
+  private _nextChunk = new Map<string, number | undefined>();
   /**
    * The chunks of a file (number and length, in order), for the files whose chunks were all
    * appended by this connection since it last wrote them whole or committed an image: a commit
    * then finds the chunks it keeps without a cursor, which steps over every chunk dropped before.
    */
-  private _chunkLog = new Map<string, { seq: number; len: number }[]>();
+  private _chunkLog = new Map<string, { seq: number; len: number }[] | undefined>();
   /** The image of a file last read from its start, which the next image staged for it is compared with. */
   private _readImages = new Map<string, ReadImage>();
 
@@ -435,21 +481,18 @@ export class IndexedDbFiles implements DbFiles {
     // The length is checked by the same transaction that writes the chunk, which is undone when
     // the check fails; the requests go together, so the page has nothing to do between them
     // (a page busy with something else would hold up the append).
-    let size: number | undefined | null = null;
-    const check = sizes.get(key);
-    check.onsuccess = () => {
-      size = check.result as number | undefined;
-      if (size !== at) abort(tx);
-    };
+    const seen = checkLength(tx, sizes, key, at);
     chunks.put(own(bytes), [key, seq]);
     sizes.put(at + bytes.length, key);
-    this._nextChunk.delete(key);
+    // Not known while the append is under way; set to nothing rather than deleted, so the
+    // maps keep their tables instead of making new ones every few appends.
+    this._nextChunk.set(key, undefined);
     const log = this._chunkLog.get(key);
-    this._chunkLog.delete(key);
+    this._chunkLog.set(key, undefined);
     try {
       await finished;
     } catch (e) {
-      const found = size as number | undefined | null;
+      const found = seen.size;
       if (found === undefined) {
         // A file stored before lengths were kept: its length is read once, with the whole file.
         await this._keepLength(key);
