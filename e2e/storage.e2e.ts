@@ -30,6 +30,7 @@ it('IndexedDB files carry what was appended through copies, renames and whole wr
     expect(await page.evaluate(() => window.zeltoStorageProbe!.fileStory('e2e-files'))).toEqual({
       appended: [1, 2, 3, 4, 5],
       appendAtWrongLength: 'DbFileChangedError',
+      afterWrongAppend: [1, 2, 3, 4, 5],
       copied: [
         [1, 2, 3, 4, 5, 6],
         [1, 2, 3, 4, 5, 7],
@@ -40,6 +41,7 @@ it('IndexedDB files carry what was appended through copies, renames and whole wr
       renameMissing: 'DbFileError',
       listed: ['a.db'],
       commitAtWrongLength: 'DbFileChangedError',
+      imagePartIsBlob: true,
       committed: [7, 7, 7, 4, 5],
       committedByAnother: [8, 8, 6],
       readStartManyChunks: [140, 0, 64, 139],
@@ -50,6 +52,13 @@ it('IndexedDB files carry what was appended through copies, renames and whole wr
       chunksLeftBehindCut: 11,
       storedBefore: [1, 2, 3, 4],
       storedBeforeCommitted: [9, 9, 9, 4, 5, 6],
+      copiedParts: [[1, 2, 3, 4], false, [6, 6, 5, 7], [6, 6, 5, 8], false],
+      copyCommitted: [9, 7],
+      appendedWithoutLength: [1, 2, 3, 4],
+      sharedParts: { readFirst: true, stagedShares: true, read: true, parts: ['A0', 'A2', 'B1'] },
+      sharedOn: { read: true, parts: ['A2', 'B1', 'C0'] },
+      wholeInParts: { read: true, stagedShares: true, committed: true },
+      sharedPartsLeft: [],
       afterCommit: [[7, 7, 7, 4, 5], [7, 7, 7, 4, 5], false],
       listedAtEnd: ['a.db'],
       imagePartsLeft: 0,
@@ -174,26 +183,30 @@ async function expectKept(page: Page, seen: Map<string, number>): Promise<void> 
 }
 
 it.each([
-  ['while the worker builds and stages the new image', undefined, 'snapshot'],
-  ['with the new image staged and not yet the file’s', 'staged', 'staged'],
-  ['just after the new image became the file’s', 'committed', 'committed'],
+  ['while the worker builds and stages the new image', undefined, 'snapshot', 0],
+  ['with the new image staged and not yet the file’s', 'staged', 'staged', 0],
+  ['just after the new image became the file’s', 'committed', 'committed', 0],
+  // The rewrites after the first share the parts that stayed the same with the image before.
+  ['while the worker stages an image sharing parts with the file’s', undefined, 'snapshot', 1],
+  ['with an image sharing parts staged and not yet the file’s', 'staged', 'staged', 1],
+  ['just after an image sharing parts became the file’s', 'committed', 'committed', 1],
 ] as const)(
   'a page killed during an image rewrite, %s, keeps every committed message',
-  async (_label, hold, step) => {
+  async (_label, hold, step, skip) => {
     const env = await startE2e();
     try {
       const { page, context, service } = env;
-      const db = `e2e-rewrite-${step}`;
+      const db = `e2e-rewrite-${step}-${skip}`;
       await page.goto(`${service.url}/#/harness/storage-probe`);
       await expect.poll(() => page.getByTestId('storage-probe').textContent()).toBe('ready');
       await page.evaluate(
-        async ({ db, hold }) => {
+        async ({ db, hold, skip }) => {
           const probe = window.zeltoStorageProbe!;
-          await probe.open(db, { compactAfterCommits: 30, holdRewriteAt: hold });
+          await probe.open(db, { compactAfterCommits: 30, holdRewriteAt: hold, holdAfterRewrites: skip });
           // A few megabytes of history, so the worker takes a while over the image.
           await probe.fill(3);
         },
-        { db, hold },
+        { db, hold, skip },
       );
       const committed = new Map<string, number>();
       await streamTurns(page, committed);

@@ -31,6 +31,11 @@ export interface ProbeOpenOptions {
   compactAfterCommits?: number;
   /** The rewrite stops at this step for good (until the page dies). */
   holdRewriteAt?: RewriteStep;
+  /**
+   * Rewrites let through before the one watched (held, and told by `rewriteStep`): from the
+   * second on, an image shares the parts that stayed the same with the one before.
+   */
+  holdAfterRewrites?: number;
   /** Rewrite as the driver once did: the whole file, written between two writes. */
   wholeRewrites?: boolean;
 }
@@ -144,6 +149,38 @@ function putRaw(dbName: string, records: [store: string, key: IDBValidKey, value
   });
 }
 
+/** The keys of a store of the IndexedDB files `dbName`. */
+function rawKeys(dbName: string, store: string): Promise<IDBValidKey[]> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(dbName);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const got = open.result.transaction(store).objectStore(store).getAllKeys();
+      got.onsuccess = () => {
+        open.result.close();
+        resolve(got.result);
+      };
+      got.onerror = () => reject(got.error);
+    };
+  });
+}
+
+/** A record as stored in the IndexedDB files `dbName`. */
+function getRaw(dbName: string, store: string, key: IDBValidKey): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(dbName);
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const got = open.result.transaction(store).objectStore(store).get(key);
+      got.onsuccess = () => {
+        open.result.close();
+        resolve(got.result);
+      };
+      got.onerror = () => reject(got.error);
+    };
+  });
+}
+
 function makeProbe(): StorageProbe {
   let files: RecordingDbFiles | null = null;
   let repo: SqfliteChatRepository | null = null;
@@ -154,7 +191,11 @@ function makeProbe(): StorageProbe {
   let lastWrites: { at: number; ms: number }[] = [];
   let baseline: { conn: SqlConnection; repo: SqfliteChatRepository; store: IDBDatabase } | null = null;
 
+  let committedRewrites = 0;
   const onRewrite = async (s: RewriteStep) => {
+    const watched = committedRewrites >= (opts.holdAfterRewrites ?? 0);
+    if (s === 'committed') committedRewrites++;
+    if (!watched) return;
     step = s;
     marks[s] ??= performance.now();
     if (s === opts.holdRewriteAt) {
@@ -181,33 +222,45 @@ function makeProbe(): StorageProbe {
   /** A message write every `everyMs` whatever the last one did, until `done`; each timed to durable. */
   const paced = async (everyMs: number, done: (at: number) => boolean) => {
     const writes: { at: number; ms: number }[] = [];
-    const pending: Promise<void>[] = [];
+    // Writes under way are counted, not kept: a list of every promise would grow the page's
+    // heap, and its collections, with the run.
+    let inflight = 0;
+    let failed: unknown;
+    let settled: () => void = () => {};
     let n = 0;
     await new Promise<void>((resolve) => {
       const timer = setInterval(() => {
         const at = performance.now();
         const k = n++;
-        pending.push(
-          live()
-            .upsertMessage(
-              message(
-                `load-${k % 50}`,
-                `第 ${k} 次写入的流式回复。`.repeat(20),
-                'streaming',
-                1_700_000_000_000 + k,
-              ),
-            )
-            .then(() => {
+        inflight++;
+        void live()
+          .upsertMessage(
+            message(
+              `load-${k % 50}`,
+              `第 ${k} 次写入的流式回复。`.repeat(20),
+              'streaming',
+              1_700_000_000_000 + k,
+            ),
+          )
+          .then(
+            () => {
               writes.push({ at, ms: performance.now() - at });
-            }),
-        );
+            },
+            (e: unknown) => {
+              failed ??= e;
+            },
+          )
+          .finally(() => {
+            if (--inflight === 0) settled();
+          });
         if (done(at)) {
           clearInterval(timer);
           resolve();
         }
       }, everyMs);
     });
-    await Promise.all(pending);
+    if (inflight > 0) await new Promise<void>((r) => (settled = r));
+    if (failed !== undefined) throw failed;
     lastWrites = writes;
     return writes;
   };
@@ -217,6 +270,7 @@ function makeProbe(): StorageProbe {
       files = new RecordingDbFiles(new IndexedDbFiles(dbName));
       opts = openOptions;
       step = '';
+      committedRewrites = 0;
       held = false;
       repo = await SqfliteChatRepository.open(env(), FILE, options);
     },
@@ -329,6 +383,8 @@ function makeProbe(): StorageProbe {
       await f.append('a.db', new Uint8Array([4, 5]), 3);
       out.appended = await bytes('a.db');
       out.appendAtWrongLength = await failure(f.append('a.db', new Uint8Array([0]), 3));
+      // The refused append left nothing behind, and the next one goes where it should.
+      out.afterWrongAppend = await bytes('a.db');
       await f.copy('a.db', 'b.db');
       await f.append('a.db', new Uint8Array([6]), 5);
       await f.append('b.db', new Uint8Array([7]), 5);
@@ -348,6 +404,9 @@ function makeProbe(): StorageProbe {
       await f.append('d.db', new Uint8Array([4]), 3);
       out.commitAtWrongLength = await failure(f.commitImage('d.db', staged, 3, 3));
       await f.commitImage('d.db', staged, 3, 4);
+      // The image's parts are blobs, which the browser keeps out of its key-value store.
+      out.imagePartIsBlob =
+        (await getRaw(dbName, 'images', [staged.slice(0, staged.lastIndexOf('/')), 0])) instanceof Blob;
       await f.append('d.db', new Uint8Array([5]), 4);
       out.committed = await bytes('d.db');
       // A connection that did not make the chunks itself (the page was loaded again) finds them.
@@ -401,6 +460,116 @@ function makeProbe(): StorageProbe {
       await older.commitImage('g.db', await older.stageImage('g.db', new Uint8Array([9, 9, 9])), 3, 5);
       await older.append('g.db', new Uint8Array([6]), 5);
       out.storedBeforeCommitted = await bytes('g.db');
+      // An image in parts as files stored before keep them (byte arrays, not blobs) is copied
+      // and renamed whole; so is one staged now, and the copies take appends and commits.
+      await putRaw(dbName, [
+        ['images', ['q.db\0old', 0], new Uint8Array([1, 2])],
+        ['images', ['q.db\0old', 1], new Uint8Array([3])],
+        ['files', 'q.db', { image: 'q.db\0old', parts: 2, length: 3, from: 0 }],
+        ['heads', 'q.db', { image: 'q.db\0old', from: 0 }],
+        ['chunks', ['q.db', 0], new Uint8Array([4])],
+        ['sizes', 'q.db', 4],
+      ]);
+      const fresh = new IndexedDbFiles(dbName);
+      await fresh.copy('q.db', 'm.db');
+      await fresh.rename('q.db', 'n.db');
+      await fresh.append('m.db', new Uint8Array([5]), 4);
+      await fresh.commitImage('m.db', await fresh.stageImage('m.db', new Uint8Array([6, 6])), 4, 5);
+      await fresh.copy('m.db', 'o.db');
+      await fresh.rename('m.db', 'p.db');
+      await fresh.append('o.db', new Uint8Array([7]), 3);
+      await fresh.append('p.db', new Uint8Array([8]), 3);
+      out.copiedParts = [
+        await bytes('n.db'),
+        await fresh.exists('q.db'),
+        await bytes('o.db'),
+        await bytes('p.db'),
+        await fresh.exists('m.db'),
+      ];
+      // A whole head made by a copy, appended to and committed over by another connection.
+      await f.commitImage('o.db', await f.stageImage('o.db', new Uint8Array([9])), 3, 4);
+      out.copyCommitted = await new IndexedDbFiles(dbName).read('o.db').then((b) => (b ? [...b] : null));
+      for (const n of ['n.db', 'o.db', 'p.db']) await fresh.delete(n);
+      // An image staged after the file's image was read from the start shares the parts that
+      // stayed the same with it; an image after that shares them on, and the parts that no
+      // image refers to go.
+      const P = 512 * 1024;
+      const image = (fills: number[]) => {
+        const b = new Uint8Array(fills.length * P - 100);
+        for (const [i, v] of fills.entries()) b.fill(v, i * P, (i + 1) * P);
+        return b;
+      };
+      const keysOf = async (prefix: string) =>
+        ((await rawKeys(dbName, 'images')) as [string, number][])
+          .filter(([id]) => id.startsWith(prefix))
+          .map(([id, i]) => `${id === firstId ? 'A' : id === secondId ? 'B' : 'C'}${i}`)
+          .sort();
+      const a1 = image([1, 2, 3]);
+      await f.write('r.db', new Uint8Array([0]));
+      await f.append('r.db', new Uint8Array([5]), 1);
+      const first = await f.stageImage('r.db', a1);
+      await f.commitImage('r.db', first, 1, 2);
+      const firstId = first.split('/')[0]!;
+      const worker = new IndexedDbFiles(dbName);
+      const b1 = image([1, 9, 3]);
+      const readA = await worker.readStart('r.db', a1.length + 1);
+      const second = await worker.stageImage('r.db', b1);
+      const secondId = second.split('/')[0]!;
+      await f.append('r.db', new Uint8Array([6]), a1.length + 1);
+      await f.commitImage('r.db', second, a1.length + 1, a1.length + 2);
+      await new Promise((r) => setTimeout(r, 300));
+      const readB = await new IndexedDbFiles(dbName).read('r.db');
+      out.sharedParts = {
+        readFirst: readA?.length === a1.length + 1 && readA[P] === 2 && readA[a1.length] === 5,
+        stagedShares: second.split('/').length === 4,
+        read:
+          readB?.length === b1.length + 1 &&
+          readB[0] === 1 &&
+          readB[P] === 9 &&
+          readB[2 * P] === 3 &&
+          readB[b1.length] === 6,
+        parts: await keysOf('r.db\0'),
+      };
+      const third = image([7, 9, 3]);
+      await worker.readStart('r.db', b1.length + 1);
+      // A part no image refers to, as a page that died before dropping it leaves: the next
+      // image staged sweeps it.
+      await putRaw(dbName, [['images', [firstId, 1], new Uint8Array([0])]]);
+      const thirdStaged = await worker.stageImage('r.db', third);
+      await f.commitImage('r.db', thirdStaged, b1.length + 1, b1.length + 1);
+      await new Promise((r) => setTimeout(r, 300));
+      const readC = await f.read('r.db');
+      out.sharedOn = {
+        read: readC?.length === third.length && readC[0] === 7 && readC[P] === 9 && readC[2 * P] === 3,
+        parts: await keysOf('r.db\0'),
+      };
+      // A large file written whole is stored in parts as well, which the next image shares.
+      await f.write('r.db', a1);
+      await f.append('r.db', new Uint8Array([5]), a1.length);
+      const wholeRead = await new IndexedDbFiles(dbName).read('r.db');
+      await worker.readStart('r.db', a1.length);
+      const afterWhole = await worker.stageImage('r.db', b1);
+      await f.commitImage('r.db', afterWhole, a1.length, a1.length + 1);
+      const wholeThenImage = await new IndexedDbFiles(dbName).read('r.db');
+      out.wholeInParts = {
+        read: wholeRead?.length === a1.length + 1 && wholeRead[P] === 2 && wholeRead[a1.length] === 5,
+        stagedShares: afterWhole.split('/').length === 4,
+        committed:
+          wholeThenImage?.length === b1.length + 1 &&
+          wholeThenImage[P] === 9 &&
+          wholeThenImage[b1.length] === 5,
+      };
+      await worker.close();
+      await f.delete('r.db');
+      out.sharedPartsLeft = await keysOf('r.db\0');
+      // A file stored before lengths were kept: its first append finds the length itself.
+      await putRaw(dbName, [
+        ['files', 'k.db', new Uint8Array([1, 2])],
+        ['chunks', ['k.db', 0], new Uint8Array([3])],
+      ]);
+      await new IndexedDbFiles(dbName).append('k.db', new Uint8Array([4]), 3);
+      out.appendedWithoutLength = await bytes('k.db');
+      await f.delete('k.db');
       await f.delete('g.db');
       await f.write('d.db', new Uint8Array([7, 7, 7, 4, 5]));
       await f.copy('d.db', 'e.db');

@@ -73,4 +73,35 @@ describe('database file with appended commits', () => {
     const bytes = await make();
     expect(splitDatabaseFile(bytes)).toEqual({ image: bytes, commits: [], framed: false });
   });
+
+  it('encodes a frame byte for byte as files already hold them, one after another', async () => {
+    // Written by the encoder before frames were encoded into a reused buffer.
+    const stored =
+      '7d000000a575d60e7b227478223a747275652c2273223a5b7b2271223a22494e5345525420494e544f206d2869642c20636f6e74656e74292056414c55455320283f2c3f29222c2270223a5b227531222c22e7acac203120e6aca1e58699e585a5e38082225d7d2c7b2271223a2244454c4554452046524f4d206d222c2278223a317d5d7d';
+    const commit: LoggedCommit = {
+      tx: true,
+      statements: [
+        { sql: 'INSERT INTO m(id, content) VALUES (?,?)', params: ['u1', '第 1 次写入。'] },
+        { sql: 'DELETE FROM m', script: true },
+      ],
+    };
+    const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+    const first = encodeCommit(commit);
+    // A commit larger than the reused buffer, between two small ones, leaves the first frame whole.
+    const big: LoggedCommit = {
+      tx: false,
+      statements: [{ sql: 'INSERT INTO t VALUES (?)', params: ['写'.repeat(40_000)] }],
+    };
+    const large = encodeCommit(big);
+    const again = encodeCommit(commit);
+    expect([hex(first), hex(again)]).toEqual([stored, stored]);
+    expect(first.byteOffset === 0 && first.byteLength === first.buffer.byteLength).toBe(true);
+    const img = await image();
+    expect(
+      splitDatabaseFile(concat([img, first, large, again])).commits.map((c) => c.statements.length),
+    ).toEqual([2, 1, 2]);
+    expect(splitDatabaseFile(concat([img, large])).commits[0]!.statements[0]!.params).toEqual([
+      '写'.repeat(40_000),
+    ]);
+  });
 });

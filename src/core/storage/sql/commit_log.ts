@@ -113,14 +113,20 @@ export function encodeCommit(commit: LoggedCommit): Uint8Array {
       return out;
     }),
   });
-  const payload = new TextEncoder().encode(json);
-  const frame = new Uint8Array(FRAME_HEADER + payload.length);
-  const view = new DataView(frame.buffer);
-  view.setUint32(0, payload.length, true);
-  view.setUint32(4, crc32(payload), true);
-  frame.set(payload, FRAME_HEADER);
-  return frame;
+  // Encoded into a scratch buffer kept between commits, so a commit makes one array, the frame,
+  // and not an encoded copy to throw away; a UTF-8 form is at most three bytes per UTF-16 unit.
+  // A rare large commit (a big blob) gets a buffer of its own rather than keeping one that size.
+  const room = FRAME_HEADER + 3 * json.length;
+  const buf = room <= scratch.length ? scratch : new Uint8Array(room);
+  const size = encoder.encodeInto(json, buf.subarray(FRAME_HEADER)).written;
+  const view = new DataView(buf.buffer);
+  view.setUint32(0, size, true);
+  view.setUint32(4, crc32(buf, FRAME_HEADER, FRAME_HEADER + size), true);
+  return buf.slice(0, FRAME_HEADER + size);
 }
+
+const encoder = new TextEncoder();
+const scratch = new Uint8Array(64 * 1024);
 
 function decodeCommit(payload: Uint8Array): LoggedCommit | null {
   let parsed: unknown;
@@ -178,7 +184,7 @@ function fromHex(text: string): Uint8Array {
 
 let crcTable: Uint32Array | null = null;
 
-function crc32(bytes: Uint8Array): number {
+function crc32(bytes: Uint8Array, from = 0, to = bytes.length): number {
   if (!crcTable) {
     crcTable = new Uint32Array(256);
     for (let n = 0; n < 256; n++) {
@@ -188,6 +194,6 @@ function crc32(bytes: Uint8Array): number {
     }
   }
   let crc = 0xffffffff;
-  for (const byte of bytes) crc = crcTable[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
+  for (let i = from; i < to; i++) crc = crcTable[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;
 }

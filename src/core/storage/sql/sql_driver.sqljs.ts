@@ -98,8 +98,13 @@ function wrap(e: unknown, sql: string): SqlError {
 /** Statements straight against the engine; `onDone` hears of each one that succeeded. */
 class DirectExecutor {
   private _db: Database;
-  /** Prepared statements by text, the last used last; a run binds its values anew. */
-  private _prepared = new Map<string, Statement>();
+  /**
+   * Prepared statements by text, each with when it was last used; a run binds its values anew.
+   * The use is stamped in place: moving the entry on every use would make the map remake its
+   * table every few statements.
+   */
+  private _prepared = new Map<string, { stmt: Statement; used: number }>();
+  private _uses = 0;
   private _rowId: Statement | null = null;
   constructor(db: Database) {
     this._db = db;
@@ -108,7 +113,7 @@ class DirectExecutor {
   /** The image of the database; the connection goes on as it was. */
   exportImage(): Uint8Array {
     // The engine lets go of every prepared statement when it exports.
-    for (const stmt of this._prepared.values()) stmt.free();
+    for (const { stmt } of this._prepared.values()) stmt.free();
     this._prepared.clear();
     this._rowId?.free();
     this._rowId = null;
@@ -118,17 +123,26 @@ class DirectExecutor {
   }
 
   private _statement(sql: string): Statement {
-    let stmt = this._prepared.get(sql);
-    if (stmt !== undefined) this._prepared.delete(sql);
-    else {
-      stmt = this._db.prepare(sql);
-      if (this._prepared.size >= PREPARED) {
-        const [oldest, old] = this._prepared.entries().next().value!;
-        this._prepared.delete(oldest);
-        old.free();
-      }
+    const kept = this._prepared.get(sql);
+    if (kept !== undefined) {
+      kept.used = ++this._uses;
+      return kept.stmt;
     }
-    this._prepared.set(sql, stmt);
+    const stmt = this._db.prepare(sql);
+    if (this._prepared.size >= PREPARED) {
+      // The least recently used goes.
+      let oldest: string | undefined;
+      let at = Number.POSITIVE_INFINITY;
+      for (const [text, { used }] of this._prepared) {
+        if (used < at) {
+          at = used;
+          oldest = text;
+        }
+      }
+      this._prepared.get(oldest!)!.stmt.free();
+      this._prepared.delete(oldest!);
+    }
+    this._prepared.set(sql, { stmt, used: ++this._uses });
     return stmt;
   }
 
@@ -142,9 +156,14 @@ class DirectExecutor {
 
   query(sql: string, params: LoggedValue[] | undefined): SqlRow[] {
     let stmt: ReturnType<Database['prepare']> | undefined;
+    // A query with values is kept prepared like a run (a write's lookups come back every write);
+    // binding resets it and its old values.
+    const kept = params !== undefined;
     try {
-      stmt = this._db.prepare(sql);
-      if (params) stmt.bind(params);
+      if (kept) {
+        stmt = this._statement(sql);
+        stmt.bind(params);
+      } else stmt = this._db.prepare(sql);
       const rows: SqlRow[] = [];
       // The names once per statement: sql.js asks SQLite for them again on every row otherwise,
       // which costs more than the row (a long list read at start-up).
@@ -160,7 +179,9 @@ class DirectExecutor {
     } catch (e) {
       throw wrap(e, sql);
     } finally {
-      stmt?.free();
+      // A kept statement is made ready again, so it holds no read of the engine open.
+      if (kept) stmt?.reset();
+      else stmt?.free();
     }
   }
 
