@@ -57,31 +57,43 @@ function shellRoutes(page: Page): Promise<(string | null)[]> {
   );
 }
 
-/** The account databases in IndexedDB: name to bytes. */
+/**
+ * The account databases in IndexedDB: name to their first bytes. A file's record is its bytes, a
+ * blob of them, or a head naming an image stored in parts, whose first part holds the file's start.
+ */
 function dbFiles(page: Page): Promise<Record<string, number[]>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, number[]>>((resolve, reject) => {
-        const open = indexedDB.open('zelto-db-files');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const store = open.result.transaction('files').objectStore('files');
-          const out: Record<string, number[]> = {};
-          const cursor = store.openCursor();
-          cursor.onerror = () => reject(cursor.error);
-          cursor.onsuccess = () => {
-            const c = cursor.result;
-            if (!c) {
-              open.result.close();
-              resolve(out);
-              return;
-            }
-            out[String(c.key)] = [...(c.value as Uint8Array).slice(0, 32)];
-            c.continue();
-          };
-        };
+  return page.evaluate(async () => {
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    const db = await request(indexedDB.open('zelto-db-files'));
+    type Head = { image: string; owners?: string[] };
+    const tx = db.transaction(['files', 'images']);
+    const [keys, values] = await Promise.all([
+      request(tx.objectStore('files').getAllKeys()),
+      request(tx.objectStore('files').getAll()),
+    ]);
+    const firstParts = await Promise.all(
+      values.map((v) => {
+        if (v instanceof Uint8Array || v instanceof Blob) return v;
+        const head = v as Head;
+        return request(tx.objectStore('images').get([head.owners?.[0] ?? head.image, 0])) as Promise<
+          Uint8Array | Blob
+        >;
       }),
-  );
+    );
+    db.close();
+    const out: Record<string, number[]> = {};
+    for (const [i, key] of keys.entries()) {
+      const part = firstParts[i]!;
+      const start =
+        part instanceof Blob ? new Uint8Array(await part.slice(0, 32).arrayBuffer()) : part.slice(0, 32);
+      out[String(key)] = [...start];
+    }
+    return out;
+  });
 }
 
 async function swipe(page: Page, conversationId: string, dx: number) {
