@@ -1,5 +1,5 @@
 import type Katex from 'katex';
-import { useContext, useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import { FORMULA_DRAW, NearViewContext, useDrawTurn } from './draw_budget.ts';
 import { Chunk } from '../toolkit/chunk.tsx';
 
@@ -56,6 +56,14 @@ function formulaHtml(katex: typeof Katex, tex: string, display: boolean): string
   return html;
 }
 
+/**
+ * Whether a formula typeset before is drawn at once. So it is in a message laid out whole, which costs
+ * little to lay out and then shows at once what a fresh view of it shows. In a long message it takes
+ * its turn like a new one: its markup is kept, but laying it out costs as much each time it is drawn,
+ * and a message opened again would lay out every formula it had shown before in one frame.
+ */
+export const TypesetAtOnceContext = createContext(true);
+
 export function MathView({ tex, display }: { tex: string; display: boolean }) {
   const [katex, setKatex] = useState(() => katexChunk.loaded);
   useEffect(() => {
@@ -69,10 +77,12 @@ export function MathView({ tex, display }: { tex: string; display: boolean }) {
       live = false;
     };
   }, [katex]);
-  // A formula typeset before is drawn at once; a new one near the view when the view's budget allows.
+  // A new formula is drawn near the view when the view's budget allows; one typeset before (in this
+  // view or another) anywhere, so that a view shows the same whatever was shown before it.
   const near = useContext(NearViewContext);
+  const atOnce = useContext(TypesetAtOnceContext);
   const typeset = katex !== undefined && cache.has(cacheKey(tex, display));
-  const drawn = useDrawTurn(FORMULA_DRAW, katex !== undefined && (near || typeset), typeset);
+  const drawn = useDrawTurn(FORMULA_DRAW, katex !== undefined && (near || typeset), typeset && atOnce);
   const html = katex === undefined || !drawn ? '' : formulaHtml(katex, tex, display);
   if (html === '') {
     return <code className="zm-math-source">{tex}</code>;

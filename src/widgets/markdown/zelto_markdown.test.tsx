@@ -538,6 +538,32 @@ describe('drawing a large message without holding the page', () => {
     expect(show(text).root.querySelectorAll('.katex').length).toBe(30);
   });
 
+  it('draws the formulas of a long message opened again a few per render, and settles as it was shown first', () => {
+    const text = Array.from(
+      { length: 150 },
+      (_, i) => `第 ${i} 行：$a_{${i}}^2 + b^2$，以及 $$\\frac{${i}}{${i + 1}}$$。`,
+    ).join('\n\n');
+    expect(text.length).toBeGreaterThan(4096);
+    const settleAll = ({ ui, root }: ReturnType<typeof show>) => {
+      for (let n = 0; root.dataset.pending === 'true' || root.dataset.drawing === 'true'; n++) {
+        expect(n).toBeLessThan(500);
+        act(() => ui.platform.clock.advance(0));
+      }
+    };
+    const first = show(text);
+    settleAll(first);
+    expect(first.root.querySelectorAll('.katex').length).toBe(300);
+    expect(first.root.querySelectorAll('.zm-math-source').length).toBe(0);
+    // Every formula is typeset now, yet laying them all out again in one frame would hold the page.
+    const again = show(text);
+    const atOnce = again.root.querySelectorAll('.katex').length;
+    expect(atOnce).toBeGreaterThan(0);
+    expect(atOnce).toBeLessThan(20);
+    expect(again.root.dataset.drawing).toBe('true');
+    settleAll(again);
+    expect(again.root.innerHTML).toBe(first.root.innerHTML);
+  });
+
   it('draws a large table in parts of rows that share their columns, with every cell of a whole parse', () => {
     const rows = Array.from({ length: 130 }, (_, i) => `| 第 ${i} 行 | ${'x'.repeat(i % 9)} | **${i}** |`);
     const text = `| 项目 | 说明 | 值 |\n|:--|--|--:|\n${rows.join('\n')}\n\nafter`;

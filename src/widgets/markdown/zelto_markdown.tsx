@@ -23,6 +23,7 @@ import {
   LinkTapContext,
   MarkdownBlockView,
 } from './markdown_blocks.tsx';
+import { TypesetAtOnceContext } from './math_view.tsx';
 import { openMessageLink } from './open_message_link.ts';
 import { markdownPalette } from './palette.ts';
 import './markdown.css';
@@ -250,15 +251,17 @@ const BlockGroup = memo(function BlockGroup({
       style={{ containIntrinsicSize: `auto ${height}px` }}
     >
       <NearViewContext.Provider value={near}>
-        {blocks.map((b) => (
-          <MarkdownBlockView
-            key={b.key}
-            node={b.node}
-            light={light}
-            marks={marks}
-            fontFallback={fontFallback}
-          />
-        ))}
+        <TypesetAtOnceContext.Provider value={!contained}>
+          {blocks.map((b) => (
+            <MarkdownBlockView
+              key={b.key}
+              node={b.node}
+              light={light}
+              marks={marks}
+              fontFallback={fontFallback}
+            />
+          ))}
+        </TypesetAtOnceContext.Provider>
       </NearViewContext.Provider>
     </div>
   );
