@@ -289,6 +289,43 @@ describe('MessageBlockCache', () => {
     expect(withPositions(blocks.map((b) => b.node))).toBe(freshWithPositions(withList));
   });
 
+  it("shows a costly piece from the worker's answer as a whole parse shows it, each block where it stands", async () => {
+    // The worker's own code, run here: its answer goes through JSON text, as to the page.
+    const answers: string[] = [];
+    const scope = globalThis as unknown as { self?: unknown };
+    const had = 'self' in scope;
+    const old = scope.self;
+    scope.self = { onmessage: null, postMessage: (a: { root: string }) => answers.push(a.root) };
+    try {
+      await import('./parse_worker.web.ts');
+      const worker = scope.self as { onmessage: (e: { data: { id: number; source: string } }) => void };
+      const parser: AwayParser = {
+        parse: async (source) => {
+          worker.onmessage({ data: { id: 0, source } });
+          return JSON.parse(answers.pop()!) as Root;
+        },
+      };
+      const table = `| 项 | 值 |\n|:-|-:|\n${Array.from({ length: 300 }, (_, i) => `| 第 ${i} 行 *强* | $x_${i}$ [链](https://a.example/${i}) |`).join('\n')}`;
+      for (const text of [withList, `开头\n\n${table}\n\n结尾 $$y$$ 与 *b*\n`]) {
+        const cache = new MessageBlockCache({ away: parser });
+        settle(cache, text);
+        expect(cache.waitingAway).toBe(true);
+        await Promise.resolve();
+        await Promise.resolve();
+        const blocks = settle(cache, text).blocks;
+        expect(cache.pending).toBe(false);
+        const fresh = parseMessageMarkdown(prepareMathSource(text)).children;
+        expect(strip(blocks.map((b) => b.node))).toBe(strip(fresh));
+        expect(blocks.map((b) => JSON.stringify(b.node.position))).toEqual(
+          fresh.map((n) => JSON.stringify(n.position)),
+        );
+      }
+    } finally {
+      if (had) scope.self = old;
+      else delete scope.self;
+    }
+  });
+
   it('parses here a costly piece whose parse in another thread failed', async () => {
     const { parser, asked } = awayParser(true);
     const cache = new MessageBlockCache({ away: parser });
