@@ -203,6 +203,15 @@ describe('message Markdown in the browser', () => {
         }),
     );
     expect(frames).toBe(5);
+    // Parts shown as written keep their room while off the page, and are laid out without kerning.
+    const parts = await view.evaluate((el) =>
+      [...el.querySelectorAll('.zm-plain')].slice(0, 200).map((p) => {
+        const css = getComputedStyle(p);
+        return `${css.containIntrinsicHeight} ${css.fontKerning}`;
+      }),
+    );
+    expect(parts.length).toBeGreaterThan(100);
+    for (const p of parts) expect(p).toMatch(/^auto [1-9]\d*(\.\d+)?px none$/);
     await screenshot(page, 'markdown-hostile-long');
     await page.locator('[data-testid=hostile-view] .zm:not([data-pending])').waitFor({ timeout: 60_000 });
     expect(await numbers()).toBe(10_000);

@@ -6,6 +6,7 @@ import { type DisplayInlineMath, isPlainParagraph } from '../../core/markdown/pa
 import { ZeltoCodeBlock } from './code_block.tsx';
 import { NearViewContext, useDrawTurn } from './draw_budget.ts';
 import { MathView } from './math_view.tsx';
+import { roomProps } from './room_classes.ts';
 
 /** Where a tapped link goes; the view never follows a link itself. */
 export const LinkTapContext = createContext<(url: string) => void>(() => {});
@@ -157,14 +158,19 @@ function linesOf(text: string): number {
   return Math.max(1, n);
 }
 
-function renderText(value: string, st: RenderState, key: number): ReactNode {
-  if (!st.marks) return withLongRuns(value, key);
+/**
+ * `value` as text, find marks drawn. In a part shown as written (`kerned` false) the whole part is
+ * laid out without kerning already, so its long runs need no spans of their own.
+ */
+function renderText(value: string, st: RenderState, key: number, kerned = true): ReactNode {
+  if (!st.marks) return kerned ? withLongRuns(value, key) : value;
   const out: ReactNode[] = [];
   let at = 0;
   let i = 0;
   const flush = (end: number) => {
     if (end > at) {
-      const piece = withLongRuns(value.slice(at, end), i++);
+      const text = value.slice(at, end);
+      const piece = kerned ? withLongRuns(text, i++) : text;
       out.push(
         st.inMark ? (
           <mark key={i++} className="zm-mark">
@@ -510,16 +516,19 @@ function block(node: RootContent, st: RenderState, key: number, tight: boolean):
         const text = node.children[0]?.type === 'text' ? node.children[0].value : '';
         return (
           <div key={key} className="zm-p zm-plain-run">
-            {plainParts(text).map((part, i) => (
-              <div
-                // biome-ignore lint/suspicious/noArrayIndexKey: a parsed block never changes, so places are identities
-                key={i}
-                className="zm-plain"
-                style={{ containIntrinsicSize: `auto ${Math.round(linesOf(part) * 1.6)}em` }}
-              >
-                {renderText(part, st, 0)}
-              </div>
-            ))}
+            {plainParts(text).map((part, i) => {
+              const room = roomProps(linesOf(part) * 1.6);
+              return (
+                <div
+                  // biome-ignore lint/suspicious/noArrayIndexKey: a parsed block never changes, so places are identities
+                  key={i}
+                  className={`zm-plain ${room.className}`}
+                  style={room.style}
+                >
+                  {renderText(part, st, 0, false)}
+                </div>
+              );
+            })}
           </div>
         );
       }

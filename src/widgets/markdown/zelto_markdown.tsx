@@ -84,7 +84,7 @@ const MAX_PARSE_MS = 12;
  * What the first update of a long text may parse, in cost units: the rest of its first screens
  * follow in the next slices, and the first task stays short. A shorter text is parsed whole at once.
  */
-const FIRST_LONG_COST = 1_000;
+const FIRST_LONG_COST = 300;
 /** What costly parts (formulas, table parts) may take in one render of a streaming reply. */
 const STREAM_DRAW_MS = 4;
 
