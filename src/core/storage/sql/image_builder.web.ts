@@ -11,10 +11,13 @@ export interface WebImageReply {
 /** How long the worker stays after its last job, ready for the next rewrite. */
 const KEEP_MS = 60_000;
 /**
- * A worker that built a larger image is let go at once: its engine's memory grew to the image's
- * size and never shrinks, and its start is small beside such a build.
+ * A worker that built a larger image is kept only while rewrites follow one another: its engine's
+ * memory grew to the image's size and never shrinks. Starting another is no better at once, though:
+ * the start holds the page's own thread for several milliseconds, and a write waits behind it.
+ * Longer than the wait before a rewrite that is due, so that a rewrite due again is built by it.
  */
 const KEEP_BELOW_BYTES = 8 * 1024 * 1024;
+const GROWN_KEEP_MS = 5_000;
 
 /**
  * Builds images in a web worker (files in IndexedDB only). The worker is started ahead of the
@@ -26,19 +29,24 @@ export function createWebImageBuilder(): ImageBuilder {
   let nextId = 0;
   const pending = new Map<number, { resolve(s: StagedImage): void; reject(e: unknown): void }>();
   let idle: ReturnType<typeof setTimeout> | undefined;
+  let grown = false;
 
   const dismiss = (error: DbFileError) => {
     clearTimeout(idle);
     worker?.terminate();
     worker = null;
+    grown = false;
     for (const p of pending.values()) p.reject(error);
     pending.clear();
   };
   const idleLater = () => {
     clearTimeout(idle);
-    idle = setTimeout(() => {
-      if (pending.size === 0) dismiss(new DbFileError('image builder stopped'));
-    }, KEEP_MS);
+    idle = setTimeout(
+      () => {
+        if (pending.size === 0) dismiss(new DbFileError('image builder stopped'));
+      },
+      grown ? GROWN_KEEP_MS : KEEP_MS,
+    );
   };
   const started = (): Worker => {
     if (worker) return worker;
@@ -50,10 +58,8 @@ export function createWebImageBuilder(): ImageBuilder {
       const { answer } = e.data;
       if (answer.ok) p.resolve(answer.staged);
       else p.reject(new DbFileError(`image rewrite failed: ${answer.error}`));
-      if (pending.size > 0) return;
-      if (answer.ok && answer.staged.bytes >= KEEP_BELOW_BYTES)
-        dismiss(new DbFileError('image builder stopped'));
-      else idleLater();
+      if (answer.ok && answer.staged.bytes >= KEEP_BELOW_BYTES) grown = true;
+      if (pending.size === 0) idleLater();
     };
     // A worker that failed (its script did not load, or it died) is not kept: the next rewrite
     // starts another.
