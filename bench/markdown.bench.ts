@@ -118,7 +118,8 @@ async function settleView(v: Awaited<ReturnType<typeof views>>, host: HTMLElemen
   let longest = 0;
   let slices = 1;
   const root = host.querySelector<HTMLElement>('.zm')!;
-  while (root.dataset.pending === 'true') {
+  // Settled: parsed, and every costly part (formulas) drawn in its turn.
+  while (root.dataset.pending === 'true' || root.dataset.drawing === 'true') {
     const s = performance.now();
     v.flushSync(() => v.platform.clock.advance(0));
     // Lets the view's effect ask for the next slice.
