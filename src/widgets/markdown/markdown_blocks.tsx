@@ -140,6 +140,15 @@ function plainParts(text: string): string[] {
   return parts;
 }
 
+/**
+ * The parts of a long run go in chunks of this many, each kept off the page whole while out of view:
+ * a megabyte shown as written is hundreds of parts, and every part the page looks at costs it
+ * styling, layout and a visibility check in the frame.
+ */
+const PARTS_PER_CHUNK = 8;
+/** Runs of up to this many parts (a window of unread text among them) go without chunks. */
+const CHUNKED_FROM = 16;
+
 /** About the characters of one wrapped line at the chat's width. */
 const LINE_CHARS = 30;
 
@@ -514,21 +523,42 @@ function block(node: RootContent, st: RenderState, key: number, tight: boolean):
       if (isPlainParagraph(node)) {
         // In parts of whole lines, so that only the parts in view are laid out.
         const text = node.children[0]?.type === 'text' ? node.children[0].value : '';
+        const rooms: number[] = [];
+        const parts = plainParts(text).map((part, i) => {
+          const em = Math.round(linesOf(part) * 1.6);
+          rooms.push(em);
+          const room = roomProps(em);
+          return (
+            <div
+              // biome-ignore lint/suspicious/noArrayIndexKey: a parsed block never changes, so places are identities
+              key={i}
+              className={`zm-plain ${room.className}`}
+              style={room.style}
+            >
+              {renderText(part, st, 0, false)}
+            </div>
+          );
+        });
+        if (parts.length <= CHUNKED_FROM)
+          return (
+            <div key={key} className="zm-p zm-plain-run">
+              {parts}
+            </div>
+          );
+        const chunks: ReactNode[] = [];
+        for (let i = 0; i < parts.length; i += PARTS_PER_CHUNK) {
+          let em = 0;
+          for (let j = i; j < Math.min(parts.length, i + PARTS_PER_CHUNK); j++) em += rooms[j]!;
+          const room = roomProps(em);
+          chunks.push(
+            <div key={i} className={`zm-plain-chunk ${room.className}`} style={room.style}>
+              {parts.slice(i, i + PARTS_PER_CHUNK)}
+            </div>,
+          );
+        }
         return (
           <div key={key} className="zm-p zm-plain-run">
-            {plainParts(text).map((part, i) => {
-              const room = roomProps(linesOf(part) * 1.6);
-              return (
-                <div
-                  // biome-ignore lint/suspicious/noArrayIndexKey: a parsed block never changes, so places are identities
-                  key={i}
-                  className={`zm-plain ${room.className}`}
-                  style={room.style}
-                >
-                  {renderText(part, st, 0, false)}
-                </div>
-              );
-            })}
+            {chunks}
           </div>
         );
       }

@@ -497,6 +497,28 @@ describe('drawing a large message without holding the page', () => {
     expect(root.textContent).toBe(text);
   });
 
+  it('keeps a long run shown as written in chunks of parts, each chunk holding the room of its parts', () => {
+    const text = `${'ordinary words in a line\n'.repeat(3000)}${'x'.repeat(5000)}\n${'ordinary words in a line\n'.repeat(3000)}end`;
+    const { ui, root } = show(text);
+    settleSlices(ui, root);
+    const room = (el: Element) => {
+      const byClass = /\bzm-room-(\d+)\b/.exec(el.className)?.[1];
+      const byStyle = /auto (\d+)em/.exec((el as HTMLElement).style.containIntrinsicSize ?? '')?.[1];
+      return Number(byClass ?? byStyle);
+    };
+    const chunks = [...root.querySelectorAll('.zm-plain-chunk')];
+    expect(chunks.length).toBeGreaterThan(5);
+    for (const c of chunks) {
+      const parts = [...c.children];
+      expect(parts.length).toBeGreaterThan(0);
+      expect(parts.length).toBeLessThanOrEqual(8);
+      expect(parts.every((p) => p.classList.contains('zm-plain'))).toBe(true);
+      expect(room(c)).toBe(parts.reduce((sum, p) => sum + room(p), 0));
+      expect(room(c)).toBeGreaterThan(0);
+    }
+    expect(root.textContent).toBe(text);
+  });
+
   it('lays out long unbroken runs without kerning, and keeps their text', () => {
     const run = 'https://example.com/'.padEnd(300, 'abcdefghij');
     const { root } = show(`见 ${run} 和 \`${run}\` 以及短词`);
