@@ -482,6 +482,45 @@ describe('streaming', () => {
     );
     // Hundreds of full DOM renders: slow on a loaded machine, so it gets its own time budget.
   }, 120_000);
+
+  it('lets a group that stops being the last be laid out as before until the task after, and ends as a fresh view', async () => {
+    const text = Array.from({ length: 80 }, (_, i) =>
+      `第 ${i} 段：一些普通的文字，说明这一步做了什么。`.repeat(4),
+    ).join('\n\n');
+    expect(text.length).toBeGreaterThan(4096);
+    const platform = createFakeUiPlatform({ reduceMotion: true });
+    const view = (t: string, streaming: boolean) => (
+      <UiRoot platform={platform}>
+        <ZeltoMarkdown text={t} style={reply} light={false} streaming={streaming} />
+      </UiRoot>
+    );
+    const live = render(view('', true));
+    const root = () => live.container.querySelector<HTMLElement>('.zm')!;
+    let held = 0;
+    for (let at = 40; at < text.length; at += 40) {
+      const before = root().querySelectorAll('.zm-group').length;
+      live.rerender(view(text.slice(0, at), true));
+      const groups = [...root().querySelectorAll('.zm-group')];
+      if (groups.length > before && before > 0 && root().classList.contains('zm-contained')) {
+        // Just started a group: the one before it is still open, not yet laid out only near the view.
+        expect(groups[groups.length - 2]!.classList.contains('zm-open')).toBe(true);
+        held++;
+        await act(() => new Promise((r) => setTimeout(r, 0)));
+        expect(root().querySelectorAll('.zm-open').length).toBe(0);
+      }
+    }
+    expect(held).toBeGreaterThan(3);
+    live.rerender(view(text, false));
+    const fresh = render(view(text, false));
+    const freshRoot = fresh.container.querySelector<HTMLElement>('.zm')!;
+    for (const r of [root(), freshRoot])
+      while (r.dataset.pending === 'true' || r.dataset.drawing === 'true')
+        act(() => platform.clock.advance(0));
+    expect(root().querySelectorAll('.zm-open').length).toBe(0);
+    expect(root().innerHTML).toBe(freshRoot.innerHTML);
+    live.unmount();
+    fresh.unmount();
+  });
 });
 
 describe('drawing a large message without holding the page', () => {

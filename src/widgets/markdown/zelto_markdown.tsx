@@ -1,8 +1,10 @@
 import type { Definition } from 'mdast';
 import {
   type CSSProperties,
+  createContext,
   memo,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -214,6 +216,9 @@ interface BlockGroupProps {
   contained: boolean;
 }
 
+/** A reply is streaming into the view. */
+const StreamingContext = createContext(false);
+
 const EDGE_CLASS = {
   first: 'zm-group zm-first',
   last: 'zm-group zm-last',
@@ -232,7 +237,24 @@ const BlockGroup = memo(function BlockGroup({
   // Until the browser has said where the group is, it is not known to be near the view; in a message
   // laid out whole, and at its end (see markdown.css), every group counts as near.
   const [nearState, setNear] = useState(!NEAR_VIEW_EVENTS);
-  const near = nearState || !contained || edge === 'last' || edge === 'only';
+  const isLast = edge === 'last' || edge === 'only';
+  // A group that stops being the last while a reply streams is laid out as before until the task
+  // after: becoming one laid out only near the view lays it out again, and that would fall within
+  // the update of the piece that started the next group.
+  const streaming = useContext(StreamingContext);
+  const [held, setHeld] = useState(false);
+  const wasLast = useRef(isLast);
+  const open = isLast || (streaming && (held || wasLast.current));
+  useLayoutEffect(() => {
+    if (wasLast.current && !isLast && streaming) setHeld(true);
+    wasLast.current = isLast;
+  });
+  useEffect(() => {
+    if (!held) return;
+    const t = setTimeout(() => setHeld(false), 0);
+    return () => clearTimeout(t);
+  }, [held]);
+  const near = nearState || !contained || open;
   const el = useRef<HTMLDivElement | null>(null);
   // Before the frame: the browser tells where the group is as it draws it first.
   useLayoutEffect(() => {
@@ -247,7 +269,7 @@ const BlockGroup = memo(function BlockGroup({
   return (
     <div
       ref={el}
-      className={edge === null ? 'zm-group' : EDGE_CLASS[edge]}
+      className={`${edge === null ? 'zm-group' : EDGE_CLASS[edge]}${open && !isLast ? ' zm-open' : ''}`}
       style={{ containIntrinsicSize: `auto ${height}px` }}
     >
       <NearViewContext.Provider value={near}>
@@ -596,31 +618,33 @@ export function ZeltoMarkdown({
   return (
     <LinkTapContext.Provider value={onLink}>
       <DrawBudgetContext.Provider value={drawBudget.current}>
-        <DefinitionsContext.Provider value={definitions}>
-          <div
-            ref={rootEl}
-            className={contained ? 'zm zm-contained' : 'zm'}
-            dir="ltr"
-            style={rootStyle}
-            data-light={light ? 'true' : 'false'}
-            data-pending={pending ? 'true' : undefined}
-          >
-            {parts.map((sec, i) => (
-              <Section
-                key={sec.key}
-                groups={sec.groups}
-                light={light}
-                marks={marks}
-                fontFallback={fallback}
-                fontSize={style.fontSize}
-                lineHeight={style.lineHeight}
-                first={i === 0}
-                last={i === parts.length - 1}
-                contained={contained}
-              />
-            ))}
-          </div>
-        </DefinitionsContext.Provider>
+        <StreamingContext.Provider value={streaming}>
+          <DefinitionsContext.Provider value={definitions}>
+            <div
+              ref={rootEl}
+              className={contained ? 'zm zm-contained' : 'zm'}
+              dir="ltr"
+              style={rootStyle}
+              data-light={light ? 'true' : 'false'}
+              data-pending={pending ? 'true' : undefined}
+            >
+              {parts.map((sec, i) => (
+                <Section
+                  key={sec.key}
+                  groups={sec.groups}
+                  light={light}
+                  marks={marks}
+                  fontFallback={fallback}
+                  fontSize={style.fontSize}
+                  lineHeight={style.lineHeight}
+                  first={i === 0}
+                  last={i === parts.length - 1}
+                  contained={contained}
+                />
+              ))}
+            </div>
+          </DefinitionsContext.Provider>
+        </StreamingContext.Provider>
       </DrawBudgetContext.Provider>
     </LinkTapContext.Provider>
   );
