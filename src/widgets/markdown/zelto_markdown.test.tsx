@@ -483,7 +483,7 @@ describe('streaming', () => {
     // Hundreds of full DOM renders: slow on a loaded machine, so it gets its own time budget.
   }, 120_000);
 
-  it('lets a group that stops being the last be laid out as before until the task after, and ends as a fresh view', async () => {
+  it('lets a group that stops being the last be laid out as before until the task after, and ends as a fresh view', () => {
     const text = Array.from({ length: 80 }, (_, i) =>
       `第 ${i} 段：一些普通的文字，说明这一步做了什么。`.repeat(4),
     ).join('\n\n');
@@ -505,7 +505,7 @@ describe('streaming', () => {
         // Just started a group: the one before it is still open, not yet laid out only near the view.
         expect(groups[groups.length - 2]!.classList.contains('zm-open')).toBe(true);
         held++;
-        await act(() => new Promise((r) => setTimeout(r, 0)));
+        act(() => platform.clock.advance(0));
         expect(root().querySelectorAll('.zm-open').length).toBe(0);
       }
     }

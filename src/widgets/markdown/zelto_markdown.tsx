@@ -249,11 +249,12 @@ const BlockGroup = memo(function BlockGroup({
     if (wasLast.current && !isLast && streaming) setHeld(true);
     wasLast.current = isLast;
   });
+  const clock = useUiContext().platform.clock;
   useEffect(() => {
     if (!held) return;
-    const t = setTimeout(() => setHeld(false), 0);
-    return () => clearTimeout(t);
-  }, [held]);
+    const t = clock.setTimeout(() => setHeld(false), 0);
+    return () => clock.cancel(t);
+  }, [held, clock]);
   const near = nearState || !contained || open;
   const el = useRef<HTMLDivElement | null>(null);
   // Before the frame: the browser tells where the group is as it draws it first.
